@@ -1,0 +1,264 @@
+/** The two languages of the user interface. */
+export enum AppLang {
+  en = 'en',
+  sw = 'sw',
+}
+
+type Listener = () => void;
+
+const en = {
+  language: 'Language',
+  swahili: 'Kiswahili',
+  english: 'English',
+  loginTitle: 'Ondara Login',
+  loginSubtitle: 'Sign in to view live water quality data.',
+  username: 'Username',
+  password: 'Password',
+  usernameRequired: 'Enter your username',
+  passwordRequired: 'Enter your password',
+  loginButton: 'Sign In',
+  loggingIn: 'Signing in...',
+  menuTitle: 'Ondara',
+  menuSubtitle: 'Choose a section to continue',
+  stationData: 'Station Data',
+  stationDataDesc: 'View live dashboard and water quality metrics',
+  reports: 'Reports',
+  reportsDesc: 'Search and print station reports',
+  registerStation: 'Register Station',
+  registerStationDesc: 'View stations and register new ones',
+  welcome: 'Welcome',
+  logout: 'Logout',
+  stationDataTitle: 'Station Data',
+  loadingWaterData: 'Loading water data...',
+  fetchError: 'Failed to fetch data:',
+  pullToRefresh: 'Pull down to refresh latest information.',
+  waterQualityStatus: 'Water Quality Status',
+  lastUpdate: 'Last update',
+  autoRefreshIn: 'Auto refresh in',
+  refresh: 'Refresh',
+  turbidity: 'Turbidity',
+  turbidityValue: 'Turbidity Value',
+  tds: 'TDS',
+  tdsValue: 'TDS Value',
+  alkalinity: 'Alkalinity',
+  acidity: 'Acidity',
+  calcium: 'Calcium',
+  temperature: 'Temperature',
+  selectStation: 'Select station',
+  allStations: 'All stations',
+  noStations: 'No stations registered yet.',
+  noStationsDashboard: 'No stations registered yet. Register via Sajili Kituo menu.',
+  stationLocation: 'Location',
+  noStationData: 'No data for this station yet.',
+  stationsTitle: 'Register Station',
+  stationsSubtitle: 'View registered stations and add new ones.',
+  registerNew: 'Register new station',
+  loadingStations: 'Loading stations...',
+  stationsFetchError: 'Failed to load stations:',
+  description: 'Description',
+  registeredAt: 'Registered',
+  reportsTitle: 'Reports',
+  searchHint: 'Search by station name or location',
+  search: 'Search',
+  loadingReports: 'Loading reports...',
+  noReports: 'No reports found for this station.',
+  station: 'Station',
+  date: 'Date',
+  results: 'results',
+  reportsFetchError: 'Failed to load reports:',
+  printPdf: 'Print PDF',
+  printing: 'Preparing PDF...',
+  printEmpty: 'Load reports before printing.',
+  printError: 'Failed to print report:',
+  registerTitle: 'Register Station',
+  stationName: 'Station name',
+  nameRequired: 'Enter station name',
+  readingSection: 'Initial water reading (optional)',
+  addReading: 'Add initial reading for this station',
+  valueRequired: 'Enter a value',
+  save: 'Save Station',
+  saving: 'Saving...',
+  serverTimeout: 'Server did not respond within 5 seconds. Make sure WAMP is running.',
+  reportPdfTitle: 'Ondara Report',
+  reportPdfGeneratedOn: 'Generated on',
+  reportPdfFilter: 'Filter',
+  reportPdfSearch: 'Search',
+  reportPdfTotal: 'Total reports',
+  reportPdfNoData: 'No reports available.',
+  metricTrends: 'Metric trends',
+  noChartData: 'Not enough data to draw a chart yet.',
+  chartPoints: 'points',
+  chartMultiLineHint: 'Actual values for each metric · X: date/time',
+  tabGraph: 'Graph',
+  tabCards: 'Data cards',
+  sendSms: 'Send SMS',
+  sendingSms: 'Sending SMS...',
+  smsSent: 'SMS sent successfully',
+  smsFailed: 'Failed to send SMS:',
+  smsNoData: 'No station data to send via SMS.',
+  smsWaterReport: 'Water quality report',
+  smsDirtyAlert: 'ALERT: Dirty water detected',
+  smsDirtyReasons: 'Failed checks',
+  smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
+} as const;
+
+export type TranslationKey = keyof typeof en;
+
+const sw: Record<TranslationKey, string> = {
+  language: 'Lugha',
+  swahili: 'Kiswahili',
+  english: 'English',
+  loginTitle: 'Ingia - Ondara',
+  loginSubtitle: 'Ingia ili kuona data ya ubora wa maji.',
+  username: 'Jina la mtumiaji',
+  password: 'Nenosiri',
+  usernameRequired: 'Weka jina la mtumiaji',
+  passwordRequired: 'Weka nenosiri',
+  loginButton: 'Ingia',
+  loggingIn: 'Inaingia...',
+  menuTitle: 'Ondara',
+  menuSubtitle: 'Chagua sehemu unayotaka kuendelea',
+  stationData: 'Kituo Data',
+  stationDataDesc: 'Angalia dashibodi na vipimo vya ubora wa maji',
+  reports: 'Report',
+  reportsDesc: 'Tafuta na chapisha ripoti za vituo',
+  registerStation: 'Sajili Kituo',
+  registerStationDesc: 'Angalia vituo na sajili kipya',
+  welcome: 'Karibu',
+  logout: 'Toka',
+  stationDataTitle: 'Kituo Data',
+  loadingWaterData: 'Inapakia data ya maji...',
+  fetchError: 'Imeshindikana kusoma data:',
+  pullToRefresh: 'Vuta chini kusasisha taarifa za hivi karibuni.',
+  waterQualityStatus: 'Hali ya Ubora wa Maji',
+  lastUpdate: 'Muda wa mwisho',
+  autoRefreshIn: 'Kujisasaisha baada ya',
+  refresh: 'Sasisha',
+  turbidity: 'Turbidity',
+  turbidityValue: 'Kiwango cha Turbidity',
+  tds: 'TDS',
+  tdsValue: 'Kiwango cha TDS',
+  alkalinity: 'Alkalinity',
+  acidity: 'Acidity',
+  calcium: 'Calcium',
+  temperature: 'Joto',
+  selectStation: 'Chagua kituo',
+  allStations: 'Vituo vyote',
+  noStations: 'Hakuna vituo vilivyosajiliwa.',
+  noStationsDashboard: 'Hakuna vituo vilivyosajiliwa. Sajili kupitia menyu ya Sajili Kituo.',
+  stationLocation: 'Mahali',
+  noStationData: 'Hakuna data kwa kituo hiki.',
+  stationsTitle: 'Sajili Kituo',
+  stationsSubtitle: 'Angalia vituo vilivyosajiliwa na ongeza kipya.',
+  registerNew: 'Sajili kituo kipya',
+  loadingStations: 'Inapakia vituo...',
+  stationsFetchError: 'Imeshindikana kupakia vituo:',
+  description: 'Maelezo',
+  registeredAt: 'Imesajiliwa',
+  reportsTitle: 'Ripoti',
+  searchHint: 'Tafuta kwa jina au mahali pa kituo',
+  search: 'Tafuta',
+  loadingReports: 'Inapakia ripoti...',
+  noReports: 'Hakuna ripoti za kituo hiki.',
+  station: 'Kituo',
+  date: 'Tarehe',
+  results: 'matokeo',
+  reportsFetchError: 'Imeshindikana kupakia ripoti:',
+  printPdf: 'Chapisha PDF',
+  printing: 'Inatayarisha PDF...',
+  printEmpty: 'Pakia ripoti kwanza kabla ya kuchapisha.',
+  printError: 'Imeshindikana kuchapisha ripoti:',
+  registerTitle: 'Sajili Kituo',
+  stationName: 'Jina la kituo',
+  nameRequired: 'Weka jina la kituo',
+  readingSection: 'Data ya kwanza ya maji (si lazima)',
+  addReading: 'Ongeza data ya kwanza kwa kituo hiki',
+  valueRequired: 'Weka thamani',
+  save: 'Hifadhi Kituo',
+  saving: 'Inahifadhi...',
+  serverTimeout: 'Server haikujibu ndani ya sekunde 5. Hakikisha WAMP imewashwa.',
+  reportPdfTitle: 'Ripoti ya Ondara',
+  reportPdfGeneratedOn: 'Imetengenezwa',
+  reportPdfFilter: 'Kichujio',
+  reportPdfSearch: 'Utafutaji',
+  reportPdfTotal: 'Jumla ya ripoti',
+  reportPdfNoData: 'Hakuna ripoti.',
+  metricTrends: 'Mienendo ya vipimo',
+  noChartData: 'Hakuna data ya kutosha kuonyesha grafu.',
+  chartPoints: 'pointi',
+  chartMultiLineHint: 'Thamani halisi za kila kipimo · X: tarehe/muda',
+  tabGraph: 'Grafu',
+  tabCards: 'Data cards',
+  sendSms: 'Tuma SMS',
+  sendingSms: 'Inatuma SMS...',
+  smsSent: 'SMS imetumwa kikamilifu',
+  smsFailed: 'Imeshindikana kutuma SMS:',
+  smsNoData: 'Hakuna data ya kituo ya kutuma kwa SMS.',
+  smsWaterReport: 'Ripoti ya ubora wa maji',
+  smsDirtyAlert: 'TAHADHARI: Maji machafu yamegundulika',
+  smsDirtyReasons: 'Vipimo vilivyoshindwa',
+  smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
+};
+
+/** The fixed translation table: language code → key → text. */
+export class AppTranslations {
+  static readonly table: Readonly<Record<string, Readonly<Record<string, string>>>> = { en, sw };
+
+  /** Falls back to English, then to the key itself; never fails. */
+  static get(code: string, key: string): string {
+    const table = Object.hasOwn(AppTranslations.table, code)
+      ? AppTranslations.table[code]
+      : undefined;
+    if (table && Object.hasOwn(table, key)) return table[key]!;
+    if (Object.hasOwn(en, key)) return en[key as TranslationKey];
+    return key;
+  }
+}
+
+/** The current language: a change notifier the whole app shares. */
+export class AppLanguage {
+  private static _global: AppLanguage | null = null;
+  private readonly _listeners = new Set<Listener>();
+  private _lang: AppLang;
+
+  constructor(lang: AppLang = AppLang.sw) {
+    this._lang = lang;
+  }
+
+  get lang(): AppLang {
+    return this._lang;
+  }
+
+  get code(): string {
+    return this._lang === AppLang.sw ? 'sw' : 'en';
+  }
+
+  tr(key: TranslationKey | string): string {
+    return AppTranslations.get(this.code, key);
+  }
+
+  setLang(lang: AppLang): void {
+    if (lang === this._lang) return;
+    this._lang = lang;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Makes this the language that code without a screen at hand reads. */
+  static register(language: AppLanguage | null): void {
+    AppLanguage._global = language;
+  }
+
+  /** Read when called, so a late timeout is worded in the language current at that moment. */
+  static trGlobal(key: TranslationKey | string): string {
+    const code = AppLanguage._global ? AppLanguage._global.code : 'sw';
+    return AppTranslations.get(code, key);
+  }
+}

@@ -1,0 +1,78 @@
+import { isInteger, parse, stringify } from 'lossless-json';
+
+/**
+ * A JSON value that keeps integers and floating-point numbers apart: a number written without
+ * fraction and exponent arrives as a `bigint`, any other number as a `number`. So 5 and 5.0 stay
+ * different ("5" and "5.0"), and ids never lose digits.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Reads JSON text; a syntax error fails with the reader's own message. */
+export function parseJson(text: string): JsonValue {
+  return parse(text, null, (digits) =>
+    isInteger(digits) ? BigInt(digits) : Number(digits),
+  ) as JsonValue;
+}
+
+/** Writes JSON: a `number` always as a floating-point value (7 → 7.0), a `bigint` as an integer. */
+export function stringifyJson(value: JsonValue): string {
+  return stringify(value, null, undefined, [
+    { test: (v) => typeof v === 'number', stringify: (v) => floatText(v as number) },
+  ]) as string;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Shortest decimal text that reads back as the same number, with ".0" when it is whole. */
+export function floatText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * The text form of a value: a string unchanged, an integer in decimal, a floating-point number by
+ * `floatText`, true/false; arrays and objects as compact JSON.
+ */
+export function textForm(value: JsonValue): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return Number.isFinite(value) ? floatText(value) : String(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return value === null ? 'null' : stringifyJson(value);
+  }
+}
+
+const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * Lenient number reading: absent or null gives nothing, a number its value, anything else its text
+ * form read as a decimal number (white space around it ignored). Never fails.
+ */
+export function parseLenientDouble(value: JsonValue | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  const text = textForm(value).trim();
+  return decimalNumber.test(text) ? Number(text) : undefined;
+}
+
+const decimalInteger = /^[+-]?\d+$/;
+
+/** Lenient integer reading: a JSON integer, or a text form that is a decimal integer; else nothing. */
+export function parseLenientInt(value: JsonValue | undefined): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'bigint') return Number(value);
+  const text = textForm(value).trim();
+  return decimalInteger.test(text) ? Number(text) : undefined;
+}
