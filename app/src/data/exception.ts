@@ -20,3 +20,15 @@ export function errorText(error: unknown): string {
 export function errorMessage(error: unknown): string {
   return errorText(error).replace('Exception: ', '');
 }
+
+/** The integer reader's format error: a record's `id` that is missing or not a decimal integer. */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
+}
