@@ -1,0 +1,71 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { OPERATOR } from './accounts.ts';
+import type { Account } from './server_process.ts';
+
+export { OPERATOR };
+export type { Account };
+
+/**
+ * The suite's server, ending in "/". Read when called: test files are loaded to be
+ * listed before the global setup has started the server.
+ */
+export function baseUrl(): string {
+  const url = process.env.ONDARA_E2E_BASE_URL;
+  if (!url)
+    throw new Error(
+      'ONDARA_E2E_BASE_URL is unset: run the suite through e2e/playwright.config.ts.',
+    );
+  return url;
+}
+
+/** The server's API base, as the app's default build setting reaches it. */
+export function apiUrl(script: string): string {
+  return new URL(`api/${script}`, baseUrl()).href;
+}
+
+/**
+ * The screen on top. Ionic keeps the pages under it in the DOM (marked
+ * `ion-page-hidden`), so a plain text locator can match a screen nobody sees.
+ */
+export function visiblePage(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)');
+}
+
+/** Opens the app at its start, as a fresh launch: the login screen in Swahili. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(visiblePage(page).getByRole('button', { name: 'Ingia', exact: true })).toBeVisible();
+}
+
+/**
+ * Fills an Ionic input by its label. `ion-input` wraps a native input; typing into
+ * that one fires the events Ionic listens to.
+ */
+export async function fillIonInput(scope: Locator, label: string, value: string): Promise<void> {
+  const input = scope.getByLabel(label, { exact: true });
+  await input.click();
+  await input.fill(value);
+}
+
+/** Signs in through the login screen (Swahili texts) and waits for the menu's greeting. */
+export async function signIn(page: Page, account: Account = OPERATOR): Promise<void> {
+  await openApp(page);
+  const screen = visiblePage(page);
+  await fillIonInput(screen, 'Jina la mtumiaji', account.username);
+  await fillIonInput(screen, 'Nenosiri', account.password);
+  await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
+  await expect(visiblePage(page).getByText(`Karibu, ${account.fullName}`)).toBeVisible();
+}
+
+/** Signs in over HTTP and gives the session token, for tests that prepare data through the API. */
+export async function apiToken(account: Account = OPERATOR): Promise<string> {
+  const answer = await fetch(apiUrl('login.php'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: account.username, password: account.password }),
+  });
+  const body = (await answer.json()) as { success?: boolean; data?: { token?: string } };
+  if (!body.success || !body.data?.token)
+    throw new Error(`Sign-in over HTTP failed: ${JSON.stringify(body)}`);
+  return body.data.token;
+}
