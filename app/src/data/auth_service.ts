@@ -12,7 +12,7 @@ export class AuthUser {
 
   constructor(fields: { username: string; full_name?: string | undefined }) {
     this.username = fields.username;
-    if (fields.full_name !== undefined) this.full_name = fields.full_name;
+    this.full_name = fields.full_name;
     Object.freeze(this);
   }
 
