@@ -1,2 +1,2 @@
-// ion-icon reads the document's direction when it renders.
-document.dir = 'ltr';
+// ion-icon reads the document's direction when it renders; node-environment tests have no document.
+if (typeof document !== 'undefined') document.dir = 'ltr';
