@@ -1,0 +1,395 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppLang, AppLanguage } from '../l10n/app_language';
+import { TimeLimit } from '../platform/time';
+import { errorText, Exception } from './exception';
+import { session } from './session';
+import {
+  extractApiMessage,
+  formComponent,
+  smsReplyFailure,
+  SmsService,
+  smsTimeLimit,
+  toInternationalPhone,
+} from './sms_service';
+
+interface Recorded {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+  res: ServerResponse;
+}
+
+type Answer = (req: Recorded) => void;
+
+/** A loopback gateway that records every request and answers as the test tells it. */
+function startGateway() {
+  const requests: Recorded[] = [];
+  let answer: Answer = ({ res }) => json(res, 200, '{"successful":true}');
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const recorded: Recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        res,
+      };
+      requests.push(recorded);
+      answer(recorded);
+    });
+  });
+  const listening = new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    requests,
+    async url(): Promise<string> {
+      await listening;
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms.php`;
+    },
+    answer(next: Answer): void {
+      answer = next;
+    },
+    close(): Promise<void> {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, type?: string): void {
+  res.writeHead(status, type === undefined ? {} : { 'Content-Type': type });
+  res.end(body);
+}
+
+function json(res: ServerResponse, status: number, body: string): void {
+  send(res, status, body, 'application/json');
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the send to fail');
+}
+
+const gateway = startGateway();
+let url: string;
+const english = new AppLanguage(AppLang.en);
+
+beforeAll(async () => {
+  url = await gateway.url();
+});
+afterAll(() => gateway.close());
+beforeEach(() => {
+  gateway.requests.length = 0;
+  AppLanguage.register(english);
+  english.setLang(AppLang.en);
+});
+afterEach(() => {
+  session.clear();
+  AppLanguage.register(null);
+});
+
+function service(recipient = '0712 345 678', limitMs = 2_000): SmsService {
+  return new SmsService(url, recipient, new TimeLimit(limitMs));
+}
+
+describe('SmsService request', () => {
+  it('posts phone then message as a UTF-8 form, trimmed, line breaks kept', async () => {
+    await service().sendMessage('  \n Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ\r\nend \t\n');
+    expect(gateway.requests).toHaveLength(1);
+    const [request] = gateway.requests;
+    expect(request!.method).toBe('POST');
+    expect(request!.url).toBe('/sms.php');
+    expect(request!.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request!.body.toString('latin1')).toBe(
+      'phone=255712345678&message=Line+1%0ALine+2+%E2%80%93+25+%C2%B0C+%26+a%3Db%2Bc%3F%2F%25%3B%C3%B1%0D%0Aend',
+    );
+    expect(new URLSearchParams(request!.body.toString('utf8')).get('message')).toBe(
+      'Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ\r\nend',
+    );
+  });
+
+  it('carries the session token when one is held, and no Authorization header otherwise', async () => {
+    await service().sendMessage('without');
+    session.set('tok-123');
+    await service().sendMessage('with');
+    expect(gateway.requests.map((r) => r.headers.authorization)).toEqual([
+      undefined,
+      'Bearer tok-123',
+    ]);
+  });
+
+  it.each([' ', '\n\n', ' \t\r\n  '])(
+    'fails an empty message (%j) without a request',
+    async (message) => {
+      const error = await failureOf(service().sendMessage(message));
+      expect(error).toBeInstanceOf(Exception);
+      expect(errorText(error)).toBe('Exception: SMS message is empty');
+      expect(gateway.requests).toHaveLength(0);
+    },
+  );
+
+  it.each(['', '   ', 'n/a'])(
+    'fails without a request when no recipient is configured (%j)',
+    async (recipient) => {
+      const error = await failureOf(service(recipient).sendMessage('hello'));
+      expect(error).toBeInstanceOf(Exception);
+      expect((error as Error).message).toMatch(/^No SMS recipient is configured/);
+      expect(gateway.requests).toHaveLength(0);
+    },
+  );
+
+  it('checks the message before the recipient', async () => {
+    const error = await failureOf(service('').sendMessage('  '));
+    expect((error as Error).message).toBe('SMS message is empty');
+  });
+
+  it('sends the recipient in international digits', async () => {
+    await service('+255 712-345-678').sendMessage('hi');
+    await service('712345678').sendMessage('hi');
+    await service('12345678').sendMessage('hi');
+    expect(gateway.requests.map((r) => r.body.toString())).toEqual([
+      'phone=255712345678&message=hi',
+      'phone=255712345678&message=hi',
+      'phone=12345678&message=hi',
+    ]);
+  });
+});
+
+describe('SmsService reply', () => {
+  it.each<[string, number, string | undefined, string, string | null]>([
+    [
+      'the development gateway',
+      200,
+      'application/json',
+      '{"successful":true,"message":"Message Submitted Successfully"}',
+      null,
+    ],
+    ['second success marker in capitals', 200, 'application/json', '{"SUCCESSFUL": TRUE}', null],
+    ['third success marker only', 200, 'text/plain', 'Message submitted successfully.', null],
+    ['any 2xx status', 299, 'application/json', '{"successful":true}', null],
+    [
+      'success wins over a rejection in the same reply',
+      200,
+      'application/json',
+      '{"error_code":"E7","successful":true}',
+      null,
+    ],
+    [
+      'insufficient_funds with a message',
+      200,
+      'application/json',
+      '{"status":"insufficient_funds","message":"Low balance"}',
+      'Low balance',
+    ],
+    [
+      'error_code without a message',
+      200,
+      'application/json',
+      '{"error_code":42}',
+      'SMS gateway rejected the request',
+    ],
+    [
+      'status_code 400 with an empty message',
+      200,
+      'application/json',
+      '{"status_code":400,"message":""}',
+      'SMS gateway rejected the request',
+    ],
+    [
+      'status_code 400 with blanks, message kept as written',
+      200,
+      'application/json',
+      '{"status_code": 400, "message" : "Invalid Number"}',
+      'Invalid Number',
+    ],
+    [
+      'rejection marker matched whatever its case',
+      200,
+      'application/json',
+      '{"ERROR_CODE":1,"message":"Bad sender"}',
+      'Bad sender',
+    ],
+    ['plain OK', 200, 'text/plain', 'OK', 'Unexpected SMS response: OK'],
+    ['reply trimmed', 200, 'text/plain', '  OK \r\n', 'Unexpected SMS response: OK'],
+    ['empty 2xx reply', 200, undefined, '', 'Unexpected SMS response: '],
+    [
+      'no charset: read as ISO-8859-1',
+      200,
+      'text/html',
+      'Kosa: 25 °C',
+      'Unexpected SMS response: Kosa: 25 Â°C',
+    ],
+    [
+      'a 401 with a body',
+      401,
+      'application/json',
+      ' {"success":false,"message":"Session expired. Sign in again."}\n',
+      'SMS failed (401): {"success":false,"message":"Session expired. Sign in again."}',
+    ],
+    ['a 401 without a body', 401, undefined, '', 'SMS failed (401): '],
+    [
+      'the status decides before any marker',
+      500,
+      'application/json',
+      '{"successful":true}',
+      'SMS failed (500): {"successful":true}',
+    ],
+  ])('%s', async (_name, status, type, body, failure) => {
+    gateway.answer(({ res }) => send(res, status, body, type));
+    const outcome = service().sendMessage('Water quality report');
+    if (failure === null) {
+      await expect(outcome).resolves.toBeUndefined();
+    } else {
+      const error = await failureOf(outcome);
+      expect(error).toBeInstanceOf(Exception);
+      expect(errorText(error)).toBe(`Exception: ${failure}`);
+    }
+    expect(gateway.requests).toHaveLength(1);
+  });
+
+  it('passes an invalid UTF-8 body on with the decoder’s own error', async () => {
+    gateway.answer(({ res }) =>
+      send(res, 200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'),
+    );
+    const error = await failureOf(service().sendMessage('x'));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(Exception);
+  });
+
+  it('passes a connection failure on with the HTTP client’s own error', async () => {
+    const closed = startGateway();
+    const closedUrl = await closed.url();
+    await closed.close();
+    const error = await failureOf(
+      new SmsService(closedUrl, '0712345678', new TimeLimit(2_000)).sendMessage('x'),
+    );
+    expect(error).not.toBeInstanceOf(Exception);
+    expect(error).toBeInstanceOf(Error);
+  });
+});
+
+describe('SmsService time limit', () => {
+  it('is 20 seconds by default', () => {
+    expect(smsTimeLimit.ms).toBe(20_000);
+  });
+
+  it('fails with the serverTimeout text worded when the limit fires, and does not withdraw the request', async () => {
+    const waiting: Recorded[] = [];
+    gateway.answer((req) => waiting.push(req));
+    const language = new AppLanguage(AppLang.sw);
+    AppLanguage.register(language);
+    const outcome = failureOf(service('0712345678', 300).sendMessage('late'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    language.setLang(AppLang.en);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(Exception);
+    expect(errorText(error)).toBe(
+      'Exception: Server did not respond within 5 seconds. Make sure WAMP is running.',
+    );
+
+    // The gateway got the whole request and can still answer: the client left the connection open.
+    expect(waiting).toHaveLength(1);
+    expect(waiting[0]!.body.toString()).toBe('phone=255712345678&message=late');
+    expect(waiting[0]!.res.socket?.destroyed).toBe(false);
+    const finished = new Promise((resolve) => waiting[0]!.res.on('finish', resolve));
+    json(waiting[0]!.res, 200, '{"successful":true}');
+    await finished;
+  });
+
+  it('words the timeout in Swahili when that is the language', async () => {
+    gateway.answer(() => {});
+    AppLanguage.register(new AppLanguage(AppLang.sw));
+    const error = await failureOf(service('0712345678', 200).sendMessage('late'));
+    expect(errorText(error)).toBe(
+      'Exception: Server haikujibu ndani ya sekunde 5. Hakikisha WAMP imewashwa.',
+    );
+  });
+
+  it('lets the real 20 second limit run out on a gateway that never answers', async () => {
+    gateway.answer(() => {});
+    const started = Date.now();
+    const error = await failureOf(new SmsService(url, '0712345678').sendMessage('never'));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(19_900);
+    expect(errorText(error)).toBe(
+      'Exception: Server did not respond within 5 seconds. Make sure WAMP is running.',
+    );
+  }, 30_000);
+});
+
+describe('toInternationalPhone', () => {
+  it.each([
+    ['national with blanks', '0712 345 678', '255712345678'],
+    ['national with hyphens', '0712-345-678', '255712345678'],
+    ['national in brackets and dots', '(0712) 345.678', '255712345678'],
+    ['+255 form', '+255712345678', '255712345678'],
+    ['+255 form with blanks', '+255 712 345 678', '255712345678'],
+    ['255 with more digits', '2557123456789', '2557123456789'],
+    ['nine digits', '712345678', '255712345678'],
+    ['nine digits beginning with 0', '071234567', '255071234567'],
+    ['eight digits', '12345678', '12345678'],
+    ['255 but too short', '2557123456', '2557123456'],
+    ['no digits', 'n/a', ''],
+    ['empty', '', ''],
+  ])('%s: %j → %j', (_name, number, digits) => {
+    expect(toInternationalPhone(number)).toBe(digits);
+  });
+
+  it('is what the service sends for its configured recipient', () => {
+    expect(new SmsService(url, '0754-000-111')._toInternationalPhone()).toBe('255754000111');
+  });
+});
+
+describe('extractApiMessage', () => {
+  it.each<[string, string | undefined]>([
+    ['{"message":"Low balance"}', 'Low balance'],
+    ['{"message" :\n "spaced"}', 'spaced'],
+    ['{"message":"","message":"second"}', 'second'],
+    ['{"a":{"message":"nested"},"message":"outer"}', 'nested'],
+    ['{"message":"say \\"hi\\""}', 'say \\'],
+    ['{"message":"line\\nbreak"}', 'line\\nbreak'],
+    ['{"Message":"capital"}', undefined],
+    ['{"error_message":"other member"}', undefined],
+    ['{"message":42}', undefined],
+    ['{"message":""}', undefined],
+    ['message: "unquoted"', undefined],
+    ['', undefined],
+  ])('%j → %j', (reply, message) => {
+    expect(extractApiMessage(reply)).toBe(message);
+    expect(new SmsService(url, '0712345678')._extractApiMessage(reply)).toBe(message);
+  });
+});
+
+describe('smsReplyFailure', () => {
+  it.each<[number, string, string | undefined]>([
+    [200, '{"successful":true}', undefined],
+    [200, '{"successful": true}', undefined],
+    [199, '{"successful":true}', 'SMS failed (199): {"successful":true}'],
+    [300, '', 'SMS failed (300): '],
+    [200, '{"successful":false}', 'Unexpected SMS response: {"successful":false}'],
+    [200, '{"status_code":4000}', 'SMS gateway rejected the request'],
+  ])('%i %j → %j', (status, reply, failure) => {
+    expect(smsReplyFailure(status, reply)).toBe(failure);
+  });
+});
+
+describe('formComponent', () => {
+  it.each([
+    ['AZaz09-._~', 'AZaz09-._~'],
+    ['a b', 'a+b'],
+    ["!*'()", '%21%2A%27%28%29'],
+    ['+&=', '%2B%26%3D'],
+    ['°', '%C2%B0'],
+    ['\n', '%0A'],
+  ])('%j → %j', (text, encoded) => {
+    expect(formComponent(text)).toBe(encoded);
+  });
+});
