@@ -1,0 +1,101 @@
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** What the server saw of one request. */
+export interface SeenRequest {
+  method: string;
+  /** Path and query, as sent. */
+  url: string;
+  headers: IncomingHttpHeaders;
+  /** Names and values in the order they arrived, names as sent. */
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+export interface Answer {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+/** An answer, or 'never' to accept the request and send nothing. */
+export type Reply =
+  Answer | 'never' | ((request: SeenRequest) => Answer | 'never' | Promise<Answer>);
+
+export interface LoopbackServer {
+  /** Base URL with a trailing slash, as the services take it. */
+  readonly baseUrl: string;
+  readonly requests: SeenRequest[];
+  /** The reply to every following request. */
+  reply(reply: Reply): void;
+  /** Resolves when the next answer has been written out. */
+  nextAnswerSent(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A JSON answer with the Content-Type the backend sends. */
+export function json(body: unknown, status = 200): Answer {
+  return {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  };
+}
+
+function write(res: ServerResponse, answer: Answer): void {
+  res.writeHead(answer.status ?? 200, answer.headers ?? {});
+  res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
+}
+
+/** A real HTTP server on 127.0.0.1 and an ephemeral port, answering as the test tells it. */
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  let current: Reply = json({ success: true, data: {} });
+  const requests: SeenRequest[] = [];
+  let sentWaiters: Array<() => void> = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const seen: SeenRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      };
+      requests.push(seen);
+      void Promise.resolve(typeof current === 'function' ? current(seen) : current).then(
+        (answer) => {
+          if (answer === 'never') return;
+          res.on('finish', () => {
+            const waiters = sentWaiters;
+            sentWaiters = [];
+            for (const waiter of waiters) waiter();
+          });
+          write(res, answer);
+        },
+      );
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/api/`,
+    requests,
+    reply(reply) {
+      current = reply;
+    },
+    nextAnswerSent() {
+      return new Promise((resolve) => sentWaiters.push(resolve));
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** How many times a header name (any case) arrived in a request. */
+export function headerCount(request: SeenRequest, name: string): number {
+  return request.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === name).length;
+}
