@@ -8,7 +8,6 @@ import { errorText, Exception } from './exception';
 import { session } from './session';
 import {
   extractApiMessage,
-  formComponent,
   smsReplyFailure,
   SmsService,
   smsTimeLimit,
@@ -103,17 +102,17 @@ function service(recipient = '0712 345 678', limitMs = 2_000): SmsService {
 
 describe('SmsService request', () => {
   it('posts phone then message as a UTF-8 form, trimmed, line breaks kept', async () => {
-    await service().sendMessage('  \n Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ\r\nend \t\n');
+    await service().sendMessage('  \n Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ!*\'()\r\nend \t\n');
     expect(gateway.requests).toHaveLength(1);
     const [request] = gateway.requests;
     expect(request!.method).toBe('POST');
     expect(request!.url).toBe('/sms.php');
     expect(request!.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(request!.body.toString('latin1')).toBe(
-      'phone=255712345678&message=Line+1%0ALine+2+%E2%80%93+25+%C2%B0C+%26+a%3Db%2Bc%3F%2F%25%3B%C3%B1%0D%0Aend',
+      'phone=255712345678&message=Line+1%0ALine+2+%E2%80%93+25+%C2%B0C+%26+a%3Db%2Bc%3F%2F%25%3B%C3%B1%21%2A%27%28%29%0D%0Aend',
     );
     expect(new URLSearchParams(request!.body.toString('utf8')).get('message')).toBe(
-      'Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ\r\nend',
+      'Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ!*\'()\r\nend',
     );
   });
 
@@ -378,18 +377,5 @@ describe('smsReplyFailure', () => {
     [200, '{"status_code":4000}', 'SMS gateway rejected the request'],
   ])('%i %j → %j', (status, reply, failure) => {
     expect(smsReplyFailure(status, reply)).toBe(failure);
-  });
-});
-
-describe('formComponent', () => {
-  it.each([
-    ['AZaz09-._~', 'AZaz09-._~'],
-    ['a b', 'a+b'],
-    ["!*'()", '%21%2A%27%28%29'],
-    ['+&=', '%2B%26%3D'],
-    ['°', '%C2%B0'],
-    ['\n', '%0A'],
-  ])('%j → %j', (text, encoded) => {
-    expect(formComponent(text)).toBe(encoded);
   });
 });

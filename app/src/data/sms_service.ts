@@ -1,7 +1,8 @@
 import { alertPhone, smsGatewayUrl } from '../config';
 import { AppLanguage } from '../l10n/app_language';
-import { httpRequest, responseText } from '../platform/http';
+import { httpRequest, responseText, utf8Bytes } from '../platform/http';
 import { TimeLimit } from '../platform/time';
+import { encodeQueryComponent } from './api_http';
 import { Exception } from './exception';
 import { session } from './session';
 
@@ -49,20 +50,6 @@ export function smsReplyFailure(status: number, replyText: string): string | und
   return `Unexpected SMS response: ${reply}`;
 }
 
-const unreservedByte = /[A-Za-z0-9\-._~]/;
-
-/** A form component in UTF-8: a blank as "+", every byte but the unreserved ones as %XX. */
-export function formComponent(text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) {
-    const char = String.fromCharCode(byte);
-    if (byte === 0x20) out += '+';
-    else if (byte < 0x80 && unreservedByte.test(char)) out += char;
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
 /** Sends SMS to the one alert recipient through the gateway. Holds nothing between calls. */
 export class SmsService {
   constructor(
@@ -81,7 +68,7 @@ export class SmsService {
         'No SMS recipient is configured: build the app with VITE_ONDARA_ALERT_PHONE set',
       );
     }
-    const body = `phone=${formComponent(phone)}&message=${formComponent(text)}`;
+    const body = `phone=${encodeQueryComponent(phone)}&message=${encodeQueryComponent(text)}`;
     const response = await this._limit.run(
       httpRequest({
         method: 'POST',
@@ -91,7 +78,7 @@ export class SmsService {
           // The gateway sends at the operator's cost: only for a signed-in user.
           ...session.authHeaders(),
         },
-        body: new TextEncoder().encode(body),
+        body: utf8Bytes(body),
       }),
       () => new Exception(AppLanguage.trGlobal('serverTimeout')),
     );
