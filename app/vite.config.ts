@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { ondaraTheme } from './src/theme/theme_plugin';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ondaraTheme()],
   build: { outDir: 'dist', sourcemap: false },
   test: {
     environment: 'happy-dom',
