@@ -1,0 +1,176 @@
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build, type Rolldown } from 'vite';
+import { findChromium } from '../e2e/chromium.ts';
+import {
+  chunksWithPackage,
+  firstScreenChunks,
+  kB,
+  sizeOf,
+  total,
+  type ChunkInfo,
+  type Sized,
+} from './bundle_stats.ts';
+
+// Goals: the first screen within 150 kB gzip and within 1.15 × the toolkit's floor;
+// the chart and PDF libraries only ever in lazy chunks.
+const FIRST_SCREEN_GZIP_BUDGET = 150_000;
+const RATIO_BUDGET = 1.15;
+const LAZY_ONLY = ['chart.js', 'jspdf', 'jspdf-autotable'];
+
+const repoRoot = join(import.meta.dirname, '..');
+const appDir = join(repoRoot, 'app');
+const appConfig = join(appDir, 'vite.config.ts');
+
+/** Builds a site with the app's own Vite config (plugins and build options), into outDir. */
+async function buildSite(root: string, outDir: string): Promise<ChunkInfo[]> {
+  const result = await build({
+    root,
+    configFile: appConfig,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  return outputs
+    .flatMap((output) => output.output)
+    .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
+    .map((chunk) => ({
+      fileName: chunk.fileName,
+      name: chunk.name,
+      isEntry: chunk.isEntry,
+      isDynamicEntry: chunk.isDynamicEntry,
+      imports: chunk.imports,
+      dynamicImports: chunk.dynamicImports,
+      moduleIds: chunk.moduleIds,
+      code: chunk.code,
+    }));
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+/** Loads the built app in Chromium at phone size and lists the scripts the first screen fetched. */
+async function scriptsLoadedAtStart(outDir: string): Promise<string[] | string> {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch (error) {
+    return String(error instanceof Error ? error.message : error);
+  }
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    let file = join(outDir, path);
+    if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(outDir, 'index.html');
+    }
+    response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script')
+        scripts.push(new URL(request.url()).pathname.slice(1));
+    });
+    await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'networkidle' });
+    await page.waitForTimeout(500);
+    return scripts;
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+function printChunks(title: string, sizes: Sized[]): void {
+  console.log(title);
+  for (const size of sizes) {
+    console.log(
+      `  ${size.fileName.padEnd(48)} ${kB(size.raw).padStart(10)}  gzip ${kB(size.gzip).padStart(9)}`,
+    );
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), 'ondara-bundle-bench-'));
+try {
+  const appOut = join(work, 'app');
+  const blankOut = join(work, 'blank');
+  const appChunks = await buildSite(appDir, appOut);
+  const blankChunks = await buildSite(join(import.meta.dirname, 'blank'), blankOut);
+
+  let appFirst = firstScreenChunks(appChunks);
+  const loaded = await scriptsLoadedAtStart(appOut);
+  let loadedNote: string;
+  if (typeof loaded === 'string') {
+    loadedNote = `not checked in Chromium: ${loaded}`;
+  } else {
+    const staticFiles = new Set(appFirst.map((chunk) => chunk.fileName));
+    const extra = loaded.filter((file) => !staticFiles.has(file));
+    // A screen that is itself a lazy route still counts: it is what a person waits for.
+    appFirst = appChunks.filter(
+      (chunk) => staticFiles.has(chunk.fileName) || extra.includes(chunk.fileName),
+    );
+    loadedNote = extra.length
+      ? `Chromium also fetched ${extra.join(', ')} at start; counted`
+      : `Chromium fetched exactly these ${loaded.length} script(s) at start`;
+  }
+  const firstFiles = new Set(appFirst.map((chunk) => chunk.fileName));
+  const appLazy = appChunks.filter((chunk) => !firstFiles.has(chunk.fileName));
+
+  const firstSizes = appFirst.map(sizeOf);
+  const first = total(firstSizes);
+  const blank = total(firstScreenChunks(blankChunks).map(sizeOf));
+  const ratio = first.gzip / blank.gzip;
+
+  console.log('Bundle sizes (vite build with app/vite.config.ts; gzip at the default level)\n');
+  printChunks('First screen JS (the login screen):', firstSizes);
+  console.log(`  total: ${kB(first.raw)}, gzip ${kB(first.gzip)} (${loadedNote})\n`);
+  printChunks(`Lazy chunks (${appLazy.length}):`, appLazy.map(sizeOf));
+  if (!appLazy.length) console.log('  (none)');
+  console.log(`\nBlank Ionic React page (bench/blank): ${kB(blank.raw)}, gzip ${kB(blank.gzip)}`);
+  console.log(`Ratio first screen / blank page (gzip): ${ratio.toFixed(3)}\n`);
+
+  const goals: [string, boolean, string][] = [
+    [
+      `first screen ≤ ${kB(FIRST_SCREEN_GZIP_BUDGET)} gzip`,
+      first.gzip <= FIRST_SCREEN_GZIP_BUDGET,
+      kB(first.gzip),
+    ],
+    [`first screen ≤ ${RATIO_BUDGET} × blank page`, ratio <= RATIO_BUDGET, `${ratio.toFixed(3)} ×`],
+  ];
+  for (const pkg of LAZY_ONLY) {
+    const inFirst = chunksWithPackage(appFirst, pkg);
+    const inLazy = chunksWithPackage(appLazy, pkg).map((chunk) => chunk.fileName);
+    const where = inFirst.length
+      ? `in ${inFirst.map((chunk) => chunk.fileName).join(', ')}`
+      : inLazy.length
+        ? `lazy: ${inLazy.join(', ')}`
+        : 'not in the build yet';
+    goals.push([`${pkg} absent from the first screen`, inFirst.length === 0, where]);
+  }
+  console.log('Goals:');
+  for (const [goal, met, figure] of goals)
+    console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
+  if (goals.some(([, met]) => !met)) process.exitCode = 1;
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,67 @@
+import { gzipSync } from 'node:zlib';
+
+/** What the bench needs to know of one built JS chunk. */
+export interface ChunkInfo {
+  fileName: string;
+  name: string;
+  isEntry: boolean;
+  isDynamicEntry: boolean;
+  imports: string[];
+  dynamicImports: string[];
+  moduleIds: string[];
+  code: string;
+}
+
+export interface Sized {
+  fileName: string;
+  name: string;
+  raw: number;
+  gzip: number;
+}
+
+export function gzipSize(text: string | Uint8Array): number {
+  return gzipSync(text).length;
+}
+
+export function sizeOf(chunk: ChunkInfo): Sized {
+  return {
+    fileName: chunk.fileName,
+    name: chunk.name,
+    raw: Buffer.byteLength(chunk.code),
+    gzip: gzipSize(chunk.code),
+  };
+}
+
+/** The chunks a page fetches before it runs: the entries and everything they import statically. */
+export function firstScreenChunks(chunks: ChunkInfo[]): ChunkInfo[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Set<string>();
+  const pending = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+  while (pending.length) {
+    const file = pending.pop()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const imported of byFile.get(file)?.imports ?? []) pending.push(imported);
+  }
+  return chunks.filter((chunk) => seen.has(chunk.fileName));
+}
+
+/** The chunks whose modules come from the named package. */
+export function chunksWithPackage(chunks: ChunkInfo[], pkg: string): ChunkInfo[] {
+  const marker = `/node_modules/${pkg}/`;
+  return chunks.filter((chunk) =>
+    chunk.moduleIds.some((id) => id.replaceAll('\\', '/').includes(marker)),
+  );
+}
+
+export function total(sizes: Sized[]): { raw: number; gzip: number } {
+  return sizes.reduce((sum, size) => ({ raw: sum.raw + size.raw, gzip: sum.gzip + size.gzip }), {
+    raw: 0,
+    gzip: 0,
+  });
+}
+
+/** Sizes in kB of 1000 bytes, as Vite prints them. */
+export function kB(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
