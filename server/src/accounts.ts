@@ -1,0 +1,61 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { SessionsRepo } from './db/sessions.ts';
+import type { UserRow, UsersRepo } from './db/users.ts';
+import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+
+export type Clock = () => number;
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class Accounts {
+  private _dummyHash: Promise<string> | null = null;
+
+  constructor(
+    private readonly _users: UsersRepo,
+    private readonly _sessions: SessionsRepo,
+    private readonly _sessionTtlMs: number,
+    private readonly _now: Clock = Date.now,
+  ) {}
+
+  /**
+   * The user when the password is right, else null. An unknown name still costs one hash
+   * verification, so the answer time does not tell which names exist.
+   */
+  async authenticate(username: string, password: string): Promise<UserRow | null> {
+    const user = await this._users.findByUsername(username);
+    if (!user) {
+      this._dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+      await verifyPassword(await this._dummyHash, password);
+      return null;
+    }
+    if (!(await verifyPassword(user.password_hash, password))) return null;
+    if (needsRehash(user.password_hash)) {
+      await this._users.setPasswordHash(user.id, await hashPassword(password));
+    }
+    return user;
+  }
+
+  /** A new session; only the hash of its token is stored. */
+  async startSession(userId: number): Promise<string> {
+    const now = this._now();
+    const token = randomBytes(32).toString('base64url');
+    await this._sessions.deleteExpired(now);
+    await this._sessions.insert({
+      token_hash: tokenHash(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + this._sessionTtlMs,
+    });
+    return token;
+  }
+
+  /** The user id of a valid, unexpired token. */
+  async userForToken(token: string): Promise<number | undefined> {
+    if (!tokenPattern.test(token)) return undefined;
+    return this._sessions.findUserId(tokenHash(token), this._now());
+  }
+}

@@ -1,0 +1,118 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import type { DestinationStream } from 'pino';
+import { Accounts, type Clock } from './accounts.ts';
+import { authHook } from './auth_hook.ts';
+import type { Config } from './config.ts';
+import type { AppContext } from './context.ts';
+import { CreatedAtFormat } from './created_at.ts';
+import { connect } from './db/database.ts';
+import { ReadingsRepo } from './db/readings.ts';
+import { SessionsRepo } from './db/sessions.ts';
+import { SmsOutboxRepo } from './db/sms_outbox.ts';
+import { StationsRepo } from './db/stations.ts';
+import { UsersRepo } from './db/users.ts';
+import { handleError } from './errors.ts';
+import { ensureInitialAdmin } from './initial_admin.ts';
+import { compileWriter, type WriterSchema } from './json_writer.ts';
+import { createLogger } from './logger.ts';
+import { defaultThrottleLimits, LoginThrottle, type ThrottleLimits } from './login_throttle.ts';
+import indexRoutes from './routes/index.ts';
+import loginRoutes from './routes/login.ts';
+import readingsRoutes from './routes/readings.ts';
+import reportsRoutes from './routes/reports.ts';
+import smsRoutes from './routes/sms.ts';
+import stationsRoutes from './routes/stations.ts';
+import { isClientRoute, registerStaticApp } from './static_app.ts';
+
+export interface BuildOptions {
+  /** Where log lines go (default standard output). */
+  logStream?: DestinationStream;
+  now?: Clock;
+  throttleLimits?: ThrottleLimits;
+}
+
+export const bodyLimit = 64 * 1024;
+
+/** The whole server, not yet listening: the caller listens or injects, and closes it. */
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    loggerInstance: createLogger(config.logLevel, options.logStream),
+    bodyLimit,
+    trustProxy: config.trustProxy,
+    forceCloseConnections: 'idle',
+    // Types are checked, never coerced: true must not become 1, nor "" become 0.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  // Tier 1: the database, migrated, and the one account that lets a new deployment sign in.
+  const database = await connect(config.database);
+  const users = new UsersRepo(database);
+  const sessions = new SessionsRepo(database);
+  const ctx: AppContext = {
+    config,
+    database,
+    users,
+    sessions,
+    stations: new StationsRepo(database),
+    readings: new ReadingsRepo(database),
+    outbox: new SmsOutboxRepo(database),
+    accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
+    throttle: new LoginThrottle(options.throttleLimits ?? defaultThrottleLimits, now),
+    createdAt: new CreatedAtFormat(config.timeZone),
+    now,
+  };
+  app.decorate('ondara', ctx);
+  app.decorateRequest('userId', null);
+  app.addHook('onClose', async () => {
+    ctx.readings.flush();
+    await database.close();
+  });
+  try {
+    await ensureInitialAdmin(users, config.adminPasswordFile, app.log, now());
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+
+  const servesApp = config.appDist !== null && (await registerStaticApp(app, config.appDist));
+  if (!servesApp) app.log.info('no built app found; serving the API only');
+
+  app.setSerializerCompiler(({ schema }) => compileWriter(schema as WriterSchema));
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '';
+    const api = pathname.startsWith(config.apiBase) || pathname === '/sms.php';
+    if (!api && servesApp && isClientRoute(request.method, request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'Not found' });
+  });
+
+  // Tier 2: the routes. Login is open; everything else passes the session check first.
+  await app.register(
+    async (api) => {
+      await api.register(loginRoutes);
+      await api.register(async (protectedApi) => {
+        protectedApi.addHook('onRequest', authHook(ctx));
+        await protectedApi.register(stationsRoutes);
+        await protectedApi.register(readingsRoutes);
+        await protectedApi.register(reportsRoutes);
+        await protectedApi.register(indexRoutes);
+      });
+    },
+    { prefix: config.apiBase.replace(/\/$/, '') },
+  );
+  if (config.smsGateway) {
+    await app.register(async (gateway) => {
+      await gateway.register(formbody, { bodyLimit });
+      gateway.addHook('onRequest', authHook(ctx));
+      await gateway.register(smsRoutes);
+    });
+  }
+  return app;
+}

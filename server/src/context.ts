@@ -1,0 +1,41 @@
+import type { Accounts, Clock } from './accounts.ts';
+import type { Config } from './config.ts';
+import type { CreatedAtFormat } from './created_at.ts';
+import type { Database } from './db/database.ts';
+import type { ReadingsRepo } from './db/readings.ts';
+import type { SessionsRepo } from './db/sessions.ts';
+import type { SmsOutboxRepo } from './db/sms_outbox.ts';
+import type { StationsRepo } from './db/stations.ts';
+import type { UsersRepo } from './db/users.ts';
+import type { LoginThrottle } from './login_throttle.ts';
+
+/** What the routes share: settings, repositories and services, built once per server. */
+export interface AppContext {
+  config: Config;
+  database: Database;
+  users: UsersRepo;
+  sessions: SessionsRepo;
+  stations: StationsRepo;
+  readings: ReadingsRepo;
+  outbox: SmsOutboxRepo;
+  accounts: Accounts;
+  throttle: LoginThrottle;
+  createdAt: CreatedAtFormat;
+  now: Clock;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ondara: AppContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in user; null for a device that posted with the ingest key. */
+    userId: number | null;
+  }
+  interface FastifyContextConfig {
+    /** Answer failures in the SMS gateway's shape instead of the envelope. */
+    gatewayReply?: boolean;
+    /** Also accept the device ingest key instead of a session. */
+    deviceIngest?: boolean;
+  }
+}

@@ -1,0 +1,140 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { containsPattern, type Database } from './database.ts';
+import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
+
+export type ReadingRow = Selectable<ReadingsTable>;
+export type NewReading = Insertable<ReadingsTable> & Metrics & { created_at: number };
+export type ReportRow = ReadingRow & { station_name: string; station_location: string | null };
+
+export interface ReportFilter {
+  limit: number;
+  stationId?: number;
+  search?: string;
+}
+
+interface Pending {
+  row: NewReading;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+const insertColumns = ['station_id', ...metricKeys, 'created_at'] as const;
+
+export class ReadingsRepo {
+  private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
+  private readonly _insertMany: ((rows: NewReading[]) => void) | null = null;
+  private readonly _insertOne: ((row: NewReading) => void) | null = null;
+  private _pending: Pending[] = [];
+
+  constructor(private readonly _database: Database) {
+    const sqlite = _database.sqlite;
+    if (!sqlite) return;
+    // Kysely's SQLite driver prepares on every call, several times the cost of the query itself.
+    const latest = this._latestQuery(0).compile();
+    if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
+    this._latestStatement = sqlite.prepare(latest.sql);
+    const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
+    this._insertOne = (row) => insert.run(insertColumns.map((c) => row[c]));
+    this._insertMany = sqlite.transaction((rows: NewReading[]) => {
+      for (const row of rows) insert.run(insertColumns.map((c) => row[c]));
+    });
+  }
+
+  private _latestQuery(stationId: number) {
+    return this._database.db
+      .selectFrom('readings')
+      .selectAll()
+      .where('station_id', '=', stationId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(sql.lit(1));
+  }
+
+  private _insertQuery(row: NewReading) {
+    const values = Object.fromEntries(insertColumns.map((c) => [c, row[c]])) as NewReading;
+    return this._database.db.insertInto('readings').values(values);
+  }
+
+  /** The station's newest reading: the latest instant, and of equal instants the last stored. */
+  async latest(stationId: number): Promise<ReadingRow | undefined> {
+    if (this._latestStatement) return this._latestStatement.get(stationId);
+    return this._latestQuery(stationId).executeTakeFirst();
+  }
+
+  /**
+   * Stores a reading; resolves once it is committed. On SQLite the readings that arrive in one
+   * turn of the event loop share one commit, so a burst costs one log sync instead of one each.
+   */
+  insert(row: NewReading): Promise<void> {
+    if (!this._insertMany) {
+      return this._insertQuery(row)
+        .execute()
+        .then(() => undefined);
+    }
+    return new Promise((resolve, reject) => {
+      this._pending.push({ row, resolve, reject });
+      if (this._pending.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** Commits the readings waiting on SQLite now (also called on shutdown). */
+  flush(): void {
+    const batch = this._pending;
+    if (batch.length === 0) return;
+    this._pending = [];
+    try {
+      this._insertMany!(batch.map((p) => p.row));
+      for (const p of batch) p.resolve();
+    } catch {
+      // One bad row must not fail the others of its batch: store them one by one.
+      for (const p of batch) {
+        try {
+          this._insertOne!(p.row);
+          p.resolve();
+        } catch (error) {
+          p.reject(error);
+        }
+      }
+    }
+  }
+
+  /** Rows for the reports, newest first, with their station's name and location. */
+  reports(filter: ReportFilter): Promise<ReportRow[]> {
+    let query = this._database.db
+      .selectFrom('readings as r')
+      .innerJoin('stations as s', 's.id', 'r.station_id')
+      .select([
+        'r.id',
+        'r.station_id',
+        's.name as station_name',
+        's.location as station_location',
+        ...metricKeys.map((k) => `r.${k}` as const),
+        'r.created_at',
+      ])
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(filter.limit);
+    if (filter.stationId !== undefined) query = query.where('r.station_id', '=', filter.stationId);
+    if (filter.search !== undefined) {
+      const pattern = containsPattern(filter.search);
+      query = query.where(
+        sql<boolean>`(lower(s.name) like lower(${pattern}) escape '\\' or lower(s.location) like lower(${pattern}) escape '\\')`,
+      );
+    }
+    return query.execute();
+  }
+}
+
+function emptyReading(): NewReading {
+  return {
+    station_id: 0,
+    turbidity: null,
+    tds: null,
+    alkalinity: null,
+    acidity: null,
+    calcium: null,
+    temperature: null,
+    created_at: 0,
+  };
+}

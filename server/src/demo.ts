@@ -1,0 +1,77 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from './app.ts';
+import { initialAdminName } from './initial_admin.ts';
+import { insertReadings, insertStations, readingSeries, seededRandom } from './seed.ts';
+import { closeOnSignals, readConfigOrExit } from './server_process.ts';
+import { Simulator } from './simulator.ts';
+
+const demoStations = [
+  {
+    name: 'Mto Msimbazi',
+    location: 'Dar es Salaam',
+    description: 'River intake, upstream of the bridge',
+  },
+  {
+    name: 'Ziwa Victoria Pier',
+    location: 'Mwanza',
+    description: 'Lake shore, municipal pumping station',
+  },
+  { name: 'Kisima cha Arusha', location: 'Arusha', description: 'Borehole feeding the town tank' },
+];
+
+const hourMs = 3600_000;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-demo-'));
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  ONDARA_DB: path.join(dir, 'ondara.db'),
+  ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+  ONDARA_INGEST_KEY: randomBytes(24).toString('base64url'),
+  ONDARA_LOG_LEVEL: process.env.ONDARA_LOG_LEVEL ?? 'warn',
+};
+// The demo always runs on its own fresh file, never on a configured server.
+delete env.ONDARA_DATABASE_URL;
+const config = readConfigOrExit(env);
+
+const app = await buildApp(config);
+const { database } = app.ondara;
+const now = Date.now();
+const ids = await insertStations(database, demoStations, now - 8 * 24 * hourMs);
+const random = seededRandom(7);
+for (const id of ids) {
+  const lastHour = Math.floor(now / hourMs) * hourMs;
+  await insertReadings(database, readingSeries(id, 7 * 24, lastHour, hourMs, random));
+}
+
+const address = await app.listen({ port: config.port, host: config.host });
+const apiBase = new URL(config.apiBase, address).href;
+const simulator = new Simulator({
+  apiBase,
+  ingestKey: config.ingestKey!,
+  stationIds: ids,
+  dirtyStationId: ids[2],
+  onError: (error) => app.log.warn({ err: error }, 'simulator post failed'),
+});
+simulator.start();
+
+closeOnSignals(app, () => {
+  simulator.stop();
+  process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+});
+
+process.stdout.write(
+  [
+    '',
+    `Ondara demo running at ${address}/`,
+    `  API:        ${apiBase}`,
+    `  account:    ${initialAdminName}`,
+    `  password:   in ${config.adminPasswordFile}`,
+    `  stations:   ${demoStations.map((s) => s.name).join(', ')} (a week of hourly readings;`,
+    `              a new reading every 5 s, "${demoStations[2]!.name}" turns dirty now and then)`,
+    `  database:   ${config.database.kind === 'sqlite' ? config.database.file : ''} (removed on exit)`,
+    'Press Ctrl-C to stop.',
+    '',
+  ].join('\n'),
+);

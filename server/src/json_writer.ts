@@ -1,0 +1,94 @@
+/**
+ * Writes JSON by a response schema: only the members the schema names, integers as integers, and
+ * `number` members always with a fraction (7 → 7.0), because `JSON.stringify` drops the ".0" of a
+ * measurement and the app reads 7 and 7.0 as different kinds of value.
+ */
+export interface WriterSchema {
+  type?: string | string[];
+  properties?: Record<string, WriterSchema>;
+  items?: WriterSchema;
+}
+
+export type Writer = (value: unknown) => string;
+
+/** Shortest decimal text that reads back as the same number, with ".0" when it is whole. */
+export function floatText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+}
+
+function integerText(value: unknown): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(`Expected an integer, got ${String(value)}`);
+  }
+  return String(value);
+}
+
+function plain(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+function compileOne(type: string, schema: WriterSchema): Writer {
+  switch (type) {
+    case 'string':
+      return (v) => {
+        if (typeof v !== 'string') throw new TypeError(`Expected a string, got ${typeof v}`);
+        return JSON.stringify(v);
+      };
+    case 'integer':
+      return integerText;
+    case 'number':
+      return (v) => {
+        if (typeof v !== 'number') throw new TypeError(`Expected a number, got ${typeof v}`);
+        return floatText(v);
+      };
+    case 'boolean':
+      return (v) => (v ? 'true' : 'false');
+    case 'null':
+      return () => 'null';
+    case 'array': {
+      const item = schema.items ? compileWriter(schema.items) : plain;
+      return (v) => {
+        if (!Array.isArray(v)) throw new TypeError('Expected an array');
+        let out = '[';
+        for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + item(v[i]);
+        return out + ']';
+      };
+    }
+    case 'object': {
+      if (!schema.properties) return plain;
+      const members = Object.entries(schema.properties).map(
+        ([key, sub]) => [key, JSON.stringify(key) + ':', compileWriter(sub)] as const,
+      );
+      return (v) => {
+        if (typeof v !== 'object' || v === null) throw new TypeError('Expected an object');
+        const record = v as Record<string, unknown>;
+        let out = '{';
+        let first = true;
+        for (const [key, prefix, write] of members) {
+          const member = record[key];
+          if (member === undefined) continue;
+          out += (first ? '' : ',') + prefix + write(member);
+          first = false;
+        }
+        return out + '}';
+      };
+    }
+    default:
+      return plain;
+  }
+}
+
+export function compileWriter(schema: WriterSchema): Writer {
+  const types = schema.type === undefined ? [] : [schema.type].flat();
+  if (types.length === 0) return plain;
+  if (types.length === 1) return compileOne(types[0]!, schema);
+  const nullable = types.includes('null');
+  const rest = types.filter((t) => t !== 'null');
+  if (rest.length !== 1) return plain;
+  const write = compileOne(rest[0]!, schema);
+  return nullable ? (v) => (v === null ? 'null' : write(v)) : write;
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { metricKeys, type Metrics } from '../db/schema.ts';
+import { ApiError } from '../errors.ts';
+import { envelope, maxId, metricProperties } from './schemas.ts';
+
+type ReadingBody = { station_id: number } & Partial<Metrics>;
+
+const bodySchema = {
+  type: 'object',
+  required: ['station_id'],
+  additionalProperties: false,
+  properties: {
+    station_id: { type: 'integer', minimum: 1, maximum: maxId },
+    ...metricProperties,
+  },
+} as const;
+
+export default async function readingsRoutes(app: FastifyInstance): Promise<void> {
+  const { stations, readings, now } = app.ondara;
+  app.post<{ Body: ReadingBody }>(
+    '/readings.php',
+    {
+      config: { deviceIngest: true },
+      schema: { body: bodySchema, response: { 200: envelope() } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const metrics = {} as Metrics;
+      for (const key of metricKeys) {
+        const value = body[key] ?? null;
+        // JSON.parse reads 1e999 as Infinity, which no column should hold.
+        if (value !== null && !Number.isFinite(value)) {
+          throw new ApiError(400, `${key} must be a finite number or null`);
+        }
+        metrics[key] = value;
+      }
+      if (!(await stations.exists(body.station_id))) {
+        return reply.code(404).send({ success: false, message: 'Station not found' });
+      }
+      await readings.insert({ station_id: body.station_id, ...metrics, created_at: now() });
+      return { success: true, message: 'Reading saved' };
+    },
+  );
+}

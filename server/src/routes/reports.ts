@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify';
+import type { ReportRow } from '../db/readings.ts';
+import { ApiError } from '../errors.ts';
+import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
+
+const defaultLimit = 100;
+const maxLimit = 1000;
+
+const querySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    limit: positiveIntegerText,
+    station_id: positiveIntegerText,
+    search: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const reportSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    station_id: { type: 'integer' },
+    station_name: { type: 'string' },
+    station_location: { type: ['string', 'null'] },
+    ...metricProperties,
+    created_at: { type: 'string' },
+  },
+} as const;
+
+function positive(text: string | undefined, field: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (value < 1) throw new ApiError(400, `${field} must be a positive whole number`);
+  return value;
+}
+
+export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
+  const { readings, createdAt } = app.ondara;
+  app.get<{ Querystring: { limit?: string; station_id?: string; search?: string } }>(
+    '/reports.php',
+    {
+      schema: {
+        querystring: querySchema,
+        response: { 200: envelope({ type: 'array', items: reportSchema }) },
+      },
+    },
+    async (request) => {
+      const limit = Math.min(positive(request.query.limit, 'limit') ?? defaultLimit, maxLimit);
+      const stationId = positive(request.query.station_id, 'station_id');
+      const search = request.query.search?.trim() || undefined;
+      // No station has a larger id: answer the empty list rather than overflow the column.
+      const rows: ReportRow[] =
+        stationId !== undefined && stationId > maxId
+          ? []
+          : await readings.reports({ limit, stationId, search });
+      return {
+        success: true,
+        message: 'Reports loaded',
+        data: rows.map((row) => ({ ...row, created_at: createdAt.format(row.created_at) })),
+      };
+    },
+  );
+}

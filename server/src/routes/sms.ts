@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.ts';
+
+const maxMessageLength = 2000;
+
+const bodySchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    phone: { type: 'string', maxLength: 64 },
+    message: { type: 'string', maxLength: 4 * maxMessageLength },
+  },
+} as const;
+
+const replySchema = {
+  type: 'object',
+  properties: { successful: { type: 'boolean' }, message: { type: 'string' } },
+} as const;
+
+/** The development gateway: keeps each message in the outbox instead of sending it. */
+export default async function smsRoutes(app: FastifyInstance): Promise<void> {
+  const { outbox, now } = app.ondara;
+  app.post<{ Body: { phone?: string; message?: string } }>(
+    '/sms.php',
+    {
+      config: { gatewayReply: true },
+      schema: { body: bodySchema, response: { 200: replySchema } },
+    },
+    async (request) => {
+      const phone = (request.body.phone ?? '').replace(/[\s-]/g, '');
+      const message = (request.body.message ?? '').trim();
+      if (phone === '') throw new ApiError(400, 'phone is required', 'missing_phone');
+      if (!/^\+?[0-9]{7,15}$/.test(phone)) {
+        throw new ApiError(400, 'phone must be 7 to 15 digits', 'invalid_phone');
+      }
+      if (message === '') throw new ApiError(400, 'message is required', 'missing_message');
+      if (message.length > maxMessageLength) {
+        throw new ApiError(
+          400,
+          `message must be at most ${maxMessageLength} characters long`,
+          'message_too_long',
+        );
+      }
+      await outbox.insert({ phone, message, user_id: request.userId, created_at: now() });
+      request.log.info({ phone }, 'SMS kept in the outbox');
+      return { successful: true, message: 'Message Submitted Successfully' };
+    },
+  );
+}
