@@ -36,9 +36,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw error;
   }
   try {
-    // TEMPORARY until the server's CLI lands.
-    if (existsSync(join(repoRoot, 'server/src/cli.ts'))) addAccount(env, OPERATOR);
-    else console.warn('server/src/cli.ts is missing: the test account was not created');
+    addAccount(env, OPERATOR);
   } catch (error) {
     await server.stop();
     removeDir();

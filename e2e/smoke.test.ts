@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { baseUrl } from './helpers.ts';
+import { apiToken, baseUrl } from './helpers.ts';
 
 test('the production build loads from the real server with the title "Ondara"', async ({
   page,
@@ -14,4 +14,8 @@ test('the production build loads from the real server with the title "Ondara"', 
   // The script ran and React drew into the root.
   await expect(page.locator('#root > *').first()).toBeAttached();
   expect(errors).toEqual([]);
+});
+
+test('the harness made the test account: it signs in over HTTP', async () => {
+  expect(await apiToken()).toMatch(/\S{16,}/);
 });
