@@ -1,9 +1,8 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLang, AppLanguage } from '../l10n/app_language';
 import { TimeLimit } from '../platform/time';
+import { json, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback_server';
 import { errorText, Exception } from './exception';
 import { session } from './session';
 import {
@@ -14,61 +13,6 @@ import {
   toInternationalPhone,
 } from './sms_service';
 
-interface Recorded {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-  res: ServerResponse;
-}
-
-type Answer = (req: Recorded) => void;
-
-/** A loopback gateway that records every request and answers as the test tells it. */
-function startGateway() {
-  const requests: Recorded[] = [];
-  let answer: Answer = ({ res }) => json(res, 200, '{"successful":true}');
-  const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const recorded: Recorded = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-        res,
-      };
-      requests.push(recorded);
-      answer(recorded);
-    });
-  });
-  const listening = new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    requests,
-    async url(): Promise<string> {
-      await listening;
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms.php`;
-    },
-    answer(next: Answer): void {
-      answer = next;
-    },
-    close(): Promise<void> {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
-function send(res: ServerResponse, status: number, body: string | Buffer, type?: string): void {
-  res.writeHead(status, type === undefined ? {} : { 'Content-Type': type });
-  res.end(body);
-}
-
-function json(res: ServerResponse, status: number, body: string): void {
-  send(res, status, body, 'application/json');
-}
-
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
@@ -78,16 +22,22 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected the send to fail');
 }
 
-const gateway = startGateway();
+function answer(status: number, body: string | Uint8Array, type?: string): Answer {
+  return { status, body, headers: type === undefined ? {} : { 'Content-Type': type } };
+}
+
+let gateway: LoopbackServer;
 let url: string;
 const english = new AppLanguage(AppLang.en);
 
 beforeAll(async () => {
-  url = await gateway.url();
+  gateway = await startLoopbackServer();
+  url = new URL('/sms.php', gateway.baseUrl).href;
 });
 afterAll(() => gateway.close());
 beforeEach(() => {
   gateway.requests.length = 0;
+  gateway.reply(json({ successful: true }));
   AppLanguage.register(english);
   english.setLang(AppLang.en);
 });
@@ -243,7 +193,7 @@ describe('SmsService reply', () => {
       'SMS failed (500): {"successful":true}',
     ],
   ])('%s', async (_name, status, type, body, failure) => {
-    gateway.answer(({ res }) => send(res, status, body, type));
+    gateway.reply(answer(status, body, type));
     const outcome = service().sendMessage('Water quality report');
     if (failure === null) {
       await expect(outcome).resolves.toBeUndefined();
@@ -256,17 +206,15 @@ describe('SmsService reply', () => {
   });
 
   it('passes an invalid UTF-8 body on with the decoder’s own error', async () => {
-    gateway.answer(({ res }) =>
-      send(res, 200, Buffer.from([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'),
-    );
+    gateway.reply(answer(200, new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'));
     const error = await failureOf(service().sendMessage('x'));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(Exception);
   });
 
   it('passes a connection failure on with the HTTP client’s own error', async () => {
-    const closed = startGateway();
-    const closedUrl = await closed.url();
+    const closed = await startLoopbackServer();
+    const closedUrl = new URL('/sms.php', closed.baseUrl).href;
     await closed.close();
     const error = await failureOf(
       new SmsService(closedUrl, '0712345678', new TimeLimit(2_000)).sendMessage('x'),
@@ -282,8 +230,8 @@ describe('SmsService time limit', () => {
   });
 
   it('fails with the serverTimeout text worded when the limit fires, and does not withdraw the request', async () => {
-    const waiting: Recorded[] = [];
-    gateway.answer((req) => waiting.push(req));
+    let answerLate: (late: Answer) => void = () => {};
+    gateway.reply(() => new Promise<Answer>((resolve) => (answerLate = resolve)));
     const language = new AppLanguage(AppLang.sw);
     AppLanguage.register(language);
     const outcome = failureOf(service('0712345678', 300).sendMessage('late'));
@@ -296,16 +244,16 @@ describe('SmsService time limit', () => {
     );
 
     // The gateway got the whole request and can still answer: the client left the connection open.
-    expect(waiting).toHaveLength(1);
-    expect(waiting[0]!.body.toString()).toBe('phone=255712345678&message=late');
-    expect(waiting[0]!.res.socket?.destroyed).toBe(false);
-    const finished = new Promise((resolve) => waiting[0]!.res.on('finish', resolve));
-    json(waiting[0]!.res, 200, '{"successful":true}');
-    await finished;
+    expect(gateway.requests.map((r) => r.body.toString())).toEqual([
+      'phone=255712345678&message=late',
+    ]);
+    const sent = gateway.nextAnswerSent();
+    answerLate(json({ successful: true }));
+    await sent;
   });
 
   it('words the timeout in Swahili when that is the language', async () => {
-    gateway.answer(() => {});
+    gateway.reply('never');
     AppLanguage.register(new AppLanguage(AppLang.sw));
     const error = await failureOf(service('0712345678', 200).sendMessage('late'));
     expect(errorText(error)).toBe(
@@ -314,7 +262,7 @@ describe('SmsService time limit', () => {
   });
 
   it('lets the real 20 second limit run out on a gateway that never answers', async () => {
-    gateway.answer(() => {});
+    gateway.reply('never');
     const started = Date.now();
     const error = await failureOf(new SmsService(url, '0712345678').sendMessage('never'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(19_900);
