@@ -134,6 +134,13 @@ describe('ApiHttp against a loopback server', () => {
     expect(error).not.toBeInstanceOf(Exception);
   });
 
+  it('fails with the client error when the connection breaks during the answer', async () => {
+    server.reply('break');
+    const error = await ApiHttp.get(`${server.baseUrl}stations.php`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(error).not.toBeInstanceOf(Exception);
+  });
+
   it('fails after the real 5 seconds with the Swahili text when nothing answers', async () => {
     server.reply('never');
     const started = Date.now();

@@ -18,9 +18,15 @@ export interface Answer {
   body?: string | Uint8Array;
 }
 
-/** An answer, or 'never' to accept the request and send nothing. */
+/**
+ * An answer; 'never' to accept the request and send nothing; 'break' to send the head and part of
+ * the body, then drop the connection.
+ */
 export type Reply =
-  Answer | 'never' | ((request: SeenRequest) => Answer | 'never' | Promise<Answer>);
+  | Answer
+  | 'never'
+  | 'break'
+  | ((request: SeenRequest) => Answer | 'never' | 'break' | Promise<Answer>);
 
 export interface LoopbackServer {
   /** Base URL with a trailing slash, as the services take it. */
@@ -67,6 +73,12 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       void Promise.resolve(typeof current === 'function' ? current(seen) : current).then(
         (answer) => {
           if (answer === 'never') return;
+          if (answer === 'break') {
+            res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+            res.write('{"success":');
+            setTimeout(() => res.socket?.destroy(), 20);
+            return;
+          }
           res.on('finish', () => {
             const waiters = sentWaiters;
             sentWaiters = [];
