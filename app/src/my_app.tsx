@@ -1,4 +1,161 @@
-// Placeholder root; the shell (theme, router, LanguageScope, LoginPage) replaces it.
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Navigate, Route } from 'react-router-dom';
+import type { AuthUser } from './data/auth_service';
+import { session } from './data/session';
+import { AppLang, AppLanguage } from './l10n/app_language';
+import { LanguageScope } from './l10n/language_scope';
+import { LoginPage } from './pages/login_page';
+import { MenuPage, type MenuSection } from './pages/menu_page';
+import { installBackButton, nativeBackButton } from './platform/back_button';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import 'virtual:ondara-theme.css';
+
+setupIonicReact({ mode: 'md' });
+
+// Each section is its own chunk, so the chart and PDF code never reach the first screen.
+const StationDataPage = lazy(() =>
+  import('./pages/station_data_page').then((m) => ({ default: m.StationDataPage })),
+);
+const ReportsPage = lazy(() =>
+  import('./pages/reports_page').then((m) => ({ default: m.ReportsPage })),
+);
+const StationsManagePage = lazy(() =>
+  import('./pages/stations_manage_page').then((m) => ({ default: m.StationsManagePage })),
+);
+
+/** The one language of the running app, created in Swahili and made the global holder. */
+function _createLanguage(): AppLanguage {
+  const language = new AppLanguage(AppLang.sw);
+  AppLanguage.register(language);
+  return language;
+}
+
+/** The root: the AppLanguage above the shell, whose first screen is the login screen. */
 export function MyApp() {
-  return <div id="ondara" />;
+  const [language] = useState(_createLanguage);
+  useEffect(() => {
+    const setDocumentLanguage = () => {
+      document.documentElement.lang = language.code;
+    };
+    setDocumentLanguage();
+    language.addListener(setDocumentLanguage);
+    return () => language.removeListener(setDocumentLanguage);
+  }, [language]);
+  return (
+    <LanguageScope language={language}>
+      <IonApp>
+        <IonReactRouter>
+          <AppShell />
+        </IonReactRouter>
+      </IonApp>
+    </LanguageScope>
+  );
+}
+
+/** The signed-in user, in memory only; the menu takes it when it opens. */
+class SignedInHolder {
+  private _user: AuthUser | null = null;
+
+  get user(): AuthUser | null {
+    return this._user;
+  }
+
+  signIn(user: AuthUser): void {
+    this._user = user;
+  }
+
+  signOut(): void {
+    this._user = null;
+  }
+}
+
+function AppShell() {
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  }, [router]);
+  const [signedIn] = useState(() => new SignedInHolder());
+
+  // Root navigation clears the screen stack: no login screen under the menu, no menu after logout.
+  const onLoggedIn = useCallback(
+    (user: AuthUser) => {
+      signedIn.signIn(user);
+      routerRef.current.push('/menu', 'root', 'replace');
+    },
+    [signedIn],
+  );
+  const onLogout = useCallback(() => {
+    session.clear();
+    signedIn.signOut();
+    routerRef.current.push('/', 'root', 'replace');
+  }, [signedIn]);
+  const onOpen = useCallback((section: MenuSection) => {
+    routerRef.current.push(section, 'forward', 'push');
+  }, []);
+
+  useEffect(() => {
+    let remove: (() => void) | null = null;
+    let active = true;
+    void nativeBackButton().then((native) => {
+      if (!native || !active) return;
+      remove = installBackButton({
+        canGoBack: () => routerRef.current.canGoBack(),
+        exitApp: native.exitApp,
+      });
+    });
+    return () => {
+      active = false;
+      remove?.();
+    };
+  }, []);
+
+  return (
+    <IonRouterOutlet>
+      <Route path="/" element={<LoginPage onLoggedIn={onLoggedIn} />} />
+      <Route
+        path="/menu"
+        element={
+          <SignedInOnly holder={signedIn}>
+            {(user) => <MenuPage user={user} onOpen={onOpen} onLogout={onLogout} />}
+          </SignedInOnly>
+        }
+      />
+      <Route
+        path="/station-data"
+        element={<SignedInOnly holder={signedIn}>{() => <StationDataPage />}</SignedInOnly>}
+      />
+      <Route
+        path="/reports"
+        element={<SignedInOnly holder={signedIn}>{() => <ReportsPage />}</SignedInOnly>}
+      />
+      <Route
+        path="/stations"
+        element={<SignedInOnly holder={signedIn}>{() => <StationsManagePage />}</SignedInOnly>}
+      />
+      <Route path="*" element={<Navigate to="/" replace />} />
+    </IonRouterOutlet>
+  );
+}
+
+interface SignedInProps {
+  holder: SignedInHolder;
+  children: (user: AuthUser) => ReactNode;
+}
+
+/**
+ * A screen for signed-in users only. It takes the user when it opens and keeps it, so a logout
+ * does not redraw it into a redirect while it leaves; opened without one (a typed address, the
+ * browser's back or forward after logout) it sends the user to the login screen.
+ */
+function SignedInOnly({ holder, children }: SignedInProps) {
+  const [user] = useState(() => holder.user);
+  if (user === null) return <Navigate to="/" replace />;
+  return <Suspense fallback={null}>{children(user)}</Suspense>;
 }

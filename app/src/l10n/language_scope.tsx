@@ -1,0 +1,108 @@
+import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
+import { globeOutline } from 'ionicons/icons';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { AppLang, AppLanguage } from './app_language';
+import './language_scope.css';
+
+const LanguageContext = createContext<AppLanguage | null>(null);
+
+interface LanguageScopeProps {
+  language: AppLanguage;
+  children?: ReactNode;
+}
+
+function LanguageScopeProvider({ language, children }: LanguageScopeProps) {
+  return <LanguageContext.Provider value={language}>{children}</LanguageContext.Provider>;
+}
+
+/**
+ * The AppLanguage of the nearest scope; the calling component redraws once per language change.
+ * A hook: call it at the top of a component, as any other.
+ */
+function useLanguageScope(): AppLanguage {
+  const language = useContext(LanguageContext);
+  if (language === null) throw new Error('LanguageScope.of called outside a LanguageScope');
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      language.addListener(onChange);
+      return () => language.removeListener(onChange);
+    },
+    [language],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => language.lang,
+    () => language.lang,
+  );
+  return language;
+}
+
+/** Carries the one AppLanguage down to every screen. */
+export const LanguageScope = Object.assign(LanguageScopeProvider, { of: useLanguageScope });
+
+/** The menu's entries, always in this order whatever the current language. */
+export const languageMenuEntries = [
+  { key: 'swahili', value: AppLang.sw },
+  { key: 'english', value: AppLang.en },
+] as const;
+
+interface LanguageMenuButtonProps {
+  /** Icon colour; without it the icon takes the colour of the bar it stands in. */
+  color?: string;
+}
+
+/** The globe button that opens the language menu; it marks no entry as current. */
+export function LanguageMenuButton({ color }: LanguageMenuButtonProps) {
+  const language = LanguageScope.of();
+  const [anchor, setAnchor] = useState<Event | null>(null);
+  const label = language.tr('language');
+  const style = color ? ({ '--color': color, color } as CSSProperties) : undefined;
+  return (
+    <>
+      <IonButton
+        className="language-menu-button"
+        fill="clear"
+        shape="round"
+        aria-label={label}
+        aria-haspopup="menu"
+        aria-expanded={anchor !== null}
+        title={label}
+        style={style}
+        onClick={(event) => setAnchor(event.nativeEvent)}
+      >
+        <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
+      </IonButton>
+      <IonPopover
+        isOpen={anchor !== null}
+        event={anchor ?? undefined}
+        dismissOnSelect
+        side="bottom"
+        alignment="end"
+        onDidDismiss={() => setAnchor(null)}
+      >
+        <div role="menu" className="language-menu">
+          {languageMenuEntries.map((entry) => (
+            <button
+              key={entry.value}
+              type="button"
+              role="menuitem"
+              className="language-menu-item ion-activatable"
+              onClick={() => language.setLang(entry.value)}
+            >
+              {language.tr(entry.key)}
+              <IonRippleEffect />
+            </button>
+          ))}
+        </div>
+      </IonPopover>
+    </>
+  );
+}

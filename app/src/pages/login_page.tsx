@@ -1,0 +1,129 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, water } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import type { AuthUser } from '../data/auth_service';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { SnackBar } from '../widgets/snack_bar_view';
+import { _LoginPageState } from './login_page_state';
+import './login_page.css';
+
+/** Dark navy of the login screen's globe and the menu's card titles. */
+export const navy = '#102A43';
+
+interface LoginPageProps {
+  onLoggedIn: (user: AuthUser) => void;
+}
+
+/** True for the keyboard's action key (next, done), which the field then leaves to us. */
+function actionKey(event: KeyboardEvent): boolean {
+  if (event.key !== 'Enter') return false;
+  event.preventDefault();
+  return true;
+}
+
+/** The first screen: user name, password, sign in. */
+export function LoginPage({ onLoggedIn }: LoginPageProps) {
+  const language = LanguageScope.of();
+  const [state] = useState(() => new _LoginPageState({ language, onLoggedIn }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => () => state.dispose(), [state]);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
+  const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
+  const submit = () => void state._submitLogin();
+
+  return (
+    <IonPage className="login-page">
+      <IonContent className="login-content">
+        <div className="login-center">
+          <div className="login-column">
+            <div className="login-language">
+              <LanguageMenuButton color={navy} />
+            </div>
+            <header className="login-header">
+              <IonIcon icon={water} className="login-header-icon" aria-hidden="true" />
+              <h1>{tr('loginTitle')}</h1>
+              <p>{tr('loginSubtitle')}</p>
+            </header>
+            <div className="login-card">
+              <IonInput
+                className={fieldClass(state.usernameError)}
+                label={tr('username')}
+                labelPlacement="floating"
+                fill="outline"
+                value={state.username}
+                errorText={state.usernameError ?? undefined}
+                autocomplete="username"
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="next"
+                onIonInput={(event) => state.setUsername(String(event.detail.value ?? ''))}
+                onKeyDown={(event) => {
+                  if (actionKey(event)) void passwordInput.current?.setFocus();
+                }}
+              >
+                <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+              </IonInput>
+              <IonInput
+                ref={passwordInput}
+                className={fieldClass(state.passwordError)}
+                label={tr('password')}
+                labelPlacement="floating"
+                fill="outline"
+                type={state.hidePassword ? 'password' : 'text'}
+                value={state.password}
+                errorText={state.passwordError ?? undefined}
+                autocomplete="current-password"
+                autocapitalize="off"
+                spellcheck={false}
+                enterkeyhint="done"
+                onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+                onKeyDown={(event) => {
+                  if (actionKey(event)) submit();
+                }}
+              >
+                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                {/* A visual aid only: the table has no name for it, and the field works without it. */}
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  shape="round"
+                  className="login-eye"
+                  aria-hidden="true"
+                  tabIndex={-1}
+                  onClick={() => state.toggleHidePassword()}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={state.hidePassword ? eyeOutline : eyeOffOutline}
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              </IonInput>
+              <IonButton
+                className="login-button"
+                expand="block"
+                disabled={state.busy}
+                onClick={submit}
+              >
+                {state.busy ? (
+                  <>
+                    <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />
+                    <span>{tr('loggingIn')}</span>
+                  </>
+                ) : (
+                  <strong>{tr('loginButton')}</strong>
+                )}
+              </IonButton>
+            </div>
+          </div>
+        </div>
+      </IonContent>
+      <SnackBar service={state.snackBar} />
+    </IonPage>
+  );
+}
+
+/** Ionic shows a field's error text only while it is marked invalid and touched. */
+function fieldClass(error: string | null): string {
+  return error === null ? 'login-field' : 'login-field ion-invalid ion-touched';
+}

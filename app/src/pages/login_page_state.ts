@@ -1,0 +1,114 @@
+import { AuthService, type AuthUser } from '../data/auth_service';
+import { errorMessage } from '../data/exception';
+import type { AppLanguage } from '../l10n/app_language';
+import { SnackBarService } from '../widgets/snack_bar';
+
+export interface LoginPageDeps {
+  language: AppLanguage;
+  /** Replaces the login screen by the menu. */
+  onLoggedIn: (user: AuthUser) => void;
+  authService?: Pick<AuthService, 'login'>;
+}
+
+/** The user-name check: blank after trimming fails. */
+export function usernameFails(username: string): boolean {
+  return username.trim() === '';
+}
+
+/** The password check: only an empty password fails; white space alone is a password. */
+export function passwordFails(password: string): boolean {
+  return password === '';
+}
+
+/** What the login screen holds and does; the view only draws it. */
+export class _LoginPageState {
+  readonly authService: Pick<AuthService, 'login'>;
+  readonly snackBar = new SnackBarService();
+  username = '';
+  password = '';
+  busy = false;
+  hidePassword = true;
+  /** Check messages, worded when the login was started; they stay until the next start. */
+  usernameError: string | null = null;
+  passwordError: string | null = null;
+
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+
+  constructor(private readonly _deps: LoginPageDeps) {
+    this.authService = _deps.authService ?? new AuthService();
+  }
+
+  /** False once the screen has gone away: nothing is stored or started after that. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  setUsername(text: string): void {
+    this.username = text;
+    this._changed();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this._changed();
+  }
+
+  toggleHidePassword(): void {
+    this.hidePassword = !this.hidePassword;
+    this._changed();
+  }
+
+  /**
+   * Checks the fields and signs in. While a login runs this does nothing, so the keyboard's done
+   * key cannot start a second one beside the disabled button.
+   */
+  async _submitLogin(): Promise<void> {
+    if (this.busy || this._disposed) return;
+    const { language } = this._deps;
+    this.usernameError = usernameFails(this.username) ? language.tr('usernameRequired') : null;
+    this.passwordError = passwordFails(this.password) ? language.tr('passwordRequired') : null;
+    if (this.usernameError !== null || this.passwordError !== null) {
+      this._changed();
+      return;
+    }
+    this.busy = true;
+    this._changed();
+    try {
+      const user = await this.authService.login(this.username, this.password);
+      if (this._disposed) return;
+      this._deps.onLoggedIn(user);
+    } catch (error) {
+      if (this._disposed) return;
+      this.snackBar.show(errorMessage(error), 'error');
+    } finally {
+      if (!this._disposed) {
+        this.busy = false;
+        this._changed();
+      }
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes with every update, so the view redraws once per change. */
+  getSnapshot = (): number => this._version;
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    this.snackBar.dispose();
+    // The typed texts go with the screen.
+    this.username = '';
+    this.password = '';
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,107 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { barChart, chevronForward, grid, location, logOutOutline, water } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import type { AuthUser } from '../data/auth_service';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { _welcomeText } from './menu_page_welcome';
+import './menu_page.css';
+
+/** Where the three sections live. */
+export type MenuSection = '/station-data' | '/reports' | '/stations';
+
+interface MenuPageProps {
+  user: AuthUser;
+  /** Opens a section's screen on top of the menu. */
+  onOpen: (section: MenuSection) => void;
+  onLogout: () => void;
+}
+
+interface MenuCard {
+  title: string;
+  description: string;
+  icon: string;
+  accent: string;
+  onTap: () => void;
+}
+
+/** One section card: icon on a pale square of its accent, title and description, an arrow. */
+function _buildMenuCard({ title, description, icon, accent, onTap }: MenuCard) {
+  const style = { '--accent': accent } as CSSProperties;
+  return (
+    <IonCard key={title} button className="menu-card" style={style} onClick={onTap}>
+      <div className="menu-card-row">
+        <div className="menu-card-icon" aria-hidden="true">
+          <IonIcon icon={icon} />
+        </div>
+        <div className="menu-card-text">
+          <h2>{title}</h2>
+          <p>{description}</p>
+        </div>
+        <IonIcon icon={chevronForward} className="menu-card-arrow" aria-hidden="true" />
+      </div>
+    </IonCard>
+  );
+}
+
+/** The signed-in user's hub: greeting, the three sections, language and logout. */
+export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
+  const language = LanguageScope.of();
+  const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
+  const logout = tr('logout');
+
+  return (
+    <IonPage className="menu-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="menu-title">{tr('menuTitle')}</IonTitle>
+          <IonButtons slot="end">
+            <span className="menu-greeting">{_welcomeText(user, language)}</span>
+            <IonButton aria-label={logout} title={logout} onClick={onLogout}>
+              <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
+            </IonButton>
+            <LanguageMenuButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="menu-content">
+        <div className="menu-body">
+          <header className="menu-header">
+            <IonIcon icon={water} className="menu-header-icon" aria-hidden="true" />
+            <p>{tr('menuSubtitle')}</p>
+          </header>
+          {_buildMenuCard({
+            title: tr('stationData'),
+            description: tr('stationDataDesc'),
+            icon: grid,
+            accent: '#0077B6',
+            onTap: () => onOpen('/station-data'),
+          })}
+          {_buildMenuCard({
+            title: tr('reports'),
+            description: tr('reportsDesc'),
+            icon: barChart,
+            accent: '#7B1FA2',
+            onTap: () => onOpen('/reports'),
+          })}
+          {_buildMenuCard({
+            title: tr('registerStation'),
+            description: tr('registerStationDesc'),
+            icon: location,
+            accent: '#2E7D32',
+            onTap: () => onOpen('/stations'),
+          })}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
