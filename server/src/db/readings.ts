@@ -31,7 +31,7 @@ export class ReadingsRepo {
     const sqlite = _database.sqlite;
     if (!sqlite) return;
     // Kysely's SQLite driver prepares on every call, several times the cost of the query itself.
-    const latest = this._latestQuery(0).compile();
+    const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestStatement = sqlite.prepare(latest.sql);
     const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
@@ -41,7 +41,8 @@ export class ReadingsRepo {
     });
   }
 
-  private _latestQuery(stationId: number) {
+  /** The latest-reading query as built; also read by the query-plan test. */
+  latestQuery(stationId: number) {
     return this._database.db
       .selectFrom('readings')
       .selectAll()
@@ -59,7 +60,7 @@ export class ReadingsRepo {
   /** The station's newest reading: the latest instant, and of equal instants the last stored. */
   async latest(stationId: number): Promise<ReadingRow | undefined> {
     if (this._latestStatement) return this._latestStatement.get(stationId);
-    return this._latestQuery(stationId).executeTakeFirst();
+    return this.latestQuery(stationId).executeTakeFirst();
   }
 
   /**
@@ -101,6 +102,10 @@ export class ReadingsRepo {
 
   /** Rows for the reports, newest first, with their station's name and location. */
   reports(filter: ReportFilter): Promise<ReportRow[]> {
+    return this.reportsQuery(filter).execute();
+  }
+
+  reportsQuery(filter: ReportFilter) {
     let query = this._database.db
       .selectFrom('readings as r')
       .innerJoin('stations as s', 's.id', 'r.station_id')
@@ -122,7 +127,7 @@ export class ReadingsRepo {
         sql<boolean>`(lower(s.name) like lower(${pattern}) escape '\\' or lower(s.location) like lower(${pattern}) escape '\\')`,
       );
     }
-    return query.execute();
+    return query;
   }
 }
 

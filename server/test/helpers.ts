@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { describe, it } from 'vitest';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
+import { hashPassword } from '../src/passwords.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+const postgresUrl = process.env.ONDARA_TEST_DATABASE_URL;
+const ci = ['1', 'true'].includes((process.env.CI ?? '').toLowerCase());
+let noticeShown = false;
+
+/**
+ * Runs `body` once per database. PostgreSQL needs ONDARA_TEST_DATABASE_URL: without it the
+ * suite is skipped with a notice locally, and fails under CI=true.
+ */
+export function describeEachDatabase(title: string, body: (kind: DatabaseKind) => void): void {
+  describe(`${title} [SQLite]`, () => body('sqlite'));
+  if (postgresUrl) {
+    describe(`${title} [PostgreSQL]`, () => body('postgres'));
+  } else if (ci) {
+    describe(`${title} [PostgreSQL]`, () => {
+      it('has a PostgreSQL server to run on', () => {
+        throw new Error('CI=true needs ONDARA_TEST_DATABASE_URL for the PostgreSQL tests');
+      });
+    });
+  } else {
+    if (!noticeShown) {
+      noticeShown = true;
+      console.warn('PostgreSQL tests skipped: set ONDARA_TEST_DATABASE_URL to run them.');
+    }
+    describe.skip(`${title} [PostgreSQL: ONDARA_TEST_DATABASE_URL not set]`, () =>
+      body('postgres'));
+  }
+}
+
+export interface TestDatabase {
+  kind: DatabaseKind;
+  /** A fresh temporary folder; the SQLite file and the admin password file live here. */
+  dir: string;
+  config: DatabaseConfig;
+  env: NodeJS.ProcessEnv;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** An empty database of its own: a new SQLite file, or a new PostgreSQL database. */
+export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-test-'));
+  const cleanDir = () => fs.rmSync(dir, { recursive: true, force: true });
+  if (kind === 'sqlite') {
+    const file = path.join(dir, 'ondara.db');
+    return {
+      kind,
+      dir,
+      config: { kind, file },
+      env: { ONDARA_DB: file },
+      drop: async () => cleanDir(),
+    };
+  }
+  if (!postgresUrl) throw new Error('ONDARA_TEST_DATABASE_URL is not set');
+  const name = `ondara_t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    kind,
+    dir,
+    config: { kind, url: url.href },
+    env: { ONDARA_DATABASE_URL: url.href },
+    drop: async () => {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      cleanDir();
+    },
+  };
+}
+
+export function testConfig(database: TestDatabase, env: NodeJS.ProcessEnv = {}): Config {
+  return loadConfig({
+    ONDARA_LOG_LEVEL: 'silent',
+    ONDARA_TZ: 'Africa/Nairobi',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(database.dir, 'initial-admin-password'),
+    ONDARA_INGEST_KEY: testIngestKey,
+    ...database.env,
+    ...env,
+  });
+}
+
+export const testIngestKey = 'test-ingest-key-0123456789';
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.UTC(2025, 5, 1, 9, 0, 0)) {
+  const clock = { t: start, now: () => clock.t, advance: (ms: number) => (clock.t += ms) };
+  return clock;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  database: TestDatabase;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(
+  kind: DatabaseKind,
+  env: NodeJS.ProcessEnv = {},
+  options: BuildOptions = {},
+): Promise<TestApp> {
+  const database = await createTestDatabase(kind);
+  const config = testConfig(database, env);
+  const app = await buildApp(config, options);
+  await app.ready();
+  return {
+    app,
+    config,
+    database,
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+export async function addUser(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  fullName: string | null = null,
+): Promise<void> {
+  await app.ondara.users.insert({
+    username,
+    full_name: fullName,
+    password_hash: await hashPassword(password),
+    created_at: Date.now(),
+  });
+}
+
+export function postJson(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+export async function login(app: FastifyInstance, username: string, password: string) {
+  const response = await postJson(app, '/api/login.php', { username, password });
+  const token = (response.json() as { data?: { token?: string } }).data?.token;
+  if (!token) throw new Error(`login failed: ${response.body}`);
+  return token;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export const sessionExpired = { success: false, message: 'Session expired. Sign in again.' };
+
+/** "YYYY-MM-DD HH:MM:SS" */
+export const createdAtPattern = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+export const metricsOf = (value: number | null) => ({
+  turbidity: value,
+  tds: value,
+  alkalinity: value,
+  acidity: value,
+  calcium: value,
+  temperature: value,
+});
