@@ -16,9 +16,13 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The error's text without its first "Exception: ", as the login, reports and stations screens show it. */
+/**
+ * The error's text without its leading "Exception: ", as the login, reports and stations screens
+ * show it. Only a leading one: "FormatException: …" must not become "Format…".
+ */
 export function errorMessage(error: unknown): string {
-  return errorText(error).replace('Exception: ', '');
+  const text = errorText(error);
+  return text.startsWith('Exception: ') ? text.slice('Exception: '.length) : text;
 }
 
 /** The integer reader's format error: a record's `id` that is missing or not a decimal integer. */

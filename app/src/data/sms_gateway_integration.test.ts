@@ -71,7 +71,7 @@ describe('SmsService against the development gateway', () => {
   });
 
   it('refuses to send for someone who is not signed in', async () => {
-    const sms = new SmsService(`${origin}/sms.php`, '0712 345 678');
+    const sms = new SmsService(`${origin}/sms.php`, '0712 345 678', undefined, `${origin}/api/`);
     expect(await failureText(sms.sendMessage('Water quality report'))).toBe(
       'Exception: SMS failed (401): ' +
         '{"successful":false,"error_code":"unauthorized","message":"Session expired. Sign in again."}',
@@ -90,7 +90,7 @@ describe('SmsService against the development gateway', () => {
       'Calcium: 40 mg/L & rising',
     ].join('\n');
 
-    await new SmsService(`${origin}/sms.php`, '0712-345-678').sendMessage(`\n ${message}\n`);
+    await new SmsService(`${origin}/sms.php`, '0712-345-678', undefined, `${origin}/api/`).sendMessage(`\n ${message}\n`);
 
     const printed = outbox();
     const [heading, ...body] = printed.trimEnd().split('\n');

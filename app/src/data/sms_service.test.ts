@@ -28,11 +28,13 @@ function answer(status: number, body: string | Uint8Array, type?: string): Answe
 
 let gateway: LoopbackServer;
 let url: string;
+let backendUrl: string;
 const english = new AppLanguage(AppLang.en);
 
 beforeAll(async () => {
   gateway = await startLoopbackServer();
   url = new URL('/sms.php', gateway.baseUrl).href;
+  backendUrl = new URL('/api/', gateway.baseUrl).href;
 });
 afterAll(() => gateway.close());
 beforeEach(() => {
@@ -47,7 +49,7 @@ afterEach(() => {
 });
 
 function service(recipient = '0712 345 678', limitMs = 2_000): SmsService {
-  return new SmsService(url, recipient, new TimeLimit(limitMs));
+  return new SmsService(url, recipient, new TimeLimit(limitMs), backendUrl);
 }
 
 describe('SmsService request', () => {
@@ -74,6 +76,13 @@ describe('SmsService request', () => {
       undefined,
       'Bearer tok-123',
     ]);
+  });
+
+  it('never sends the session token to a gateway on another origin than the backend', async () => {
+    session.set('tok-123');
+    const provider = new SmsService(url, '0712 345 678', new TimeLimit(2_000), 'http://backend.invalid/api/');
+    await provider.sendMessage('to an outside provider');
+    expect(gateway.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
   });
 
   it.each([' ', '\n\n', ' \t\r\n  '])(

@@ -1,4 +1,4 @@
-import { alertPhone, smsGatewayUrl } from '../config';
+import { alertPhone, apiBaseUrl, smsGatewayUrl } from '../config';
 import { AppLanguage } from '../l10n/app_language';
 import { httpRequest, responseText, utf8Bytes } from '../platform/http';
 import { TimeLimit } from '../platform/time';
@@ -50,12 +50,21 @@ export function smsReplyFailure(status: number, replyText: string): string | und
   return `Unexpected SMS response: ${reply}`;
 }
 
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
+
 /** Sends SMS to the one alert recipient through the gateway. Holds nothing between calls. */
 export class SmsService {
   constructor(
     private readonly _gatewayUrl: string = smsGatewayUrl,
     private readonly _recipient: string = alertPhone,
     private readonly _limit: TimeLimit = smsTimeLimit,
+    private readonly _backendBaseUrl: string = apiBaseUrl,
   ) {}
 
   /** Completes when the gateway accepted the message; fails with one message text otherwise. */
@@ -75,8 +84,7 @@ export class SmsService {
         url: this._gatewayUrl,
         headers: {
           'Content-Type': 'application/x-www-form-urlencoded',
-          // The gateway sends at the operator's cost: only for a signed-in user.
-          ...session.authHeaders(),
+          ...this._sessionHeaders(),
         },
         body: utf8Bytes(body),
       }),
@@ -84,6 +92,14 @@ export class SmsService {
     );
     const failure = smsReplyFailure(response.status, responseText(response));
     if (failure !== undefined) throw new Exception(failure);
+  }
+
+  /**
+   * Our gateway sends at the operator's cost, so it wants the signed-in session; a provider on
+   * another origin must never see the backend's token.
+   */
+  private _sessionHeaders(): Record<string, string> {
+    return sameOrigin(this._gatewayUrl, this._backendBaseUrl) ? session.authHeaders() : {};
   }
 
   _toInternationalPhone(): string {
