@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { ondaraTheme } from './src/theme/theme_plugin';
+import { ondaraTheme } from './src/theme/theme_plugin.ts';
 
 export default defineConfig({
   plugins: [react(), ondaraTheme()],

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { ionicThemeCss, materialColors } from './material_theme';
+import { ionicThemeCss, materialColors } from './material_theme.ts';
 
 /** The stylesheet the app imports; its text is made at build time. */
 export const themeModuleId = 'virtual:ondara-theme.css';

@@ -1,0 +1,50 @@
+import { describe, expect, it, vi } from 'vitest';
+import { exitPriority, installBackButton } from './back_button';
+
+type Handler = (processNextHandler: () => void) => void | Promise<void>;
+
+/** Fires one back press the way Ionic does: collect handlers, run the highest priority first. */
+async function pressBack(target: EventTarget, routerBack: () => void): Promise<void> {
+  const handlers: { priority: number; handler: Handler }[] = [];
+  target.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: Handler) => handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  // The router's own handler, as Ionic registers it.
+  handlers.push({ priority: 0, handler: (next) => (routerBack(), next()) });
+  handlers.sort((a, b) => b.priority - a.priority);
+  const run = async (index: number): Promise<void> => {
+    const entry = handlers[index];
+    if (entry) await entry.handler(() => void run(index + 1));
+  };
+  await run(0);
+}
+
+describe('installBackButton', () => {
+  it.each([
+    [true, 1, 0],
+    [false, 0, 1],
+  ])('with a screen below: %s → router back %d times, exit %d times', async (below, back, exit) => {
+    const target = new EventTarget();
+    const exitApp = vi.fn();
+    const routerBack = vi.fn();
+    installBackButton({ canGoBack: () => below, exitApp, target });
+    await pressBack(target, routerBack);
+    expect(routerBack).toHaveBeenCalledTimes(back);
+    expect(exitApp).toHaveBeenCalledTimes(exit);
+  });
+
+  it('runs above the router and below overlays, and can be removed', async () => {
+    expect(exitPriority).toBeGreaterThan(0);
+    expect(exitPriority).toBeLessThan(99);
+    const target = new EventTarget();
+    const exitApp = vi.fn();
+    const remove = installBackButton({ canGoBack: () => false, exitApp, target });
+    remove();
+    await pressBack(target, () => {});
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+});
