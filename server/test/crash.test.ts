@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connect } from '../src/db/database.ts';
+import { insertStations } from '../src/seed.ts';
+import { startChildServer } from './child_server.ts';
+import {
+  createTestDatabase,
+  describeEachDatabase,
+  testIngestKey,
+  type TestDatabase,
+} from './helpers.ts';
+
+const writers = 16;
+
+describeEachDatabase('a crash during ingest', (kind) => {
+  let testDb: TestDatabase;
+  let stationId: number;
+
+  beforeAll(async () => {
+    testDb = await createTestDatabase(kind);
+    const database = await connect(testDb.config);
+    [stationId = 0] = await insertStations(
+      database,
+      [{ name: 'Crash', location: null, description: null }],
+      0,
+    );
+    await database.close();
+  });
+  afterAll(() => testDb?.drop());
+
+  it('keeps every acknowledged reading after kill -9', async () => {
+    const server = await startChildServer({
+      ...testDb.env,
+      ONDARA_INGEST_KEY: testIngestKey,
+      ONDARA_ADMIN_PASSWORD_FILE: `${testDb.dir}/initial-admin-password`,
+      ONDARA_LOG_LEVEL: 'info',
+    });
+    const acknowledged: number[] = [];
+    let sequence = 0;
+    let killed = false;
+    const writer = async () => {
+      while (!killed) {
+        const marker = sequence++;
+        try {
+          const response = await fetch(`${server.baseUrl}/api/readings.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-ondara-ingest-key': testIngestKey },
+            body: JSON.stringify({ station_id: stationId, tds: marker }),
+          });
+          if (response.ok && ((await response.json()) as { success?: unknown }).success === true)
+            acknowledged.push(marker);
+        } catch {
+          // The connection broke: the server is gone, and this reading was never acknowledged.
+        }
+      }
+    };
+    const running = Array.from({ length: writers }, writer);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    server.child.kill('SIGKILL');
+    killed = true;
+    await exited;
+    await Promise.all(running);
+    expect(acknowledged.length).toBeGreaterThan(50);
+
+    const database = await connect(testDb.config);
+    try {
+      const rows = await database.db
+        .selectFrom('readings')
+        .select('tds')
+        .where('station_id', '=', stationId)
+        .execute();
+      const stored = new Set(rows.map((r) => r.tds));
+      expect(acknowledged.filter((marker) => !stored.has(marker))).toEqual([]);
+    } finally {
+      await database.close();
+    }
+  });
+});
