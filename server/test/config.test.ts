@@ -1,0 +1,114 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, machineTimeZone } from '../src/config.ts';
+
+function problemsOf(env: NodeJS.ProcessEnv): string[] {
+  try {
+    loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) return error.problems;
+    throw error;
+  }
+  return [];
+}
+
+describe('loadConfig', () => {
+  it('has defaults for everything', () => {
+    expect(loadConfig({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      database: { kind: 'sqlite', file: path.resolve('data/ondara.db') },
+      adminPasswordFile: path.resolve('data/initial-admin-password'),
+      ingestKey: null,
+      timeZone: machineTimeZone(),
+      sessionTtlMs: 12 * 3600_000,
+      apiBase: '/api/',
+      smsGateway: true,
+      logLevel: 'info',
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig({
+      ONDARA_PORT: '0',
+      ONDARA_HOST: '0.0.0.0',
+      ONDARA_DATABASE_URL: 'postgresql://u:p@db:5432/ondara',
+      ONDARA_INGEST_KEY: 'k'.repeat(16),
+      ONDARA_TZ: 'Africa/Dar_es_Salaam',
+      ONDARA_SESSION_HOURS: '0.5',
+      ONDARA_API_BASE: '/water/api/',
+      ONDARA_SMS_GATEWAY: 'off',
+      ONDARA_APP_DIST: 'none',
+      ONDARA_LOG_LEVEL: 'WARN',
+      ONDARA_TRUST_PROXY: 'true',
+    });
+    expect(config).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      database: { kind: 'postgres', url: 'postgresql://u:p@db:5432/ondara' },
+      adminPasswordFile: path.resolve('data/initial-admin-password'),
+      ingestKey: 'k'.repeat(16),
+      timeZone: 'Africa/Dar_es_Salaam',
+      sessionTtlMs: 1800_000,
+      apiBase: '/water/api/',
+      smsGateway: false,
+      appDist: null,
+      logLevel: 'warn',
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ ONDARA_PORT: '65536' }, 'ONDARA_PORT must be a whole number from 0 to 65535, got "65536"'],
+    [{ ONDARA_PORT: '80a' }, 'ONDARA_PORT must be a whole number from 0 to 65535, got "80a"'],
+    [
+      { ONDARA_DATABASE_URL: 'mysql://root:hunter2@db/x' },
+      'ONDARA_DATABASE_URL must be a postgres:// or postgresql:// URL',
+    ],
+    [{ ONDARA_INGEST_KEY: 'short' }, 'ONDARA_INGEST_KEY must be at least 16 characters long'],
+    [
+      { ONDARA_TZ: 'Mars/Olympus' },
+      'ONDARA_TZ must be a time zone name such as Africa/Nairobi, got "Mars/Olympus"',
+    ],
+    [
+      { ONDARA_SESSION_HOURS: '0' },
+      'ONDARA_SESSION_HOURS must be a number of hours above 0, got "0"',
+    ],
+    [
+      { ONDARA_SESSION_HOURS: 'twelve' },
+      'ONDARA_SESSION_HOURS must be a number of hours above 0, got "twelve"',
+    ],
+    [
+      { ONDARA_API_BASE: 'api' },
+      'ONDARA_API_BASE must be a path that starts and ends with "/", got "api"',
+    ],
+    [
+      { ONDARA_SMS_GATEWAY: 'maybe' },
+      'ONDARA_SMS_GATEWAY must be on or off (1/0, true/false), got "maybe"',
+    ],
+    [
+      { ONDARA_LOG_LEVEL: 'loud' },
+      'ONDARA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+    ],
+  ])('names the bad value %j', (env, problem) => {
+    expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it('lists all bad values at once and never echoes a database password', () => {
+    const problems = problemsOf({
+      ONDARA_PORT: '-1',
+      ONDARA_TZ: 'Nowhere',
+      ONDARA_DATABASE_URL: 'mysql://root:hunter2@db/x',
+    });
+    expect(problems).toHaveLength(3);
+    expect(problems.join('\n')).not.toContain('hunter2');
+  });
+
+  it('treats blank values as unset', () => {
+    expect(loadConfig({ ONDARA_PORT: ' ', ONDARA_INGEST_KEY: '' })).toMatchObject({
+      port: 8080,
+      ingestKey: null,
+    });
+  });
+});

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { CreatedAtFormat } from '../src/created_at.ts';
+import { parseCsv } from '../src/csv.ts';
+import { containsPattern } from '../src/db/database.ts';
+import { compileWriter, floatText } from '../src/json_writer.ts';
+import { LoginThrottle } from '../src/login_throttle.ts';
+import { manualClock } from './helpers.ts';
+
+describe('json writer', () => {
+  it.each([
+    [7, '7.0'],
+    [7.25, '7.25'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [-3, '-3.0'],
+    [1e21, '1e+21'],
+    [1.5e-7, '1.5e-7'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('writes the float %d as %s', (value, text) => {
+    expect(floatText(value)).toBe(text);
+    expect(Number(text)).toBe(value);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %d', (value) => {
+    expect(() => floatText(value)).toThrow(TypeError);
+  });
+
+  const write = compileWriter({
+    type: 'object',
+    properties: {
+      id: { type: 'integer' },
+      name: { type: 'string' },
+      tds: { type: ['number', 'null'] },
+      list: { type: 'array', items: { type: 'number' } },
+      nested: { type: 'object', properties: { ok: { type: 'boolean' } } },
+    },
+  });
+
+  it('writes the members of the schema only, in its order, integers as integers', () => {
+    expect(
+      write({
+        secret: 'x',
+        tds: 5,
+        name: 'Ö "q"',
+        id: 3,
+        list: [1, 2.5],
+        nested: { ok: true, no: 1 },
+      }),
+    ).toBe('{"id":3,"name":"Ö \\"q\\"","tds":5.0,"list":[1.0,2.5],"nested":{"ok":true}}');
+  });
+
+  it('writes null and leaves out undefined members', () => {
+    expect(write({ id: 1, tds: null, name: undefined })).toBe('{"id":1,"tds":null}');
+    expect(write({})).toBe('{}');
+  });
+
+  it.each([
+    [{ id: 1.5 }, /integer/],
+    [{ name: 3 }, /string/],
+    [{ tds: '5' }, /number/],
+  ])('fails on a member of the wrong kind %j', (value, message) => {
+    expect(() => write(value)).toThrow(message);
+  });
+});
+
+describe('CreatedAtFormat', () => {
+  it.each([
+    ['Africa/Nairobi', Date.UTC(2025, 0, 2, 21, 30, 15), '2025-01-03 00:30:15'],
+    ['UTC', Date.UTC(2025, 11, 31, 23, 59, 59, 999), '2025-12-31 23:59:59'],
+    ['Asia/Kolkata', Date.UTC(2025, 5, 1, 0, 0, 0), '2025-06-01 05:30:00'],
+    // Berlin leaves summer time at 01:00 UTC on 26 October 2025.
+    ['Europe/Berlin', Date.UTC(2025, 9, 26, 0, 59, 59), '2025-10-26 02:59:59'],
+    ['Europe/Berlin', Date.UTC(2025, 9, 26, 1, 0, 0), '2025-10-26 02:00:00'],
+    ['America/St_Johns', Date.UTC(2025, 2, 9, 5, 29, 59), '2025-03-09 01:59:59'],
+    ['America/St_Johns', Date.UTC(2025, 2, 9, 5, 30, 0), '2025-03-09 03:00:00'],
+  ])('in %s writes %d as %s', (zone, ms, text) => {
+    expect(new CreatedAtFormat(zone).format(ms)).toBe(text);
+  });
+});
+
+describe('LoginThrottle', () => {
+  const limits = { windowMs: 1000, perUser: 2, perAddress: 3 };
+
+  it('counts failures per name within a sliding window, names without regard to case', () => {
+    const clock = manualClock(0);
+    const throttle = new LoginThrottle(limits, clock.now);
+    throttle.recordFailure('Asha', 'a');
+    clock.advance(500);
+    throttle.recordFailure('asha', 'b');
+    expect(throttle.allowed('ASHA', 'c')).toBe(false);
+    expect(throttle.allowed('juma', 'c')).toBe(true);
+    clock.advance(500);
+    expect(throttle.allowed('asha', 'c')).toBe(true);
+  });
+
+  it('counts failures per address', () => {
+    const throttle = new LoginThrottle(limits, manualClock(0).now);
+    for (const name of ['a', 'b', 'c']) throttle.recordFailure(name, '10.0.0.1');
+    expect(throttle.allowed('d', '10.0.0.1')).toBe(false);
+    expect(throttle.allowed('d', '10.0.0.2')).toBe(true);
+  });
+});
+
+describe('containsPattern', () => {
+  it.each([
+    ['abc', '%abc%'],
+    ['100%', '%100\\%%'],
+    ['a_b', '%a\\_b%'],
+    ['back\\slash', '%back\\\\slash%'],
+  ])('escapes %s as %s', (text, pattern) => {
+    expect(containsPattern(text)).toBe(pattern);
+  });
+});
+
+describe('parseCsv', () => {
+  it.each([
+    [
+      'a,b\nc,d\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    [
+      'a,b\r\nc,d',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['"x, y","say ""hi""",\n', [['x, y', 'say "hi"', '']]],
+    ['"line\nbreak",z\n\n', [['line\nbreak', 'z']]],
+  ])('reads %j', (text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+
+  it('fails on an open quote', () => {
+    expect(() => parseCsv('"open')).toThrow(/quoted/);
+  });
+});
