@@ -16,7 +16,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:ondara-theme.css';
 
-setupIonicReact({ mode: 'md' });
+// Ionic's scroll assist (mobile browsers only) moves a focused field by drawing a second copy of
+// it; the browser already keeps the field above the keyboard, and the copy confuses label lookups.
+setupIonicReact({ mode: 'md', scrollAssist: false });
 
 // Each section is its own chunk, so the chart and PDF code never reach the first screen.
 const StationDataPage = lazy(() =>
@@ -75,6 +77,14 @@ class SignedInHolder {
   }
 }
 
+/**
+ * A section's route. Ionic keeps a page that was left by going back mounted, to show it again on
+ * "forward", unless its route has a parameter; the unused optional one makes every visit new.
+ */
+function sectionPath(section: MenuSection): string {
+  return `${section}/:visit?`;
+}
+
 function AppShell() {
   const router = useIonRouter();
   const routerRef = useRef(router);
@@ -128,15 +138,15 @@ function AppShell() {
         }
       />
       <Route
-        path="/station-data"
+        path={sectionPath('/station-data')}
         element={<SignedInOnly holder={signedIn}>{() => <StationDataPage />}</SignedInOnly>}
       />
       <Route
-        path="/reports"
+        path={sectionPath('/reports')}
         element={<SignedInOnly holder={signedIn}>{() => <ReportsPage />}</SignedInOnly>}
       />
       <Route
-        path="/stations"
+        path={sectionPath('/stations')}
         element={<SignedInOnly holder={signedIn}>{() => <StationsManagePage />}</SignedInOnly>}
       />
       <Route path="*" element={<Navigate to="/" replace />} />
