@@ -101,6 +101,33 @@ async function scriptsLoadedAtStart(outDir: string): Promise<string[] | string> 
   }
 }
 
+/**
+ * The JS a person waits for: the entry and its static imports, plus whatever Chromium
+ * fetched while the page started (Ionic loads a few helpers at once; a lazy first route counts).
+ */
+async function firstScreen(
+  outDir: string,
+  chunks: ChunkInfo[],
+): Promise<{ chunks: ChunkInfo[]; note: string }> {
+  const staticFiles = new Set(firstScreenChunks(chunks).map((chunk) => chunk.fileName));
+  const loaded = await scriptsLoadedAtStart(outDir);
+  if (typeof loaded === 'string') {
+    return {
+      chunks: chunks.filter((chunk) => staticFiles.has(chunk.fileName)),
+      note: `static imports only; not checked in Chromium: ${loaded}`,
+    };
+  }
+  const extra = loaded.filter((file) => !staticFiles.has(file));
+  return {
+    chunks: chunks.filter(
+      (chunk) => staticFiles.has(chunk.fileName) || extra.includes(chunk.fileName),
+    ),
+    note: extra.length
+      ? `entry and static imports, and ${extra.length} chunk(s) Chromium fetched at start`
+      : `entry and static imports; Chromium fetched exactly these`,
+  };
+}
+
 function printChunks(title: string, sizes: Sized[]): void {
   console.log(title);
   for (const size of sizes) {
@@ -117,36 +144,25 @@ try {
   const appChunks = await buildSite(appDir, appOut);
   const blankChunks = await buildSite(join(import.meta.dirname, 'blank'), blankOut);
 
-  let appFirst = firstScreenChunks(appChunks);
-  const loaded = await scriptsLoadedAtStart(appOut);
-  let loadedNote: string;
-  if (typeof loaded === 'string') {
-    loadedNote = `not checked in Chromium: ${loaded}`;
-  } else {
-    const staticFiles = new Set(appFirst.map((chunk) => chunk.fileName));
-    const extra = loaded.filter((file) => !staticFiles.has(file));
-    // A screen that is itself a lazy route still counts: it is what a person waits for.
-    appFirst = appChunks.filter(
-      (chunk) => staticFiles.has(chunk.fileName) || extra.includes(chunk.fileName),
-    );
-    loadedNote = extra.length
-      ? `Chromium also fetched ${extra.join(', ')} at start; counted`
-      : `Chromium fetched exactly these ${loaded.length} script(s) at start`;
-  }
+  const app = await firstScreen(appOut, appChunks);
+  const blankPage = await firstScreen(blankOut, blankChunks);
+  const appFirst = app.chunks;
   const firstFiles = new Set(appFirst.map((chunk) => chunk.fileName));
   const appLazy = appChunks.filter((chunk) => !firstFiles.has(chunk.fileName));
 
   const firstSizes = appFirst.map(sizeOf);
   const first = total(firstSizes);
-  const blank = total(firstScreenChunks(blankChunks).map(sizeOf));
+  const blank = total(blankPage.chunks.map(sizeOf));
   const ratio = first.gzip / blank.gzip;
 
   console.log('Bundle sizes (vite build with app/vite.config.ts; gzip at the default level)\n');
   printChunks('First screen JS (the login screen):', firstSizes);
-  console.log(`  total: ${kB(first.raw)}, gzip ${kB(first.gzip)} (${loadedNote})\n`);
+  console.log(`  total: ${kB(first.raw)}, gzip ${kB(first.gzip)} (${app.note})\n`);
   printChunks(`Lazy chunks (${appLazy.length}):`, appLazy.map(sizeOf));
   if (!appLazy.length) console.log('  (none)');
-  console.log(`\nBlank Ionic React page (bench/blank): ${kB(blank.raw)}, gzip ${kB(blank.gzip)}`);
+  console.log(
+    `\nBlank Ionic React page (bench/blank): ${kB(blank.raw)}, gzip ${kB(blank.gzip)} (${blankPage.note})`,
+  );
   console.log(`Ratio first screen / blank page (gzip): ${ratio.toFixed(3)}\n`);
 
   const goals: [string, boolean, string][] = [

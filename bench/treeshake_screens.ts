@@ -1,0 +1,268 @@
+// Proves that the Ionic tree-shaking setting in app/vite.config.ts changes nothing a person sees:
+// builds the app as configured and with every module's side effects kept, then screenshots the
+// same screens of both in Chromium and compares them. A dropped side effect shows only at run time.
+//   node --import tsx bench/treeshake_screens.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { build, loadConfigFromFile, type UserConfig } from 'vite';
+import { OPERATOR } from '../e2e/accounts.ts';
+import { findChromium } from '../e2e/chromium.ts';
+import { addAccount, freePort, repoRoot, startServer } from '../e2e/server_process.ts';
+
+const appDir = join(repoRoot, 'app');
+// Outside test-results/, which every Playwright run empties.
+const shotsDir = join(tmpdir(), 'ondara-treeshake-screens');
+
+// The second build is the same config with the side-effect rule taken out.
+const variants: Record<string, (config: UserConfig) => UserConfig> = {
+  configured: (config) => config,
+  'side effects kept': (config) => ({
+    ...config,
+    build: {
+      ...config.build,
+      rolldownOptions: {
+        ...config.build?.rolldownOptions,
+        treeshake: {
+          ...(config.build?.rolldownOptions?.treeshake as object),
+          moduleSideEffects: true,
+        },
+      },
+    },
+  }),
+};
+
+interface Screen {
+  name: string;
+  reach(page: Page): Promise<void>;
+}
+
+const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+// Focus, hover and a button's pressed shadow fade on timers: clear them before the picture.
+const settle = async (page: Page) => {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.mouse.move(0, 0);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(800);
+};
+
+const screens: Screen[] = [
+  {
+    name: 'login',
+    reach: async (page) => {
+      await page.goto('/');
+      await visible(page).getByRole('button', { name: 'Ingia', exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'login, language menu open',
+    reach: async (page) => {
+      await page.goto('/');
+      await visible(page).getByRole('button', { name: 'Lugha' }).click();
+      await page.getByText('English', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'login, check messages',
+    reach: async (page) => {
+      await page.goto('/');
+      await visible(page).getByRole('button', { name: 'Ingia', exact: true }).click();
+      await visible(page).getByText('Weka jina la mtumiaji').waitFor();
+    },
+  },
+  {
+    name: 'menu',
+    reach: async (page) => {
+      await page.goto('/');
+      const screen = visible(page);
+      await screen.getByLabel('Jina la mtumiaji', { exact: true }).fill(OPERATOR.username);
+      await screen.getByLabel('Nenosiri', { exact: true }).fill(OPERATOR.password);
+      await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
+      await visible(page).getByText(`Karibu, ${OPERATOR.fullName}`).waitFor();
+    },
+  },
+  {
+    name: 'menu in English',
+    reach: async (page) => {
+      await screens[3]!.reach(page);
+      await visible(page).getByRole('button', { name: 'Lugha' }).click();
+      await page.getByText('English', { exact: true }).click();
+      await visible(page).getByText(`Welcome, ${OPERATOR.fullName}`).waitFor();
+    },
+  },
+];
+
+/** A picture taken once two in a row agree, so fading shadows and ripples have ended. */
+async function stableScreenshot(page: Page): Promise<Buffer> {
+  let last = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await page.waitForTimeout(400);
+    const next = await page.screenshot({ animations: 'disabled', caret: 'hide' });
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
+/** Compares two PNGs pixel by pixel in a canvas: how many differ, by how much at most. */
+async function pixelDifference(
+  page: Page,
+  left: Buffer,
+  right: Buffer,
+): Promise<{ count: number; max: number; over8: number }> {
+  return page.evaluate(
+    // No named functions inside: tsx would wrap them in a helper the page does not have.
+    async (pngs) => {
+      const pictures: ImageData[] = [];
+      for (const data of pngs) {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        pictures.push(context.getImageData(0, 0, image.width, image.height));
+      }
+      const [x, y] = pictures as [ImageData, ImageData];
+      if (x.width !== y.width || x.height !== y.height) return { count: -1, max: 255, over8: -1 };
+      let count = 0;
+      let max = 0;
+      let over8 = 0;
+      for (let i = 0; i < x.data.length; i += 4) {
+        let worst = 0;
+        for (let c = 0; c < 4; c += 1)
+          worst = Math.max(worst, Math.abs(x.data[i + c]! - y.data[i + c]!));
+        if (worst > 0) count += 1;
+        if (worst > 8) over8 += 1;
+        max = Math.max(max, worst);
+      }
+      return { count, max, over8 };
+    },
+    [left.toString('base64'), right.toString('base64')],
+  );
+}
+
+interface Shot {
+  png: Buffer;
+  dom: string;
+}
+
+async function shoot(outDir: string, label: string): Promise<Map<string, Shot | string>> {
+  const dir = mkdtempSync(join(tmpdir(), 'ondara-treeshake-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ONDARA_PORT: String(await freePort()),
+    ONDARA_HOST: '127.0.0.1',
+    ONDARA_DB: join(dir, 'ondara.db'),
+    ONDARA_APP_DIST: outDir,
+    ONDARA_LOG_LEVEL: 'warn',
+  };
+  delete env.ONDARA_DATABASE_URL;
+  const server = await startServer(env, join(dir, 'server.log'));
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  const results = new Map<string, Shot | string>();
+  try {
+    addAccount(env, OPERATOR);
+    for (const screen of screens) {
+      const context = await browser.newContext({
+        baseURL: server.baseUrl,
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(String(error)));
+      try {
+        await screen.reach(page);
+        await settle(page);
+        // An element whose defining module was dropped stays an unknown tag.
+        const undefinedTags = await page.evaluate(() =>
+          [...new Set([...document.querySelectorAll('*')].map((e) => e.localName))].filter(
+            (tag) => tag.startsWith('ion-') && !customElements.get(tag),
+          ),
+        );
+        const png = await stableScreenshot(page);
+        const dom = await page.evaluate(() => document.body.outerHTML);
+        writeFileSync(join(shotsDir, `${screen.name} (${label}).png`), png);
+        if (undefinedTags.length || errors.length) {
+          results.set(
+            screen.name,
+            `undefined elements ${undefinedTags.join(', ')}; errors ${errors.join('; ')}`,
+          );
+        } else {
+          results.set(screen.name, { png, dom });
+        }
+      } catch (error) {
+        results.set(screen.name, `could not reach: ${String(error).split('\n')[0]}`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+rmSync(shotsDir, { recursive: true, force: true });
+mkdirSync(shotsDir, { recursive: true });
+const work = mkdtempSync(join(tmpdir(), 'ondara-treeshake-build-'));
+let differences = 0;
+try {
+  const shots: Record<string, Map<string, Shot | string>> = {};
+  const loaded = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(appDir, 'vite.config.ts'),
+  );
+  if (!loaded) throw new Error('app/vite.config.ts did not load');
+  for (const [label, variant] of Object.entries(variants)) {
+    const outDir = join(work, label.replaceAll(' ', '-'));
+    const config = variant(loaded.config);
+    await build({
+      ...config,
+      configFile: false,
+      root: appDir,
+      logLevel: 'warn',
+      build: { ...config.build, outDir, emptyOutDir: true, reportCompressedSize: false },
+    });
+    shots[label] = await shoot(outDir, label);
+  }
+  const [a, b] = Object.keys(variants) as [string, string];
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu'],
+  });
+  const page = await browser.newPage();
+  for (const screen of screens) {
+    const left = shots[a]!.get(screen.name);
+    const right = shots[b]!.get(screen.name);
+    let verdict: string;
+    if (!left || !right || typeof left === 'string' || typeof right === 'string') {
+      verdict = `PROBLEM (${a}: ${typeof left === 'string' ? left : 'ok'}; ${b}: ${typeof right === 'string' ? right : 'ok'})`;
+      differences += 1;
+    } else {
+      const dom = left.dom === right.dom ? 'same DOM' : 'DOM DIFFERS';
+      const pixels = await pixelDifference(page, left.png, right.png);
+      // Anti-aliasing may shift a level or two at rounded corners; a person sees nothing there.
+      const looksSame = pixels.over8 === 0;
+      verdict = `${pixels.count === 0 ? 'identical' : looksSame ? 'same to the eye' : 'DIFFERENT'}: ${dom}, ${pixels.count} pixel(s) differ, most by ${pixels.max}/255`;
+      if (!looksSame || left.dom !== right.dom) differences += 1;
+    }
+    console.log(`  ${screen.name.padEnd(28)} ${verdict}`);
+  }
+  await browser.close();
+  console.log(`Screenshots in ${shotsDir}`);
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+process.exitCode = differences ? 1 : 0;
