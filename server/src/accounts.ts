@@ -11,8 +11,17 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+// Sessions checked within this time are trusted without asking the database again, so an
+// ended session (a changed password) stops working at most this much later.
+const sessionRecheckMs = 5000;
+const maxRecentSessions = 10_000;
+
 export class Accounts {
   private _dummyHash: Promise<string> | null = null;
+  private readonly _recent = new Map<
+    string,
+    { userId: number; expiresAt: number; checkedAt: number }
+  >();
 
   constructor(
     private readonly _users: UsersRepo,
@@ -56,6 +65,23 @@ export class Accounts {
   /** The user id of a valid, unexpired token. */
   async userForToken(token: string): Promise<number | undefined> {
     if (!tokenPattern.test(token)) return undefined;
-    return this._sessions.findUserId(tokenHash(token), this._now());
+    const hash = tokenHash(token);
+    const now = this._now();
+    const cached = this._recent.get(hash);
+    if (cached && cached.checkedAt + sessionRecheckMs > now && cached.expiresAt > now) {
+      return cached.userId;
+    }
+    const session = await this._sessions.find(hash, now);
+    if (!session) {
+      this._recent.delete(hash);
+      return undefined;
+    }
+    if (this._recent.size >= maxRecentSessions) this._recent.clear();
+    this._recent.set(hash, {
+      userId: session.user_id,
+      expiresAt: session.expires_at,
+      checkedAt: now,
+    });
+    return session.user_id;
   }
 }

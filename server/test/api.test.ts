@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tokenHash } from '../src/accounts.ts';
 import { buildApp } from '../src/app.ts';
 import { insertReadings } from '../src/seed.ts';
 import {
@@ -145,6 +146,17 @@ describeEachDatabase('the five scripts', (kind) => {
       expect(expired.statusCode).toBe(401);
       expect(expired.json()).toEqual(sessionExpired);
       token = await login(t.app, 'operator', 'operator-pass-1');
+    });
+
+    it('stops a session ended in the database within 5 seconds', async () => {
+      const ending = await login(t.app, 'operator', 'operator-pass-1');
+      expect((await get('/api/stations.php', bearer(ending))).statusCode).toBe(200);
+      await t.app.ondara.database.db
+        .deleteFrom('sessions')
+        .where('token_hash', '=', tokenHash(ending))
+        .execute();
+      clock.advance(5000);
+      expect((await get('/api/stations.php', bearer(ending))).statusCode).toBe(401);
     });
 
     it('takes the ingest key on readings.php only', async () => {

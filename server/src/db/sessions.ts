@@ -1,8 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 
+export interface SessionMatch {
+  user_id: number;
+  expires_at: number;
+}
+
 export class SessionsRepo {
-  private readonly _findStatement: BetterSqlite3.Statement<unknown[], { user_id: number }> | null;
+  private readonly _findStatement: BetterSqlite3.Statement<unknown[], SessionMatch> | null;
 
   constructor(private readonly _database: Database) {
     const { sql } = this._findQuery('', 0).compile();
@@ -13,7 +18,7 @@ export class SessionsRepo {
   private _findQuery(tokenHash: string, now: number) {
     return this._database.db
       .selectFrom('sessions')
-      .select('user_id')
+      .select(['user_id', 'expires_at'])
       .where('token_hash', '=', tokenHash)
       .where('expires_at', '>', now);
   }
@@ -27,11 +32,10 @@ export class SessionsRepo {
     await this._database.db.insertInto('sessions').values(session).execute();
   }
 
-  /** The user of an unexpired session, or undefined. */
-  async findUserId(tokenHash: string, now: number): Promise<number | undefined> {
-    if (this._findStatement) return this._findStatement.get(tokenHash, now)?.user_id;
-    const row = await this._findQuery(tokenHash, now).executeTakeFirst();
-    return row?.user_id;
+  /** The unexpired session of this token hash, or undefined. */
+  async find(tokenHash: string, now: number): Promise<SessionMatch | undefined> {
+    if (this._findStatement) return this._findStatement.get(tokenHash, now);
+    return this._findQuery(tokenHash, now).executeTakeFirst();
   }
 
   async deleteExpired(now: number): Promise<void> {
