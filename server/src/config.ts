@@ -48,6 +48,9 @@ function isTimeZone(zone: string): boolean {
 /** Reads and checks every setting at once, so a bad start names all bad values together. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const problems: string[] = [];
+  // npm runs workspace scripts inside server/; relative paths mean where npm was started.
+  const base = env.INIT_CWD ?? process.cwd();
+  const resolve = (file: string) => path.resolve(base, file);
   const text = (name: string): string | undefined => {
     const value = env[name];
     return value === undefined || value.trim() === '' ? undefined : value.trim();
@@ -70,7 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   const host = text('ONDARA_HOST') ?? '127.0.0.1';
 
-  const dbFile = path.resolve(text('ONDARA_DB') ?? path.join('data', 'ondara.db'));
+  const dbFile = resolve(text('ONDARA_DB') ?? path.join('data', 'ondara.db'));
   let database: DatabaseConfig = { kind: 'sqlite', file: dbFile };
   const url = text('ONDARA_DATABASE_URL');
   if (url !== undefined) {
@@ -88,7 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     }
   }
 
-  const adminPasswordFile = path.resolve(
+  const adminPasswordFile = resolve(
     text('ONDARA_ADMIN_PASSWORD_FILE') ??
       path.join(
         database.kind === 'sqlite' ? path.dirname(dbFile) : 'data',
@@ -126,7 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ? defaultAppDist
       : ['off', 'none'].includes(appDistText.toLowerCase())
         ? null
-        : path.resolve(appDistText);
+        : resolve(appDistText);
 
   const logLevel = (text('ONDARA_LOG_LEVEL') ?? 'info').toLowerCase();
   if (!logLevels.includes(logLevel)) {

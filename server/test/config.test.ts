@@ -105,6 +105,13 @@ describe('loadConfig', () => {
     expect(problems.join('\n')).not.toContain('hunter2');
   });
 
+  it('resolves relative paths from where npm was started', () => {
+    expect(loadConfig({ INIT_CWD: '/srv/ondara', ONDARA_DB: 'db/x.db' })).toMatchObject({
+      database: { kind: 'sqlite', file: '/srv/ondara/db/x.db' },
+      adminPasswordFile: '/srv/ondara/db/initial-admin-password',
+    });
+  });
+
   it('treats blank values as unset', () => {
     expect(loadConfig({ ONDARA_PORT: ' ', ONDARA_INGEST_KEY: '' })).toMatchObject({
       port: 8080,
