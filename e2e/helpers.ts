@@ -26,9 +26,10 @@ export function apiUrl(script: string): string {
 /**
  * The screen on top. Ionic keeps the pages under it in the DOM (marked
  * `ion-page-hidden`), so a plain text locator can match a screen nobody sees.
+ * `ion-app` carries the `ion-page` class too: take the pages from the outlet.
  */
 export function visiblePage(page: Page): Locator {
-  return page.locator('.ion-page:not(.ion-page-hidden)');
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
 /** Opens the app at its start, as a fresh launch: the login screen in Swahili. */
