@@ -16,9 +16,9 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:ondara-theme.css';
 
-// Ionic's scroll assist (mobile browsers only) moves a focused field by drawing a second copy of
-// it; the browser already keeps the field above the keyboard, and the copy confuses label lookups.
-setupIonicReact({ mode: 'md', scrollAssist: false });
+// Ionic's input shims (mobile browsers only) move a focused field by drawing a second copy of it;
+// the browser already keeps the field above the keyboard, and the copy confuses label lookups.
+setupIonicReact({ mode: 'md', inputShims: false, scrollAssist: false });
 
 // Each section is its own chunk, so the chart and PDF code never reach the first screen.
 const StationDataPage = lazy(() =>

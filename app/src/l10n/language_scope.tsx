@@ -1,10 +1,10 @@
-import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
 import {
   createContext,
   useCallback,
   useContext,
-  useState,
+  useRef,
   useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
@@ -62,47 +62,38 @@ interface LanguageMenuButtonProps {
 /** The globe button that opens the language menu; it marks no entry as current. */
 export function LanguageMenuButton({ color }: LanguageMenuButtonProps) {
   const language = LanguageScope.of();
-  const [anchor, setAnchor] = useState<Event | null>(null);
+  const open = useRef(false);
   const label = language.tr('language');
   const style = color ? ({ '--color': color, color } as CSSProperties) : undefined;
+  const openMenu = async (anchor: Event) => {
+    // A second tap while the menu opens or shows must not stack another one.
+    if (open.current) return;
+    open.current = true;
+    try {
+      const { presentLanguageMenu } = await import('./language_menu_popover');
+      await presentLanguageMenu(
+        anchor,
+        languageMenuEntries.map((entry) => ({
+          label: language.tr(entry.key),
+          choose: () => language.setLang(entry.value),
+        })),
+      );
+    } finally {
+      open.current = false;
+    }
+  };
   return (
-    <>
-      <IonButton
-        className="language-menu-button"
-        fill="clear"
-        shape="round"
-        aria-label={label}
-        aria-haspopup="menu"
-        aria-expanded={anchor !== null}
-        title={label}
-        style={style}
-        onClick={(event) => setAnchor(event.nativeEvent)}
-      >
-        <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
-      </IonButton>
-      <IonPopover
-        isOpen={anchor !== null}
-        event={anchor ?? undefined}
-        dismissOnSelect
-        side="bottom"
-        alignment="end"
-        onDidDismiss={() => setAnchor(null)}
-      >
-        <div role="menu" className="language-menu">
-          {languageMenuEntries.map((entry) => (
-            <button
-              key={entry.value}
-              type="button"
-              role="menuitem"
-              className="language-menu-item ion-activatable"
-              onClick={() => language.setLang(entry.value)}
-            >
-              {language.tr(entry.key)}
-              <IonRippleEffect />
-            </button>
-          ))}
-        </div>
-      </IonPopover>
-    </>
+    <IonButton
+      className="language-menu-button"
+      fill="clear"
+      shape="round"
+      aria-label={label}
+      aria-haspopup="menu"
+      title={label}
+      style={style}
+      onClick={(event) => void openMenu(event.nativeEvent)}
+    >
+      <IonIcon slot="icon-only" icon={globeOutline} aria-hidden="true" />
+    </IonButton>
   );
 }

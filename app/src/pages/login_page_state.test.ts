@@ -8,8 +8,11 @@ import { _LoginPageState, passwordFails, usernameFails } from './login_page_stat
 function pendingLogin() {
   const calls: { username: string; password: string }[] = [];
   let settle: { resolve: (user: AuthUser) => void; reject: (error: unknown) => void } | null = null;
+  let called!: () => void;
+  const started = new Promise<void>((resolve) => (called = resolve));
   const login = vi.fn((username: string, password: string) => {
     calls.push({ username, password });
+    called();
     return new Promise<AuthUser>((resolve, reject) => {
       settle = { resolve, reject };
     });
@@ -17,6 +20,8 @@ function pendingLogin() {
   return {
     authService: { login },
     calls,
+    /** Resolves once the login call has been made. */
+    started,
     resolve: (user: AuthUser) => settle!.resolve(user),
     reject: (error: unknown) => settle!.reject(error),
   };
@@ -88,6 +93,7 @@ describe('_LoginPageState', () => {
 
     state.setUsername('  operator ');
     void state._submitLogin();
+    await backend.started;
     expect(state.usernameError).toBeNull();
     // Both as typed: trimming the user name is the service's job.
     expect(backend.calls).toEqual([{ username: '  operator ', password: '   ' }]);
@@ -112,6 +118,7 @@ describe('_LoginPageState', () => {
     expect(changes).toHaveBeenCalledTimes(1);
     // The keyboard's done key while busy: no second login.
     await state._submitLogin();
+    await backend.started;
     expect(backend.authService.login).toHaveBeenCalledTimes(1);
 
     backend.resolve(asha);
@@ -130,6 +137,7 @@ describe('_LoginPageState', () => {
     state.setUsername('operator');
     state.setPassword('wrong');
     const running = state._submitLogin();
+    await backend.started;
     backend.reject(error);
     await running;
     expect(state.snackBar.current).toMatchObject({ text, tone: 'error' });
@@ -146,6 +154,7 @@ describe('_LoginPageState', () => {
       state.setUsername('operator');
       state.setPassword('operator-pass-1');
       const running = state._submitLogin();
+      await backend.started;
       state.dispose();
       changes.mockClear();
       if (outcome === 'success') backend.resolve(asha);

@@ -1,4 +1,4 @@
-import { AuthService, type AuthUser } from '../data/auth_service';
+import type { AuthService, AuthUser } from '../data/auth_service';
 import { errorMessage } from '../data/exception';
 import type { AppLanguage } from '../l10n/app_language';
 import { SnackBarService } from '../widgets/snack_bar';
@@ -7,7 +7,7 @@ export interface LoginPageDeps {
   language: AppLanguage;
   /** Replaces the login screen by the menu. */
   onLoggedIn: (user: AuthUser) => void;
-  authService?: Pick<AuthService, 'login'>;
+  authService?: LoginCall;
 }
 
 /** The user-name check: blank after trimming fails. */
@@ -21,8 +21,15 @@ export function passwordFails(password: string): boolean {
 }
 
 /** What the login screen holds and does; the view only draws it. */
+type LoginCall = Pick<AuthService, 'login'>;
+
+/** The backend code (transport, JSON reader) loads with the first sign-in, not with the screen. */
+async function createAuthService(): Promise<LoginCall> {
+  const { AuthService } = await import('../data/auth_service');
+  return new AuthService();
+}
+
 export class _LoginPageState {
-  readonly authService: Pick<AuthService, 'login'>;
   readonly snackBar = new SnackBarService();
   username = '';
   password = '';
@@ -36,8 +43,16 @@ export class _LoginPageState {
   private _version = 0;
   private _disposed = false;
 
+  private _authService: Promise<LoginCall> | null;
+
   constructor(private readonly _deps: LoginPageDeps) {
-    this.authService = _deps.authService ?? new AuthService();
+    this._authService = _deps.authService ? Promise.resolve(_deps.authService) : null;
+  }
+
+  /** The screen's own AuthService, made on first use. */
+  private authService(): Promise<LoginCall> {
+    this._authService ??= createAuthService();
+    return this._authService;
   }
 
   /** False once the screen has gone away: nothing is stored or started after that. */
@@ -76,7 +91,9 @@ export class _LoginPageState {
     this.busy = true;
     this._changed();
     try {
-      const user = await this.authService.login(this.username, this.password);
+      const service = await this.authService();
+      if (this._disposed) return;
+      const user = await service.login(this.username, this.password);
       if (this._disposed) return;
       this._deps.onLoggedIn(user);
     } catch (error) {

@@ -1,11 +1,11 @@
 import {
   IonButton,
   IonButtons,
-  IonCard,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -38,7 +38,13 @@ interface MenuCard {
 function _buildMenuCard({ title, description, icon, accent, onTap }: MenuCard) {
   const style = { '--accent': accent } as CSSProperties;
   return (
-    <IonCard key={title} button className="menu-card" style={style} onClick={onTap}>
+    <button
+      key={title}
+      type="button"
+      className="menu-card ion-activatable"
+      style={style}
+      onClick={onTap}
+    >
       <div className="menu-card-row">
         <div className="menu-card-icon" aria-hidden="true">
           <IonIcon icon={icon} />
@@ -49,7 +55,8 @@ function _buildMenuCard({ title, description, icon, accent, onTap }: MenuCard) {
         </div>
         <IonIcon icon={chevronForward} className="menu-card-arrow" aria-hidden="true" />
       </div>
-    </IonCard>
+      <IonRippleEffect />
+    </button>
   );
 }
 

@@ -48,3 +48,10 @@ describe('installBackButton', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 });
+
+describe('nativeBackButton', () => {
+  it('installs nothing in a browser, where no native shell announced itself', async () => {
+    const { nativeBackButton } = await import('./back_button');
+    expect(await nativeBackButton()).toBeNull();
+  });
+});

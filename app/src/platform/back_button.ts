@@ -42,11 +42,12 @@ export function installBackButton({
 /**
  * On a phone, leaves the app through Capacitor's app plugin. Its listener also makes Capacitor
  * hand the button to the web view (as the `backbutton` event Ionic listens to) instead of
- * handling it natively. In a browser there is no hardware button and nothing to install.
+ * handling it natively. In a browser there is no hardware button and nothing is loaded: the
+ * native shell announces itself with a global before the app's code runs.
  */
 export async function nativeBackButton(): Promise<{ exitApp: () => Promise<void> } | null> {
-  const { Capacitor } = await import('@capacitor/core');
-  if (!Capacitor.isNativePlatform()) return null;
+  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  if (shell?.isNativePlatform?.() !== true) return null;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {});
   return { exitApp: () => App.exitApp() };
