@@ -13,9 +13,11 @@ export function SnackBar({ service }: { service: SnackBarService }) {
   );
   useEffect(() => {
     if (current === null) return;
+    const shown = new AbortController();
     void import('./snack_bar_toast')
-      .then(({ presentToast }) => presentToast(current))
+      .then(({ presentToast }) => presentToast(current, shown.signal))
       .finally(() => service.dismissed(current.id));
+    return () => shown.abort();
   }, [current, service]);
   return null;
 }

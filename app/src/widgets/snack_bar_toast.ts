@@ -6,8 +6,11 @@ import './snack_bar.css';
 /** How long a message stays: Material's usual four seconds (Ionic's own default never hides it). */
 export const snackBarDuration = 4000;
 
-/** Shows one message as an Ionic toast and resolves when it has gone. */
-export async function presentToast(message: SnackBarMessage): Promise<void> {
+/**
+ * Shows one message as an Ionic toast and resolves when it has gone. Toasts live above every
+ * screen, so one whose screen has closed (`signal` aborted) is taken away with it.
+ */
+export async function presentToast(message: SnackBarMessage, signal: AbortSignal): Promise<void> {
   defineCustomElement();
   const toast = await toastController.create({
     message: message.text,
@@ -15,6 +18,8 @@ export async function presentToast(message: SnackBarMessage): Promise<void> {
     position: 'bottom',
     cssClass: message.tone === 'error' ? 'snack-bar snack-bar-error' : 'snack-bar',
   });
+  if (signal.aborted) return;
+  signal.addEventListener('abort', () => void toast.dismiss(), { once: true });
   await toast.present();
   await toast.onDidDismiss();
 }
