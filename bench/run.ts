@@ -21,13 +21,12 @@ for (const name of selected) {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const ok = run.status === 0;
   if (!ok) failed.push(name);
-  console.log(
-    `=== ${name}: ${ok ? 'done' : `failed (exit ${run.status ?? run.signal})`} in ${seconds} s ===`,
-  );
+  const outcome = ok ? 'exit 0' : `exit ${run.status ?? run.signal}: failed or missed a goal`;
+  console.log(`=== ${name}: ${outcome}, ${seconds} s ===`);
 }
 
-console.log(`\nbench: ${selected.length - failed.length} of ${selected.length} met their goals`);
+console.log(`\nbench: ${selected.length - failed.length} of ${selected.length} exited 0`);
 if (failed.length) {
-  console.log(`not met or failed: ${failed.join(', ')}`);
+  console.log(`failed or missed a goal: ${failed.join(', ')}`);
   process.exitCode = 1;
 }
