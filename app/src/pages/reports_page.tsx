@@ -1,31 +1,5 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { SectionPlaceholder } from '../widgets/section_placeholder';
 
-/** Placeholder until the section is built: its app bar with back and language buttons. */
 export function ReportsPage() {
-  const language = LanguageScope.of();
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/menu" />
-          </IonButtons>
-          <IonTitle>{language.tr('reportsTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <LanguageMenuButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
+  return <SectionPlaceholder titleKey="reportsTitle" />;
 }
