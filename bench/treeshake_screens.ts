@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { build, loadConfigFromFile, type UserConfig } from 'vite';
+import { build, loadConfigFromFile, type Rolldown, type UserConfig } from 'vite';
 import { OPERATOR } from '../e2e/accounts.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { addAccount, freePort, repoRoot, startServer } from '../e2e/server_process.ts';
@@ -38,7 +38,7 @@ interface Screen {
   reach(page: Page): Promise<void>;
 }
 
-const visible = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 // Focus, hover and a button's pressed shadow fade on timers: clear them before the picture.
 const settle = async (page: Page) => {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -72,6 +72,18 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'login, failure snack-bar',
+    reach: async (page) => {
+      await page.goto('/');
+      const screen = visible(page);
+      await screen.getByLabel('Jina la mtumiaji', { exact: true }).fill(OPERATOR.username);
+      await screen.getByLabel('Nenosiri', { exact: true }).fill('not-the-password');
+      await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
+      await page.locator('ion-toast').first().waitFor();
+      await page.waitForTimeout(600);
+    },
+  },
+  {
     name: 'menu',
     reach: async (page) => {
       await page.goto('/');
@@ -85,12 +97,33 @@ const screens: Screen[] = [
   {
     name: 'menu in English',
     reach: async (page) => {
-      await screens[3]!.reach(page);
+      await screens.find((screen) => screen.name === 'menu')!.reach(page);
       await visible(page).getByRole('button', { name: 'Lugha' }).click();
       await page.getByText('English', { exact: true }).click();
       await visible(page).getByText(`Welcome, ${OPERATOR.fullName}`).waitFor();
     },
   },
+  ...(
+    [
+      ['Kituo Data', 'Kituo Data'],
+      ['Report', 'Ripoti'],
+      ['Sajili Kituo', 'Sajili Kituo'],
+    ] as const
+  ).map(([card, title]) => ({
+    name: `section ${title}`,
+    reach: async (page: Page) => {
+      await screens.find((screen) => screen.name === 'menu')!.reach(page);
+      await visible(page)
+        .getByRole('button', { name: new RegExp(`^${card}`) })
+        .click();
+      await visible(page).locator('ion-title', { hasText: title }).waitFor();
+      // The menu leaves the outlet's visible set once the push has ended.
+      await page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+      );
+    },
+  })),
 ];
 
 /** A picture taken once two in a row agree, so fading shadows and ripples have ended. */
@@ -110,7 +143,7 @@ async function pixelDifference(
   page: Page,
   left: Buffer,
   right: Buffer,
-): Promise<{ count: number; max: number; over8: number }> {
+): Promise<{ count: number; max: number }> {
   return page.evaluate(
     // No named functions inside: tsx would wrap them in a helper the page does not have.
     async (pngs) => {
@@ -127,19 +160,17 @@ async function pixelDifference(
         pictures.push(context.getImageData(0, 0, image.width, image.height));
       }
       const [x, y] = pictures as [ImageData, ImageData];
-      if (x.width !== y.width || x.height !== y.height) return { count: -1, max: 255, over8: -1 };
+      if (x.width !== y.width || x.height !== y.height) return { count: -1, max: 255 };
       let count = 0;
       let max = 0;
-      let over8 = 0;
       for (let i = 0; i < x.data.length; i += 4) {
         let worst = 0;
         for (let c = 0; c < 4; c += 1)
           worst = Math.max(worst, Math.abs(x.data[i + c]! - y.data[i + c]!));
         if (worst > 0) count += 1;
-        if (worst > 8) over8 += 1;
         max = Math.max(max, worst);
       }
-      return { count, max, over8 };
+      return { count, max };
     },
     [left.toString('base64'), right.toString('base64')],
   );
@@ -190,8 +221,16 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
           ),
         );
         const png = await stableScreenshot(page);
-        const dom = await page.evaluate(() => document.body.outerHTML);
+        // Class order follows the order of state changes, which is timing: sort it.
+        const dom = await page.evaluate(() => {
+          const body = document.body.cloneNode(true) as HTMLElement;
+          for (const element of body.querySelectorAll('[class]')) {
+            element.setAttribute('class', [...element.classList].sort().join(' '));
+          }
+          return body.outerHTML;
+        });
         writeFileSync(join(shotsDir, `${screen.name} (${label}).png`), png);
+        writeFileSync(join(shotsDir, `${screen.name} (${label}).html`), dom);
         if (undefinedTags.length || errors.length) {
           results.set(
             screen.name,
@@ -228,13 +267,18 @@ try {
   for (const [label, variant] of Object.entries(variants)) {
     const outDir = join(work, label.replaceAll(' ', '-'));
     const config = variant(loaded.config);
-    await build({
+    const result = await build({
       ...config,
       configFile: false,
       root: appDir,
       logLevel: 'warn',
       build: { ...config.build, outDir, emptyOutDir: true, reportCompressedSize: false },
     });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+    const bytes = outputs
+      .flatMap((output) => output.output)
+      .reduce((sum, item) => sum + (item.type === 'chunk' ? Buffer.byteLength(item.code) : 0), 0);
+    console.log(`${label}: ${(bytes / 1000).toFixed(1)} kB of JS`);
     shots[label] = await shoot(outDir, label);
   }
   const [a, b] = Object.keys(variants) as [string, string];
@@ -253,8 +297,9 @@ try {
     } else {
       const dom = left.dom === right.dom ? 'same DOM' : 'DOM DIFFERS';
       const pixels = await pixelDifference(page, left.png, right.png);
-      // Anti-aliasing may shift a level or two at rounded corners; a person sees nothing there.
-      const looksSame = pixels.over8 === 0;
+      // Two runs of one build differ too: a few edge pixels of rounded corners and floating
+      // labels, by a few levels. A dropped component would change thousands.
+      const looksSame = pixels.count >= 0 && pixels.count <= 64 && pixels.max <= 32;
       verdict = `${pixels.count === 0 ? 'identical' : looksSame ? 'same to the eye' : 'DIFFERENT'}: ${dom}, ${pixels.count} pixel(s) differ, most by ${pixels.max}/255`;
       if (!looksSame || left.dom !== right.dom) differences += 1;
     }
