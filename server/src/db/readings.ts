@@ -43,13 +43,17 @@ export class ReadingsRepo {
 
   /** The latest-reading query as built; also read by the query-plan test. */
   latestQuery(stationId: number) {
-    return this._database.db
-      .selectFrom('readings')
-      .selectAll()
-      .where('station_id', '=', stationId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(sql.lit(1));
+    return (
+      this._database.db
+        .selectFrom('readings')
+        .selectAll()
+        // A bare parameter here makes SQLite (built with STAT4) re-plan the statement on every new
+        // station id once ANALYZE has run, which costs twice the lookup; a cast keeps one plan.
+        .where('station_id', '=', sql<number>`cast(${stationId} as integer)`)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(sql.lit(1))
+    );
   }
 
   private _insertQuery(row: NewReading) {
