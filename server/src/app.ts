@@ -23,6 +23,7 @@ import readingsRoutes from './routes/readings.ts';
 import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
+import { RequestLog } from './request_log.ts';
 import { isClientRoute, registerStaticApp } from './static_app.ts';
 
 export interface BuildOptions {
@@ -45,6 +46,7 @@ export async function buildApp(
     bodyLimit,
     trustProxy: config.trustProxy,
     forceCloseConnections: 'idle',
+    logController: new RequestLog(),
     // Types are checked, never coerced: true must not become 1, nor "" become 0.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
