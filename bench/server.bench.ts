@@ -1,6 +1,7 @@
 // Backend throughput on loopback: index.php against a constant-JSON route of the same server,
 // and durable ingest through readings.php. Run: node --import tsx bench/server.bench.ts
 // The server runs in a child process so the load generator does not share its event loop.
+// Exits 1 when a goal is missed, as the other benches do.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -12,6 +13,7 @@ const stationCount = 1000;
 const readingsPerStation = 1000;
 const connections = 64;
 const durationS = Number(process.env.BENCH_SECONDS ?? 10);
+const rounds = 3;
 const ingestKey = 'bench-ingest-key-0123456789';
 
 interface Ready {
@@ -59,17 +61,29 @@ async function serve(dir: string): Promise<void> {
   const { insertReadings, insertStations, readingSeries, seededRandom } =
     await import('../server/src/seed.ts');
   const { hashPassword } = await import('../server/src/passwords.ts');
+  const { authHook } = await import('../server/src/auth_hook.ts');
+  const pino = (await import('pino')).default;
 
   const config = loadConfig({
     ONDARA_DB: path.join(dir, 'bench.db'),
     ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
     ONDARA_INGEST_KEY: ingestKey,
-    ONDARA_LOG_LEVEL: 'silent',
+    // The default level, so the bench pays for what a deployment logs; the lines are dropped.
+    ONDARA_LOG_LEVEL: 'info',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
   const constant = { success: true, message: 'ok', data: { value: 7.5 } };
+  // The compared route sits behind the same session check as index.php, as every API route but
+  // login does; the bare one shows what that check costs.
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authHook(app.ondara));
+      api.get('/constant.php', () => constant);
+    },
+    { prefix: config.apiBase.replace(/\/$/, '') },
+  );
   app.get('/bench/constant', () => constant);
 
   const { database, users, accounts } = app.ondara;
@@ -118,6 +132,26 @@ function startServer(dir: string): Promise<{ child: ChildProcess; ready: Ready }
   });
 }
 
+/** Slices of one route's run as one result: summed counts, the median slice's p99. */
+function combine(slices: Result[]): Result {
+  const sum = (pick: (r: Result) => number) => slices.reduce((total, r) => total + pick(r), 0);
+  const requests = sum((r) => r.requests.total);
+  const p99s = slices.map((r) => r.latency.p99).sort((a, b) => a - b);
+  return {
+    requests: { average: 0, p99: 0, total: requests },
+    latency: {
+      average: sum((r) => r.latency.average * r.requests.total) / Math.max(requests, 1),
+      p99: p99s[Math.floor(p99s.length / 2)]!,
+      total: 0,
+    },
+    non2xx: sum((r) => r.non2xx),
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    duration: sum((r) => r.duration),
+    '2xx': sum((r) => r['2xx']),
+  };
+}
+
 function rate(result: Result): number {
   return result['2xx'] / result.duration;
 }
@@ -136,7 +170,8 @@ async function main(): Promise<void> {
   try {
     console.log(
       `Seeding ${stationCount} stations x ${readingsPerStation} readings on SQLite, then ` +
-        `${durationS} s per run at ${connections} connections on loopback`,
+        `${durationS} s per route (${rounds} interleaved slices; p99 of the median slice) at ` +
+        `${connections} connections on loopback`,
     );
     const { child, ready } = await startServer(dir);
     console.log(`seeded in ${(ready.seedMs / 1000).toFixed(1)} s`);
@@ -155,10 +190,24 @@ async function main(): Promise<void> {
       autocannon({ url, connections, duration: seconds, headers: auth, requests });
 
     // Warm both paths (JIT, page cache) before measuring.
+    await run(`${base}/api/constant.php`, undefined, 2);
     await run(`${base}/bench/constant`, undefined, 2);
     await run(base, [latestRequest], 2);
-    const constant = await run(`${base}/bench/constant`);
-    const latest = await run(base, [latestRequest]);
+    // Interleaved slices, so a change in the machine's load during the run touches every route.
+    const slices: Record<'constant' | 'bare' | 'latest', Result[]> = {
+      constant: [],
+      bare: [],
+      latest: [],
+    };
+    const sliceS = durationS / rounds;
+    for (let i = 0; i < rounds; i++) {
+      slices.constant.push(await run(`${base}/api/constant.php`, undefined, sliceS));
+      slices.bare.push(await run(`${base}/bench/constant`, undefined, sliceS));
+      slices.latest.push(await run(base, [latestRequest], sliceS));
+    }
+    const constant = combine(slices.constant);
+    const bare = combine(slices.bare);
+    const latest = combine(slices.latest);
 
     const ingestRequest: Request = {
       method: 'POST',
@@ -181,21 +230,30 @@ async function main(): Promise<void> {
     child.disconnect();
 
     const ratio = rate(latest) / rate(constant);
+    const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
     console.log('');
-    console.log(describe('constant JSON route', constant));
+    console.log(describe('constant route, session check', constant));
+    console.log(describe('constant route, no check', bare));
     console.log(describe('index.php (latest reading)', latest));
     console.log(describe('readings.php (durable)', ingest));
     console.log('');
-    console.log(`index.php / constant route: ${(ratio * 100).toFixed(1)} %`);
-    console.log(`durable ingest on SQLite:   ${rate(ingest).toFixed(0)} readings/s`);
+    console.log(`index.php / constant route with the session check: ${percent(ratio)}`);
     console.log(
-      `goal >= 70 % of the constant route: ${ratio >= 0.7 ? 'met' : 'NOT met'} ` +
-        `(${(ratio * 100).toFixed(1)} %)`,
+      `index.php / constant route without it:            ${percent(rate(latest) / rate(bare))}`,
     );
-    console.log(
-      `goal p99 < 5 ms at ${connections} connections: ` +
-        `${latest.latency.p99 < 5 ? 'met' : 'NOT met'} (${latest.latency.p99.toFixed(2)} ms)`,
-    );
+    console.log(`durable ingest on SQLite: ${rate(ingest).toFixed(0)} readings/s`);
+    const goals: [string, boolean, string][] = [
+      ['index.php >= 70 % of the constant route (both checked)', ratio >= 0.7, percent(ratio)],
+      [
+        `index.php p99 < 5 ms at ${connections} connections`,
+        latest.latency.p99 < 5,
+        `${latest.latency.p99.toFixed(2)} ms`,
+      ],
+    ];
+    console.log('Goals:');
+    for (const [goal, met, figure] of goals)
+      console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
+    if (goals.some(([, met]) => !met)) process.exitCode = 1;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
