@@ -20,12 +20,17 @@ interface Pending {
 }
 
 const insertColumns = ['station_id', ...metricKeys, 'created_at'] as const;
+const maxCachedLatest = 100_000;
 
 export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
   private readonly _insertMany: ((rows: NewReading[]) => void) | null = null;
   private readonly _insertOne: ((row: NewReading) => void) | null = null;
   private _pending: Pending[] = [];
+  private readonly _changesStatement: BetterSqlite3.Statement<[], number> | null = null;
+  private readonly _versionStatement: BetterSqlite3.Statement<[], number> | null = null;
+  private readonly _latestCache = new Map<number, ReadingRow>();
+  private _cachedAt: [number, number] = [-1, -1];
 
   constructor(private readonly _database: Database) {
     const sqlite = _database.sqlite;
@@ -34,6 +39,11 @@ export class ReadingsRepo {
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestStatement = sqlite.prepare(latest.sql);
+    // Any write by this connection (any table) moves total_changes; a commit by another
+    // connection or process moves data_version. Both still: no reading can have changed.
+    // Apart, because total_changes() reads no table and so takes no lock.
+    this._changesStatement = sqlite.prepare<[], number>('select total_changes()').pluck();
+    this._versionStatement = sqlite.prepare<[], number>('pragma data_version').pluck();
     const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
     this._insertOne = (row) => insert.run(insertColumns.map((c) => row[c]));
     this._insertMany = sqlite.transaction((rows: NewReading[]) => {
@@ -63,8 +73,31 @@ export class ReadingsRepo {
 
   /** The station's newest reading: the latest instant, and of equal instants the last stored. */
   async latest(stationId: number): Promise<ReadingRow | undefined> {
-    if (this._latestStatement) return this._latestStatement.get(stationId);
+    if (this._latestStatement) return this._latestOnSqlite(stationId);
     return this.latestQuery(stationId).executeTakeFirst();
+  }
+
+  /**
+   * The kept answers stay valid while the database has not changed since: reading that costs a
+   * third of the lookup on a million readings, which is one descent of a large index and table.
+   */
+  private _latestOnSqlite(stationId: number): ReadingRow | undefined {
+    const version = this._versionStatement!.get()!;
+    const changes = this._changesStatement!.get()!;
+    if (changes !== this._cachedAt[0] || version !== this._cachedAt[1]) {
+      this._latestCache.clear();
+      this._cachedAt = [changes, version];
+    }
+    let row = this._latestCache.get(stationId);
+    if (row === undefined) {
+      // A commit elsewhere between the check and this read moves data_version: the next call
+      // sees it and drops what this one keeps.
+      row = this._latestStatement!.get(stationId);
+      if (row === undefined) return undefined;
+      if (this._latestCache.size >= maxCachedLatest) this._latestCache.clear();
+      this._latestCache.set(stationId, row);
+    }
+    return row;
   }
 
   /**
