@@ -5,6 +5,7 @@ import type { AuthUser } from '../data/auth_service';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _LoginPageState } from './login_page_state';
+import '../widgets/gradient_panel.css';
 import './login_page.css';
 
 /** Dark navy of the login screen's globe and the menu's card titles. */
@@ -39,7 +40,7 @@ export function LoginPage({ onLoggedIn }: LoginPageProps) {
             <div className="login-language">
               <LanguageMenuButton color={navy} />
             </div>
-            <header className="login-header">
+            <header className="gradient-panel login-header">
               <IonIcon icon={water} className="login-header-icon" aria-hidden="true" />
               <h1>{tr('loginTitle')}</h1>
               <p>{tr('loginSubtitle')}</p>

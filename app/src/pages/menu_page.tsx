@@ -14,6 +14,7 @@ import type { CSSProperties } from 'react';
 import type { AuthUser } from '../data/auth_service';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { _welcomeText } from './menu_page_welcome';
+import '../widgets/gradient_panel.css';
 import './menu_page.css';
 
 /** Where the three sections live. */
@@ -82,7 +83,7 @@ export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
       </IonHeader>
       <IonContent className="menu-content">
         <div className="menu-body">
-          <header className="menu-header">
+          <header className="gradient-panel menu-header">
             <IonIcon icon={water} className="menu-header-icon" aria-hidden="true" />
             <p>{tr('menuSubtitle')}</p>
           </header>
