@@ -1,75 +1,30 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failureText } from '../testing/outcome';
+import { startRealServer, type RealServer } from '../testing/real_server';
 import { AuthService, AuthUser } from './auth_service';
 import { ReportService } from './report_service';
 import { session } from './session';
 import { StationService } from './station_service';
 import { WaterService } from './water_service';
 
-// The server is loaded by path at run time so that the app's type check stays out of its sources.
-interface RunningServer {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<unknown>;
-}
-interface ServerModules {
-  buildApp(config: unknown, options?: object): Promise<RunningServer>;
-  loadConfig(env: Record<string, string | undefined>): unknown;
-}
-
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const serverSource = (file: string) => join(repoRoot, 'server', 'src', file);
-
-async function loadServer(): Promise<ServerModules> {
-  const appModule = serverSource('app.ts');
-  const configModule = serverSource('config.ts');
-  const { buildApp } = (await import(/* @vite-ignore */ appModule)) as Pick<ServerModules, 'buildApp'>;
-  const { loadConfig } = (await import(/* @vite-ignore */ configModule)) as Pick<
-    ServerModules,
-    'loadConfig'
-  >;
-  return { buildApp, loadConfig };
-}
-
 const sessionExpired = 'Exception: Session expired. Sign in again.';
 
 describe('the services against the real server', () => {
-  let dir: string;
-  let server: RunningServer;
+  let server: RealServer;
   let base: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ondara-app-backend-'));
-    const env = {
-      ONDARA_DB: join(dir, 'ondara.db'),
-      ONDARA_ADMIN_PASSWORD_FILE: join(dir, 'admin-password.txt'),
-      ONDARA_APP_DIST: 'off',
-      ONDARA_LOG_LEVEL: 'silent',
-      ONDARA_TZ: 'Africa/Nairobi',
-      ONDARA_HOST: '127.0.0.1',
-      ONDARA_PORT: '0',
-    };
-    // The account comes from the server's own user command, as an operator would create it.
-    execFileSync(
-      process.execPath,
-      ['--import', 'tsx', serverSource('cli.ts'), 'add', 'asha', '--full-name', 'Asha Mwangi'],
-      { cwd: repoRoot, env: { ...process.env, ...env }, input: 'kisima-salama-7\n' },
-    );
-    const { buildApp, loadConfig } = await loadServer();
-    server = await buildApp(loadConfig(env));
-    const address = await server.listen({ port: 0, host: '127.0.0.1' });
-    base = `${address}/api/`;
+    server = await startRealServer({
+      timeZone: 'Africa/Nairobi',
+      user: { name: 'asha', fullName: 'Asha Mwangi', password: 'kisima-salama-7' },
+    });
+    base = `${server.origin}/api/`;
   }, 60_000);
 
   afterAll(async () => {
     session.clear();
     await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses data calls without a session', async () => {

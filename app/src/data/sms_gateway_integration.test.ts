@@ -1,63 +1,25 @@
 // @vitest-environment node
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppLang, AppLanguage } from '../l10n/app_language';
 import { failureText } from '../testing/outcome';
+import { startRealServer, type RealServer } from '../testing/real_server';
 import { AuthService } from './auth_service';
 import { session } from './session';
 import { SmsService } from './sms_service';
 
-// The server is loaded by path at run time so that the app's type check stays out of its sources.
-interface RunningServer {
-  listen(options: { port: number; host: string }): Promise<string>;
-  close(): Promise<unknown>;
-}
-
-const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const serverSource = (file: string) => join(repoRoot, 'server', 'src', file);
-
 describe('SmsService against the development gateway', () => {
-  let dir: string;
-  let env: Record<string, string>;
-  let server: RunningServer;
+  let server: RealServer;
   let origin: string;
 
   /** The server's own outbox command, as an operator would read it. */
-  const outbox = (): string =>
-    execFileSync(process.execPath, ['--import', 'tsx', serverSource('cli.ts'), 'outbox'], {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-    });
+  const outbox = (): string => server.cli(['outbox']);
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ondara-app-sms-'));
-    env = {
-      ONDARA_DB: join(dir, 'ondara.db'),
-      ONDARA_ADMIN_PASSWORD_FILE: join(dir, 'admin-password.txt'),
-      ONDARA_APP_DIST: 'off',
-      ONDARA_LOG_LEVEL: 'silent',
-      ONDARA_TZ: 'Africa/Dar_es_Salaam',
-      ONDARA_HOST: '127.0.0.1',
-      ONDARA_PORT: '0',
-    };
-    execFileSync(
-      process.execPath,
-      ['--import', 'tsx', serverSource('cli.ts'), 'add', 'juma', '--full-name', 'Juma Said'],
-      { cwd: repoRoot, env: { ...process.env, ...env }, input: 'maji-safi-2024\n' },
-    );
-    const { buildApp } = (await import(/* @vite-ignore */ serverSource('app.ts'))) as {
-      buildApp(config: unknown): Promise<RunningServer>;
-    };
-    const { loadConfig } = (await import(/* @vite-ignore */ serverSource('config.ts'))) as {
-      loadConfig(env: Record<string, string>): unknown;
-    };
-    server = await buildApp(loadConfig(env));
-    origin = await server.listen({ port: 0, host: '127.0.0.1' });
+    server = await startRealServer({
+      timeZone: 'Africa/Dar_es_Salaam',
+      user: { name: 'juma', fullName: 'Juma Said', password: 'maji-safi-2024' },
+    });
+    origin = server.origin;
   }, 60_000);
 
   afterEach(() => {
@@ -67,7 +29,6 @@ describe('SmsService against the development gateway', () => {
 
   afterAll(async () => {
     await server?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('refuses to send for someone who is not signed in', async () => {
