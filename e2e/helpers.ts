@@ -32,6 +32,19 @@ export function visiblePage(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 }
 
+/** Waits for a page transition to end: Ionic hides the screen below only afterwards. */
+export async function settled(page: Page): Promise<void> {
+  await expect(visiblePage(page)).toHaveCount(1);
+}
+
+/** Picks an entry of the language menu, opened from the screen on top by its current name. */
+export async function chooseLanguage(page: Page, current: string, entry: string): Promise<void> {
+  await settled(page);
+  await visiblePage(page).getByRole('button', { name: current, exact: true }).click();
+  await page.getByRole('menuitem', { name: entry, exact: true }).click();
+  await expect(page.getByRole('menu')).toBeHidden();
+}
+
 /** Opens the app at its start, as a fresh launch: the login screen in Swahili. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');

@@ -1,16 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Page, type Request } from '@playwright/test';
-import { OPERATOR, openApp, signIn } from './helpers.ts';
-
-/** The screen on top; `ion-app` is an `ion-page` too, so pages are taken from the outlet. */
-function visiblePage(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-}
-
-async function settled(page: Page) {
-  await expect(visiblePage(page)).toHaveCount(1);
-}
+import { OPERATOR, chooseLanguage, openApp, settled, signIn, visiblePage } from './helpers.ts';
 
 function field(page: Page, label: string) {
   return visiblePage(page).getByRole('textbox', { name: label, exact: true });
@@ -27,12 +18,6 @@ function recordLogins(page: Page): { username: string; password: string }[] {
     if (request.url().endsWith('/api/login.php')) sent.push(request.postDataJSON());
   });
   return sent;
-}
-
-async function chooseLanguage(page: Page, current: string, entry: string) {
-  await visiblePage(page).getByRole('button', { name: current, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await expect(page.getByRole('menu')).toBeHidden();
 }
 
 const redSnackBar = (page: Page, text: string) =>

@@ -1,13 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, signIn } from './helpers.ts';
-
-/**
- * The screen on top. `ion-app` carries the class `ion-page` too, so the pages are picked among
- * the outlet's children.
- */
-function visiblePage(page: Page) {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-}
+import { chooseLanguage, openApp, settled, signIn, visiblePage } from './helpers.ts';
 
 const swahiliLoginTexts = [
   'Ingia - Ondara',
@@ -20,18 +12,6 @@ const swahiliLoginTexts = [
 /** A screen opened on top of another (Ionic marks it as one that can go back). */
 function sectionPage(page: Page) {
   return page.locator('ion-router-outlet > .ion-page.can-go-back:not(.ion-page-hidden)');
-}
-
-/** Waits for a page transition to end: Ionic hides the screen below only afterwards. */
-async function settled(page: Page) {
-  await expect(visiblePage(page)).toHaveCount(1);
-}
-
-async function chooseLanguage(page: Page, current: 'Lugha' | 'Language', entry: string) {
-  await settled(page);
-  await visiblePage(page).getByRole('button', { name: current, exact: true }).click();
-  await page.getByRole('menuitem', { name: entry, exact: true }).click();
-  await expect(page.getByRole('menu')).toBeHidden();
 }
 
 test('a fresh start shows the Swahili login screen titled "Ondara"', async ({ page }) => {
