@@ -333,6 +333,7 @@ describeEachDatabase('the five scripts', (kind) => {
       'station_id=1.5',
       'station_id=-1',
       'station_id=0',
+      'station_id=000',
       'station_id=1e3',
       'station_id=%207',
     ])('answers 400 for the query "%s"', async (query) => {
@@ -412,12 +413,14 @@ describeEachDatabase('the five scripts', (kind) => {
 
     it.each([
       'limit=0',
+      'limit=000',
       'limit=-5',
       'limit=abc',
       'limit=1.5',
       'limit=',
       'limit=1e2',
       'station_id=x',
+      'station_id=0',
     ])('answers 400 for "%s"', async (query) => {
       const response = await get(`/api/reports.php?${query}`);
       expect(response.statusCode).toBe(400);

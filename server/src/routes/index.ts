@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const querySchema = {
@@ -25,7 +24,6 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: querySchema, response: { 200: envelope(latestSchema) } } },
     async (request) => {
       const stationId = Number(request.query.station_id);
-      if (stationId < 1) throw new ApiError(400, 'station_id must be a positive whole number');
       const row = stationId <= maxId ? await readings.latest(stationId) : undefined;
       if (row) {
         return {

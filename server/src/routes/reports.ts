@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReportRow } from '../db/readings.ts';
-import { ApiError } from '../errors.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const defaultLimit = 100;
@@ -28,12 +27,8 @@ const reportSchema = {
   },
 } as const;
 
-function positive(text: string | undefined, field: string): number | undefined {
-  if (text === undefined) return undefined;
-  const value = Number(text);
-  if (value < 1) throw new ApiError(400, `${field} must be a positive whole number`);
-  return value;
-}
+const numberOrUndefined = (text: string | undefined) =>
+  text === undefined ? undefined : Number(text);
 
 export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { readings, createdAt } = app.ondara;
@@ -46,8 +41,8 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (request) => {
-      const limit = Math.min(positive(request.query.limit, 'limit') ?? defaultLimit, maxLimit);
-      const stationId = positive(request.query.station_id, 'station_id');
+      const limit = Math.min(numberOrUndefined(request.query.limit) ?? defaultLimit, maxLimit);
+      const stationId = numberOrUndefined(request.query.station_id);
       const search = request.query.search?.trim() || undefined;
       // No station has a larger id: answer the empty list rather than overflow the column.
       const rows: ReportRow[] =

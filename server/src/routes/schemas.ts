@@ -28,8 +28,14 @@ export const stationSchema = {
   },
 } as const;
 
-/** A query member holding a positive whole number, checked as text so "1e3" or " 7" fail. */
-export const positiveIntegerText = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
+/**
+ * A query member holding a positive whole number, checked as text so "1e3", " 7" and "0" fail:
+ * at most 12 digits, not all zeros.
+ */
+export const positiveIntegerText = {
+  type: 'string',
+  pattern: '^(?=[0-9]{1,12}$)0*[1-9][0-9]*$',
+} as const;
 
 // Station ids are INTEGER columns on PostgreSQL: anything larger cannot name a row.
 export const maxId = 2147483647;
