@@ -59,9 +59,9 @@ async function serve(dir: string): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { insertReadings, insertStations, readingSeries, seededRandom } =
-    await import('../server/src/seed.ts');
-  const { hashPassword } = await import('../server/src/passwords.ts');
-  const { authHook } = await import('../server/src/auth_hook.ts');
+    await import('../server/src/demo/seed.ts');
+  const { hashPassword } = await import('../server/src/auth/passwords.ts');
+  const { authHook } = await import('../server/src/auth/auth_hook.ts');
   const pino = (await import('pino')).default;
 
   const config = loadConfig({

@@ -1,30 +1,34 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import type { DestinationStream } from 'pino';
-import { Accounts, type Clock } from './accounts.ts';
-import { authHook } from './auth_hook.ts';
+import { Accounts, type Clock } from './auth/accounts.ts';
+import { authHook } from './auth/auth_hook.ts';
 import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
-import { CreatedAtFormat } from './created_at.ts';
+import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
 import { ReadingsRepo } from './db/readings.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { StationsRepo } from './db/stations.ts';
 import { UsersRepo } from './db/users.ts';
-import { handleError } from './errors.ts';
-import { ensureInitialAdmin } from './initial_admin.ts';
-import { compileWriter, type WriterSchema } from './json_writer.ts';
+import { handleError } from './http/errors.ts';
+import { ensureInitialAdmin } from './auth/initial_admin.ts';
+import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
-import { defaultThrottleLimits, LoginThrottle, type ThrottleLimits } from './login_throttle.ts';
+import {
+  defaultThrottleLimits,
+  LoginThrottle,
+  type ThrottleLimits,
+} from './auth/login_throttle.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
 import readingsRoutes from './routes/readings.ts';
 import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
-import { RequestLog } from './request_log.ts';
-import { isClientRoute, registerStaticApp } from './static_app.ts';
+import { RequestLog } from './http/request_log.ts';
+import { isClientRoute, registerStaticApp } from './http/static_app.ts';
 
 export interface BuildOptions {
   /** Where log lines go (default standard output). */

@@ -3,13 +3,13 @@ import readline from 'node:readline';
 import { Writable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig } from './config.ts';
-import { CreatedAtFormat } from './created_at.ts';
+import { CreatedAtFormat } from './http/created_at.ts';
 import { parseCsv } from './csv.ts';
 import { connect, type Database } from './db/database.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { UsersRepo } from './db/users.ts';
-import { checkNewPassword, hashPassword, isSupportedHash } from './passwords.ts';
+import { checkNewPassword, hashPassword, isSupportedHash } from './auth/passwords.ts';
 
 const usage = `Usage:
   npm run user -- add NAME [--full-name TEXT]   add a user (password asked, or read from stdin)

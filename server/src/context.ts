@@ -1,13 +1,13 @@
-import type { Accounts, Clock } from './accounts.ts';
+import type { Accounts, Clock } from './auth/accounts.ts';
 import type { Config } from './config.ts';
-import type { CreatedAtFormat } from './created_at.ts';
+import type { CreatedAtFormat } from './http/created_at.ts';
 import type { Database } from './db/database.ts';
 import type { ReadingsRepo } from './db/readings.ts';
 import type { SessionsRepo } from './db/sessions.ts';
 import type { SmsOutboxRepo } from './db/sms_outbox.ts';
 import type { StationsRepo } from './db/stations.ts';
 import type { UsersRepo } from './db/users.ts';
-import type { LoginThrottle } from './login_throttle.ts';
+import type { LoginThrottle } from './auth/login_throttle.ts';
 
 /** What the routes share: settings, repositories and services, built once per server. */
 export interface AppContext {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tokenHash } from '../src/accounts.ts';
+import { tokenHash } from '../src/auth/accounts.ts';
 import { buildApp } from '../src/app.ts';
-import { insertReadings } from '../src/seed.ts';
+import { insertReadings } from '../src/demo/seed.ts';
 import {
   addUser,
   bearer,

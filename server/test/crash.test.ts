@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { insertStations } from '../src/seed.ts';
+import { insertStations } from '../src/demo/seed.ts';
 import { startChildServer } from './child_server.ts';
 import {
   createTestDatabase,

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { describe, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
-import { hashPassword } from '../src/passwords.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 

@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading } from '../src/db/readings.ts';
-import { insertStations } from '../src/seed.ts';
+import { insertStations } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
 
 const base = Date.UTC(2025, 3, 1);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { connect } from '../src/db/database.ts';
 import { ReadingsRepo } from '../src/db/readings.ts';
-import { insertReadings, insertStations, readingSeries, seededRandom } from '../src/seed.ts';
+import { insertReadings, insertStations, readingSeries, seededRandom } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
 
 const stations = 50;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { responseLogLevel, slowRequestMs } from '../src/request_log.ts';
+import { responseLogLevel, slowRequestMs } from '../src/http/request_log.ts';
 import { createTestDatabase, testConfig, type TestDatabase } from './helpers.ts';
 
 describe('responseLogLevel', () => {

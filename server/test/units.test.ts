@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CreatedAtFormat } from '../src/created_at.ts';
+import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { parseCsv } from '../src/csv.ts';
 import { containsPattern } from '../src/db/database.ts';
-import { compileWriter, floatText } from '../src/json_writer.ts';
-import { LoginThrottle } from '../src/login_throttle.ts';
+import { compileWriter, floatText } from '../src/http/json_writer.ts';
+import { LoginThrottle } from '../src/auth/login_throttle.ts';
 import { manualClock } from './helpers.ts';
 
 describe('json writer', () => {

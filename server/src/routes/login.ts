@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { maxPasswordLength } from '../passwords.ts';
+import { maxPasswordLength } from '../auth/passwords.ts';
 import { envelope } from './schemas.ts';
 
 const bodySchema = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { metricKeys, type Metrics } from '../db/schema.ts';
-import { ApiError } from '../errors.ts';
+import { ApiError } from '../http/errors.ts';
 import { envelope, maxId, metricProperties } from './schemas.ts';
 
 type ReadingBody = { station_id: number } & Partial<Metrics>;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationRow } from '../db/stations.ts';
-import type { CreatedAtFormat } from '../created_at.ts';
-import { ApiError } from '../errors.ts';
+import type { CreatedAtFormat } from '../http/created_at.ts';
+import { ApiError } from '../http/errors.ts';
 import { envelope, stationSchema } from './schemas.ts';
 
 interface StationBody {

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from './app.ts';
-import { initialAdminName } from './initial_admin.ts';
+import { buildApp } from '../app.ts';
+import { initialAdminName } from '../auth/initial_admin.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from './seed.ts';
-import { closeOnSignals, readConfigOrExit } from './server_process.ts';
+import { closeOnSignals, readConfigOrExit } from '../server_process.ts';
 import { Simulator } from './simulator.ts';
 
 const demoStations = [

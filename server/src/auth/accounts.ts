@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { SessionsRepo } from './db/sessions.ts';
-import type { UserRow, UsersRepo } from './db/users.ts';
+import type { SessionsRepo } from '../db/sessions.ts';
+import type { UserRow, UsersRepo } from '../db/users.ts';
 import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
 
 export type Clock = () => number;

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { UsersRepo } from './db/users.ts';
+import type { UsersRepo } from '../db/users.ts';
 import { hashPassword } from './passwords.ts';
 import { writeSecretFile } from './secret_file.ts';
 

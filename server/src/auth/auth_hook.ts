@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from './context.ts';
-import { ApiError, sessionExpiredMessage } from './errors.ts';
+import type { AppContext } from '../context.ts';
+import { ApiError, sessionExpiredMessage } from '../http/errors.ts';
 
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();

@@ -1,6 +1,6 @@
-import type { Database } from './db/database.ts';
-import { metricKeys, type Metrics } from './db/schema.ts';
-import type { NewReading } from './db/readings.ts';
+import type { Database } from '../db/database.ts';
+import { metricKeys, type Metrics } from '../db/schema.ts';
+import type { NewReading } from '../db/readings.ts';
 
 export interface StationSeed {
   name: string;
