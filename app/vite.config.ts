@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { precompress } from './src/build/precompress_plugin.ts';
 import { ondaraTheme } from './src/theme/theme_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), ondaraTheme()],
+  plugins: [react(), ondaraTheme(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
