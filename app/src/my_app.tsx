@@ -7,7 +7,7 @@ import { session } from './data/session';
 import { AppLang, AppLanguage } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
-import { MenuPage, type MenuSection } from './pages/menu_page';
+import type { MenuSection } from './pages/menu_page';
 import { installBackButton, nativeBackButton } from './platform/back_button';
 
 import '@ionic/react/css/core.css';
@@ -20,7 +20,9 @@ import 'virtual:ondara-theme.css';
 // the browser already keeps the field above the keyboard, and the copy confuses label lookups.
 setupIonicReact({ mode: 'md', inputShims: false, scrollAssist: false });
 
-// Each section is its own chunk, so the chart and PDF code never reach the first screen.
+// The menu and each section are chunks of their own: the first screen loads the login form only,
+// and the chart and PDF code never reach it.
+const MenuPage = lazy(() => import('./pages/menu_page').then((m) => ({ default: m.MenuPage })));
 const StationDataPage = lazy(() =>
   import('./pages/station_data_page').then((m) => ({ default: m.StationDataPage })),
 );
