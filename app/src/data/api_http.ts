@@ -24,13 +24,21 @@ export class ApiHttp {
     );
   }
 
-  /** The body is sent as UTF-8 with Content-Type "application/json" and no charset parameter. */
-  static post(url: string, body: string): Promise<HttpResponse> {
+  /**
+   * The body is sent as UTF-8 with Content-Type "application/json" and no charset parameter. A
+   * save that creates something passes its `idempotencyKey`, so that a repeat after a timeout is
+   * stored once; like the token, it goes only to a backend that issued a session.
+   */
+  static post(url: string, body: string, idempotencyKey?: string): Promise<HttpResponse> {
     return ApiHttp._limited(
       httpRequest({
         method: 'POST',
         url,
-        headers: { 'Content-Type': 'application/json', ...session.authHeaders() },
+        headers: {
+          'Content-Type': 'application/json',
+          ...session.authHeaders(),
+          ...session.idempotencyHeaders(idempotencyKey),
+        },
         body: utf8Bytes(body),
       }),
     );

@@ -18,4 +18,8 @@ export const session = {
   authHeaders(): Record<string, string> {
     return token ? { Authorization: `Bearer ${token}` } : {};
   },
+  /** The Idempotency-Key header, for a backend that issued a token: others never heard of it. */
+  idempotencyHeaders(key: string | undefined): Record<string, string> {
+    return token && key ? { 'Idempotency-Key': key } : {};
+  },
 };

@@ -100,6 +100,10 @@ const en = {
   smsDirtyAlert: 'ALERT: Dirty water detected',
   smsDirtyReasons: 'Failed checks',
   smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'The station is registered. Saving again sends only the reading; the station details can no longer be changed here.',
+  readingNotNumber: '{metric}: "{value}" is not a number (use a point for decimals)',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -198,6 +202,10 @@ const sw: Record<TranslationKey, string> = {
   smsDirtyAlert: 'TAHADHARI: Maji machafu yamegundulika',
   smsDirtyReasons: 'Vipimo vilivyoshindwa',
   smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'Kituo kimesajiliwa. Ukihifadhi tena, data ya vipimo pekee itatumwa; taarifa za kituo haziwezi kubadilishwa hapa tena.',
+  readingNotNumber: '{metric}: "{value}" si nambari (tumia nukta kwa desimali)',
 };
 
 /** The fixed translation table: language code → key → text. */
