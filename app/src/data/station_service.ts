@@ -42,7 +42,7 @@ export class StationService {
       description: description.trim(),
     });
     const answer = this._decodeResponse(
-      await ApiHttp.post(`${this.baseUrl}stations.php`, body, idempotencyKey),
+      await ApiHttp.post(`${this.baseUrl}stations.php`, body, { idempotencyKey }),
     );
     if (!succeeded(answer)) {
       throw new Exception(failureMessage(answer, 'Failed to register station'));
@@ -63,7 +63,7 @@ export class StationService {
     // The writer refuses a value that is not finite before anything is sent.
     const body = stringifyJson(reading);
     const answer = this._decodeResponse(
-      await ApiHttp.post(`${this.baseUrl}readings.php`, body, idempotencyKey),
+      await ApiHttp.post(`${this.baseUrl}readings.php`, body, { idempotencyKey }),
     );
     if (!succeeded(answer)) throw new Exception(failureMessage(answer, 'Failed to save reading'));
   }
