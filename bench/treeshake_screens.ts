@@ -114,6 +114,26 @@ const screens: Screen[] = [
       );
     },
   })),
+  {
+    name: 'registration form',
+    reach: async (page) => {
+      await screens.find((screen) => screen.name === 'section Sajili Kituo')!.reach(page);
+      await visible(page).locator('ion-fab ion-button').click();
+      await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).waitFor();
+      await page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+      );
+    },
+  },
+  {
+    name: 'registration form, name rule',
+    reach: async (page) => {
+      await screens.find((screen) => screen.name === 'registration form')!.reach(page);
+      await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).click();
+      await visible(page).getByText('Weka jina la kituo').waitFor();
+    },
+  },
 ];
 
 /** A picture taken once two in a row agree, so fading shadows and ripples have ended. */
@@ -213,6 +233,8 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
         const png = await stableScreenshot(page);
         // Class order follows the order of state changes, which is timing, and attribute order
         // the renderer's habits (React and Preact set props in different orders): sort both.
+        // Ionic numbers the ids it makes (ion-input-7) by elements created so far, which React
+        // and Preact differ in while the same screens are drawn: compare them without it.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
           for (const element of body.querySelectorAll('*')) {
@@ -223,7 +245,9 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
             for (const [name, value] of attributes) {
               element.setAttribute(
                 name,
-                name === 'class' ? value.split(/\s+/).filter(Boolean).sort().join(' ') : value,
+                name === 'class'
+                  ? value.split(/\s+/).filter(Boolean).sort().join(' ')
+                  : value.replace(/\b(ion-[a-z]+(?:-[a-z]+)*)-\d+\b/g, '$1-#'),
               );
             }
           }
