@@ -100,6 +100,11 @@ const en = {
   smsDirtyAlert: 'ALERT: Dirty water detected',
   smsDirtyReasons: 'Failed checks',
   smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
+  // Reports: the saving actions beside printing
+  moreActions: 'More actions',
+  downloadPdf: 'Download PDF',
+  exportCsv: 'Export CSV',
+  exportError: 'Failed to save report:',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -198,6 +203,51 @@ const sw: Record<TranslationKey, string> = {
   smsDirtyAlert: 'TAHADHARI: Maji machafu yamegundulika',
   smsDirtyReasons: 'Vipimo vilivyoshindwa',
   smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
+  // Reports: the saving actions beside printing
+  moreActions: 'Vitendo zaidi',
+  downloadPdf: 'Pakua PDF',
+  exportCsv: 'Hamisha CSV',
+  exportError: 'Imeshindikana kuhifadhi ripoti:',
+};
+
+/** The translated texts of the PDF report, so that its builder knows no language. */
+export interface ReportPdfLabels {
+  readonly title: string;
+  readonly generatedOn: string;
+  readonly filter: string;
+  readonly allStations: string;
+  readonly search: string;
+  readonly station: string;
+  readonly location: string;
+  readonly date: string;
+  readonly turbidity: string;
+  readonly tds: string;
+  readonly alkalinity: string;
+  readonly acidity: string;
+  readonly calcium: string;
+  readonly temperature: string;
+  readonly total: string;
+  readonly noData: string;
+}
+
+/** Field of `ReportPdfLabels` → its translation key, in the record's order. */
+const reportPdfLabelKeys: Readonly<Record<keyof ReportPdfLabels, TranslationKey>> = {
+  title: 'reportPdfTitle',
+  generatedOn: 'reportPdfGeneratedOn',
+  filter: 'reportPdfFilter',
+  allStations: 'allStations',
+  search: 'reportPdfSearch',
+  station: 'station',
+  location: 'stationLocation',
+  date: 'date',
+  turbidity: 'turbidity',
+  tds: 'tds',
+  alkalinity: 'alkalinity',
+  acidity: 'acidity',
+  calcium: 'calcium',
+  temperature: 'temperature',
+  total: 'reportPdfTotal',
+  noData: 'reportPdfNoData',
 };
 
 /** The fixed translation table: language code → key → text. */
@@ -212,6 +262,14 @@ export class AppTranslations {
     if (table && Object.hasOwn(table, key)) return table[key]!;
     if (Object.hasOwn(en, key)) return en[key as TranslationKey];
     return key;
+  }
+
+  static reportPdfLabels(code: string): ReportPdfLabels {
+    const labels: Partial<Record<keyof ReportPdfLabels, string>> = {};
+    for (const [field, key] of Object.entries(reportPdfLabelKeys)) {
+      labels[field as keyof ReportPdfLabels] = AppTranslations.get(code, key);
+    }
+    return Object.freeze(labels as ReportPdfLabels);
   }
 }
 
@@ -235,6 +293,10 @@ export class AppLanguage {
 
   tr(key: TranslationKey | string): string {
     return AppTranslations.get(this.code, key);
+  }
+
+  reportPdfLabels(): ReportPdfLabels {
+    return AppTranslations.reportPdfLabels(this.code);
   }
 
   setLang(lang: AppLang): void {
