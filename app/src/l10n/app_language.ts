@@ -101,6 +101,7 @@ const en = {
   smsDirtyReasons: 'Failed checks',
   smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
   // Reports: the saving actions beside printing
+  clearSearch: 'Clear search',
   moreActions: 'More actions',
   downloadPdf: 'Download PDF',
   exportCsv: 'Export CSV',
@@ -204,6 +205,7 @@ const sw: Record<TranslationKey, string> = {
   smsDirtyReasons: 'Vipimo vilivyoshindwa',
   smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
   // Reports: the saving actions beside printing
+  clearSearch: 'Futa utafutaji',
   moreActions: 'Vitendo zaidi',
   downloadPdf: 'Pakua PDF',
   exportCsv: 'Hamisha CSV',
