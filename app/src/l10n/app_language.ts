@@ -100,6 +100,11 @@ const en = {
   smsDirtyAlert: 'ALERT: Dirty water detected',
   smsDirtyReasons: 'Failed checks',
   smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
+  // Session end: the backend refused the session token.
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  // Password field: the eye button that shows or hides the password.
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
   // Reports: the saving actions beside printing
   clearSearch: 'Clear search',
   moreActions: 'More actions',
@@ -204,6 +209,11 @@ const sw: Record<TranslationKey, string> = {
   smsDirtyAlert: 'TAHADHARI: Maji machafu yamegundulika',
   smsDirtyReasons: 'Vipimo vilivyoshindwa',
   smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
+  // Session end: the backend refused the session token.
+  sessionEnded: 'Muda wa kuingia umekwisha. Tafadhali ingia tena.',
+  // Password field: the eye button that shows or hides the password.
+  showPassword: 'Onyesha nenosiri',
+  hidePassword: 'Ficha nenosiri',
   // Reports: the saving actions beside printing
   clearSearch: 'Futa utafutaji',
   moreActions: 'Vitendo zaidi',
