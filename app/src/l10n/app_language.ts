@@ -105,6 +105,10 @@ const en = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Show password',
   hidePassword: 'Hide password',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'The station is registered. Saving again sends only the reading; the station details can no longer be changed here.',
+  readingNotNumber: '{metric}: "{value}" is not a number (use a point for decimals)',
   // Reports: the saving actions beside printing
   clearSearch: 'Clear search',
   moreActions: 'More actions',
@@ -214,6 +218,10 @@ const sw: Record<TranslationKey, string> = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Onyesha nenosiri',
   hidePassword: 'Ficha nenosiri',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'Kituo kimesajiliwa. Ukihifadhi tena, data ya vipimo pekee itatumwa; taarifa za kituo haziwezi kubadilishwa hapa tena.',
+  readingNotNumber: '{metric}: "{value}" si nambari (tumia nukta kwa desimali)',
   // Reports: the saving actions beside printing
   clearSearch: 'Futa utafutaji',
   moreActions: 'Vitendo zaidi',
