@@ -16,11 +16,7 @@ import { handleError } from './http/errors.ts';
 import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
-import {
-  defaultThrottleLimits,
-  LoginThrottle,
-  type ThrottleLimits,
-} from './auth/login_throttle.ts';
+import { LoginThrottle } from './auth/login_throttle.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
 import readingsRoutes from './routes/readings.ts';
@@ -34,10 +30,18 @@ export interface BuildOptions {
   /** Where log lines go (default standard output). */
   logStream?: DestinationStream;
   now?: Clock;
-  throttleLimits?: ThrottleLimits;
 }
 
 export const bodyLimit = 64 * 1024;
+
+/**
+ * Fastify takes addresses as they are; a hop count it refuses to apply, so it becomes the
+ * function that trusts that many nearest hops. That form trusts whoever connects directly.
+ */
+function trustProxyOption(trust: Config['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
 
 /** The whole server, not yet listening: the caller listens or injects, and closes it. */
 export async function buildApp(
@@ -48,7 +52,7 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, options.logStream),
     bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
     logController: new RequestLog(),
     // Types are checked, never coerced: true must not become 1, nor "" become 0.
@@ -68,7 +72,7 @@ export async function buildApp(
     readings: new ReadingsRepo(database),
     outbox: new SmsOutboxRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
-    throttle: new LoginThrottle(options.throttleLimits ?? defaultThrottleLimits, now),
+    throttle: new LoginThrottle(config.login, now),
     createdAt: new CreatedAtFormat(config.timeZone),
     now,
   };
@@ -114,6 +118,9 @@ export async function buildApp(
     { prefix: config.apiBase.replace(/\/$/, '') },
   );
   if (config.smsGateway) {
+    app.log.warn(
+      'The development SMS gateway is on at /sms.php: messages are kept in the outbox, never delivered',
+    );
     await app.register(async (gateway) => {
       await gateway.register(formbody, { bodyLimit });
       gateway.addHook('onRequest', authHook(ctx));

@@ -29,6 +29,7 @@ const env: NodeJS.ProcessEnv = {
   ONDARA_DB: path.join(dir, 'ondara.db'),
   ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
   ONDARA_INGEST_KEY: randomBytes(24).toString('base64url'),
+  ONDARA_SMS_GATEWAY: 'on',
   ONDARA_LOG_LEVEL: process.env.ONDARA_LOG_LEVEL ?? 'warn',
 };
 // The demo always runs on its own fresh file, never on a configured server.
