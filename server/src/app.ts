@@ -24,6 +24,7 @@ import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
 import { RequestLog } from './http/request_log.ts';
+import { registerTextRules } from './http/text_rules.ts';
 import { isClientRoute, registerStaticApp } from './http/static_app.ts';
 
 export interface BuildOptions {
@@ -92,6 +93,7 @@ export async function buildApp(
   const servesApp = config.appDist !== null && (await registerStaticApp(app, config.appDist));
   if (!servesApp) app.log.info('no built app found; serving the API only');
 
+  registerTextRules(app, bodyLimit);
   app.setSerializerCompiler(({ schema }) => compileWriter(schema as WriterSchema));
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
