@@ -2,8 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import type { AuthUser } from './data/auth_service';
-import { session } from './data/session';
+import { AuthService, type AuthUser } from './data/auth_service';
 import { AppLang, AppLanguage } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
@@ -102,7 +101,7 @@ function AppShell() {
     [signedIn],
   );
   const onLogout = useCallback(() => {
-    session.clear();
+    void new AuthService().logout();
     signedIn.signOut();
     routerRef.current.push('/', 'root', 'replace');
   }, [signedIn]);

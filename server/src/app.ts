@@ -19,6 +19,7 @@ import { createLogger } from './logger.ts';
 import { LoginThrottle } from './auth/login_throttle.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
+import logoutRoutes from './routes/logout.ts';
 import readingsRoutes from './routes/readings.ts';
 import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
@@ -72,7 +73,7 @@ export async function buildApp(
     stations: new StationsRepo(database),
     readings: new ReadingsRepo(database),
     outbox: new SmsOutboxRepo(database),
-    accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
+    accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
     throttle: new LoginThrottle(config.login, now),
     createdAt: new CreatedAtFormat(config.timeZone),
     now,
@@ -115,6 +116,7 @@ export async function buildApp(
         await protectedApi.register(readingsRoutes);
         await protectedApi.register(reportsRoutes);
         await protectedApi.register(indexRoutes);
+        await protectedApi.register(logoutRoutes);
       });
     },
     { prefix: config.apiBase.replace(/\/$/, '') },

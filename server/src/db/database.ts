@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
@@ -12,6 +12,11 @@ export interface Database {
   db: Kysely<Schema>;
   /** The SQLite connection itself, for statements kept prepared on the hot routes. */
   sqlite: BetterSqlite3.Database | null;
+  /**
+   * On SQLite, a value that stays the same exactly while no table has changed, by this
+   * connection or any other: what is read may be kept until it moves. Null on PostgreSQL.
+   */
+  changeStamp: (() => string) | null;
   close(): Promise<void>;
 }
 
@@ -30,7 +35,12 @@ function openSqlite(file: string): Database {
     typeof value === 'string' ? value.toLowerCase() : value,
   );
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kind: 'sqlite', db, sqlite, close: () => db.destroy() };
+  // Any write by this connection moves total_changes; a commit by another connection or
+  // process moves data_version. Apart, because total_changes() reads no table and so takes no lock.
+  const changes = sqlite.prepare<[], number>('select total_changes()').pluck();
+  const version = sqlite.prepare<[], number>('pragma data_version').pluck();
+  const changeStamp = () => `${changes.get()!}:${version.get()!}`;
+  return { kind: 'sqlite', db, sqlite, changeStamp, close: () => db.destroy() };
 }
 
 function openPostgres(url: string): Database {
@@ -46,15 +56,18 @@ function openPostgres(url: string): Database {
     },
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  return { kind: 'postgres', db, sqlite: null, changeStamp: null, close: () => db.destroy() };
 }
 
 export function openDatabase(config: DatabaseConfig): Database {
   return config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config.url);
 }
 
-export async function migrateToLatest(db: Kysely<Schema>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+export async function migrateToLatest(
+  db: Kysely<Schema>,
+  provider: MigrationProvider = migrationProvider,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -10,15 +10,13 @@ const loneSurrogate = /\p{Cs}/u;
 /** Why a text cannot be stored as sent, or null when it can. */
 export function textProblem(text: string): string | null {
   if (text.includes('\u0000')) return 'must not contain a NUL character';
-  if (loneSurrogate.test(text)) return 'must be valid Unicode text (it holds an unpaired surrogate)';
+  if (loneSurrogate.test(text))
+    return 'must be valid Unicode text (it holds an unpaired surrogate)';
   return null;
 }
 
 /** The first string in a parsed body or query that breaks the rules, with its path. */
-export function findBadText(
-  value: unknown,
-  path = '',
-): { field: string; problem: string } | null {
+export function findBadText(value: unknown, path = ''): { field: string; problem: string } | null {
   if (typeof value === 'string') {
     const problem = textProblem(value);
     return problem ? { field: path, problem } : null;
