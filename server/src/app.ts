@@ -26,6 +26,7 @@ import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
 import { RequestLog } from './http/request_log.ts';
 import { registerTextRules } from './http/text_rules.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { isClientRoute, registerStaticApp } from './http/static_app.ts';
 
 export interface BuildOptions {
@@ -91,6 +92,9 @@ export async function buildApp(
     throw error;
   }
 
+  const isApiPath = (pathname: string) =>
+    pathname.startsWith(config.apiBase) || pathname === '/sms.php';
+  await registerSecurityHeaders(app, isApiPath);
   const servesApp = config.appDist !== null && (await registerStaticApp(app, config.appDist));
   if (!servesApp) app.log.info('no built app found; serving the API only');
 
@@ -98,8 +102,8 @@ export async function buildApp(
   app.setSerializerCompiler(({ schema }) => compileWriter(schema as WriterSchema));
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const api = pathname.startsWith(config.apiBase) || pathname === '/sms.php';
+    // With the API at "/", a path without a file name is still one of the app's screens.
+    const api = isApiPath(request.url.split('?')[0] ?? '') && config.apiBase !== '/';
     if (!api && servesApp && isClientRoute(request.method, request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
