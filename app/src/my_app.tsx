@@ -3,7 +3,9 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { AuthService, type AuthUser } from './data/auth_service';
-import { AppLang, AppLanguage } from './l10n/app_language';
+import { session } from './data/session';
+import { SignedInHolder } from './data/signed_in';
+import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
 import { MenuPage, type MenuSection } from './pages/menu_page';
@@ -59,21 +61,19 @@ export function MyApp() {
   );
 }
 
-/** The signed-in user, in memory only; the menu takes it when it opens. */
-class SignedInHolder {
-  private _user: AuthUser | null = null;
+/** A message for the next login screen to show once. */
+class PendingNotice {
+  private _key: TranslationKey | null = null;
 
-  get user(): AuthUser | null {
-    return this._user;
+  set(key: TranslationKey): void {
+    this._key = key;
   }
 
-  signIn(user: AuthUser): void {
-    this._user = user;
-  }
-
-  signOut(): void {
-    this._user = null;
-  }
+  take = (): TranslationKey | null => {
+    const key = this._key;
+    this._key = null;
+    return key;
+  };
 }
 
 /**
@@ -109,6 +109,19 @@ function AppShell() {
     routerRef.current.push(section, 'forward', 'push');
   }, []);
 
+  // The backend refused the session (expired, ended elsewhere): leave as logout does, and let the
+  // fresh login screen say why.
+  const [sessionNotice] = useState(() => new PendingNotice());
+  useEffect(
+    () =>
+      session.onEnded(() => {
+        signedIn.signOut();
+        sessionNotice.set('sessionEnded');
+        routerRef.current.push('/', 'root', 'replace');
+      }),
+    [signedIn, sessionNotice],
+  );
+
   useEffect(() => {
     let remove: (() => void) | null = null;
     let active = true;
@@ -127,7 +140,10 @@ function AppShell() {
 
   return (
     <IonRouterOutlet>
-      <Route path="/" element={<LoginPage onLoggedIn={onLoggedIn} />} />
+      <Route
+        path="/"
+        element={<LoginPage onLoggedIn={onLoggedIn} takeNotice={sessionNotice.take} />}
+      />
       <Route
         path="/menu"
         element={
