@@ -88,7 +88,7 @@ export async function buildApp(
     await database.close();
   });
   try {
-    await ensureInitialAdmin(users, config.adminPasswordFile, app.log, now());
+    await ensureInitialAdmin(database, config.adminPasswordFile, app.log, now());
   } catch (error) {
     await app.close();
     throw error;

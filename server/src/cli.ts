@@ -11,6 +11,7 @@ import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { maxFullNameLength, maxUsernameLength, UsersRepo, type UserRow } from './db/users.ts';
 import { checkNewPassword, hashPassword, isSupportedHash } from './auth/passwords.ts';
 import { textProblem } from './http/text_rules.ts';
+import { StartupError } from './startup_error.ts';
 
 const usage = `Usage:
   npm run user -- add NAME [--full-name TEXT]   add a user (password asked, or read from stdin)
@@ -234,7 +235,8 @@ try {
   await main(process.argv.slice(2));
 } catch (error) {
   const badArguments = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') === true;
-  if (error instanceof CliError || error instanceof ConfigError || badArguments) {
+  const known = [CliError, ConfigError, StartupError].some((kind) => error instanceof kind);
+  if (known || badArguments) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }

@@ -1,11 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, type MigrationProvider, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  sql,
+  Kysely,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
+import { reason, StartupError } from '../startup_error.ts';
 
 export interface Database {
   kind: DatabaseConfig['kind'];
@@ -22,14 +30,36 @@ export interface Database {
 
 const int8Oid = 20;
 
+function openSqliteFile(file: string): BetterSqlite3.Database {
+  const dir = path.dirname(file);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StartupError(`ONDARA_DB: cannot create the folder ${dir}: ${reason(error)}`);
+  }
+  try {
+    // Created for its owner only; SQLite gives the -wal and -shm files the database's own mode.
+    fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600));
+  } catch (error) {
+    throw new StartupError(`ONDARA_DB: cannot open the database file ${file}: ${reason(error)}`);
+  }
+  let sqlite: BetterSqlite3.Database | undefined;
+  try {
+    sqlite = new BetterSqlite3(file);
+    sqlite.pragma('journal_mode = WAL');
+    // FULL syncs the log on every commit: an acknowledged reading survives a crash or power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    throw new StartupError(`ONDARA_DB: ${file} is not a usable SQLite database: ${reason(error)}`);
+  }
+}
+
 function openSqlite(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an acknowledged reading survives a crash or power cut.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqliteFile(file);
   // SQLite's own lower() folds ASCII only; search must fold "Ö" as PostgreSQL does.
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
@@ -76,10 +106,25 @@ export async function migrateToLatest(
   }
 }
 
+/** Where a PostgreSQL URL points, without its password. */
+function postgresTarget(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function connect(config: DatabaseConfig): Promise<Database> {
   const database = openDatabase(config);
   try {
+    if (config.kind === 'postgres') {
+      try {
+        await sql`select 1`.execute(database.db);
+      } catch (error) {
+        throw new StartupError(
+          `ONDARA_DATABASE_URL: cannot connect to PostgreSQL at ${postgresTarget(config.url)}: ${reason(error)}`,
+        );
+      }
+    }
     await migrateToLatest(database.db);
   } catch (error) {
     await database.close();
