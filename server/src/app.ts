@@ -14,6 +14,7 @@ import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { StationsRepo } from './db/stations.ts';
 import { UsersRepo } from './db/users.ts';
 import { handleError } from './http/errors.ts';
+import { answerClientError } from './http/client_errors.ts';
 import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
@@ -58,6 +59,20 @@ export async function buildApp(
     bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
+    // A client that sends slowly holds a connection; these bound how long.
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // Node looks for overdue requests this often; a short time limit needs a short look.
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(30_000, config.http.headersTimeoutMs / 4),
+      ),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: handleError,
     logController: new RequestLog(),
     // Types are checked, never coerced: true must not become 1, nor "" become 0.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -82,6 +97,7 @@ export async function buildApp(
     now,
   };
   app.decorate('ondara', ctx);
+  app.server.maxConnections = config.http.maxConnections;
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     ctx.readings.flush();
