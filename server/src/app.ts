@@ -35,6 +35,8 @@ export interface BuildOptions {
   /** Where log lines go (default standard output). */
   logStream?: DestinationStream;
   now?: Clock;
+  /** How often at most the clients' errors are summed up in the log. */
+  clientErrorSummaryMs?: number;
 }
 
 export const bodyLimit = 64 * 1024;
@@ -54,6 +56,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const requestLog = new RequestLog(options.clientErrorSummaryMs);
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, options.logStream),
     bodyLimit,
@@ -73,7 +76,7 @@ export async function buildApp(
     },
     clientErrorHandler: answerClientError,
     frameworkErrors: handleError,
-    logController: new RequestLog(),
+    logController: requestLog,
     // Types are checked, never coerced: true must not become 1, nor "" become 0.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
@@ -100,6 +103,7 @@ export async function buildApp(
   app.server.maxConnections = config.http.maxConnections;
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
+    requestLog.flush(app.log);
     ctx.readings.flush();
     await database.close();
   });
