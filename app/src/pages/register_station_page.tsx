@@ -1,22 +1,18 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { documentTextOutline, locationOutline, radioOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
-import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { LanguageScope } from '../l10n/language_scope';
+import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { registerStationResult } from './register_station_result';
 import { _RegisterStationPageState, type MetricKey } from './register_station_page_state';
@@ -62,17 +58,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
 
   return (
     <IonPage className="register-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/stations" />
-          </IonButtons>
-          <IonTitle className="register-title">{tr('registerTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <LanguageMenuButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SectionAppBar title={tr('registerTitle')} backHref="/stations" />
       <IonContent className="stations-content">
         <form
           className="register-body"
