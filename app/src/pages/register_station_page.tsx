@@ -39,6 +39,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
   useEffect(() => () => state.dispose(), [state]);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const locked = state.detailsLocked;
+  const detailClass = locked ? 'register-field register-field-locked' : 'register-field';
 
   /** One reading field: decimal keyboard without a sign key, no rule. */
   const _metricField = (key: MetricKey, label: string) => (
@@ -74,9 +75,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             </p>
           )}
           <IonInput
-            className={
-              state.nameError === null ? 'register-field' : 'register-field ion-invalid ion-touched'
-            }
+            className={`${detailClass}${state.nameError === null ? '' : ' ion-invalid ion-touched'}`}
             label={tr('stationName')}
             labelPlacement="floating"
             fill="outline"
@@ -89,7 +88,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             <IonIcon slot="start" icon={radioOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            className="register-field"
+            className={detailClass}
             label={tr('stationLocation')}
             labelPlacement="floating"
             fill="outline"
@@ -101,7 +100,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
           </IonInput>
           <IonTextarea
-            className="register-field"
+            className={detailClass}
             label={tr('description')}
             labelPlacement="floating"
             fill="outline"
