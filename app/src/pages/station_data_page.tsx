@@ -1,5 +1,442 @@
-import { SectionPlaceholder } from '../widgets/section_placeholder';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSegmentContent,
+  IonSegmentView,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  alertCircle,
+  analyticsOutline,
+  chatboxEllipsesOutline,
+  chevronDown,
+  cloudOfflineOutline,
+  gridOutline,
+  syncOutline,
+  timerOutline,
+} from 'ionicons/icons';
+import {
+  memo,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+} from 'react';
+import { argbToCss, metricCatalogue, metricLabel, valueWithUnit } from '../data/metric_catalogue';
+import type { LatestData } from '../data/water_quality';
+import type { AppLanguage } from '../l10n/app_language';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import type { Station } from '../models/station';
+import { CombinedMetricChart } from '../widgets/metric_line_chart';
+import type { MetricChartSeries } from '../widgets/metric_chart_data';
+import { SnackBar } from '../widgets/snack_bar_view';
+import { chartPointsForKey, type StoredChartPoint } from './station_chart_history';
+import { _StationDataPageState } from './station_data_page_state';
+import './station_data_page.css';
 
+type RefresherEvent = CustomEvent<RefresherEventDetail>;
+
+/** The ids by which the tab bar finds its pages. */
+interface TabIds {
+  graph: string;
+  cards: string;
+}
+
+/** The pull indicator stays until the work it started ends, whatever its outcome. */
+function completeAfter(work: Promise<unknown>, event: RefresherEvent): void {
+  void work.catch(() => undefined).finally(() => void event.detail.complete());
+}
+
+/** The live view of one station: reading every 5 seconds, chart, cards and SMS. */
 export function StationDataPage() {
-  return <SectionPlaceholder titleKey="stationDataTitle" />;
+  const language = LanguageScope.of();
+  const [state] = useState(() => new _StationDataPageState({ language }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.close();
+  }, [state]);
+  const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
+  const view = state.view;
+  // The segment looks its pages up in the whole document, where a leaving dashboard may still be.
+  const idBase = useId();
+  const ids = useMemo(() => ({ graph: `${idBase}graph`, cards: `${idBase}cards` }), [idBase]);
+
+  return (
+    <IonPage className="station-data-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/menu" />
+          </IonButtons>
+          <IonTitle className="dashboard-title">{tr('stationDataTitle')}</IonTitle>
+          <IonButtons slot="end">
+            <LanguageMenuButton />
+          </IonButtons>
+        </IonToolbar>
+        {view.kind === 'readingShown' && (
+          <div className="dashboard-top">
+            <StationSelector state={state} language={language} />
+            {state._hasNoStationData(view.data) && (
+              <div className="dashboard-no-data" role="status">
+                {tr('noStationData')}
+              </div>
+            )}
+            <StatusBanner
+              title={tr('waterQualityStatus')}
+              hint={tr('pullToRefresh')}
+              lastUpdated={state._lastUpdatedText(language)}
+              countdown={state._timerStatusText(language)}
+            />
+            <TabBar state={state} language={language} ids={ids} />
+          </div>
+        )}
+      </IonHeader>
+      <IonContent className="dashboard-content">
+        <DashboardBody state={state} language={language} ids={ids} />
+      </IonContent>
+      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="dashboard-fabs">
+        <IonFabButton
+          className="dashboard-sms-fab"
+          data-tag="send_sms_fab"
+          title={tr('sendSms')}
+          aria-label={tr('sendSms')}
+          disabled={state._isSendingSms}
+          onClick={() => void state._sendStationSms()}
+        >
+          {state._isSendingSms ? (
+            <IonSpinner name="crescent" className="dashboard-sms-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
+          )}
+        </IonFabButton>
+        <IonFabButton
+          data-tag="refresh_data_fab"
+          title={tr('refresh')}
+          aria-label={tr('refresh')}
+          onClick={() => void state._reloadData().catch(() => undefined)}
+        >
+          <IonIcon icon={syncOutline} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
+      <SnackBar service={state.snackBar} />
+    </IonPage>
+  );
+}
+
+interface StateProps {
+  state: _StationDataPageState;
+  language: AppLanguage;
+}
+
+function DashboardBody({ state, language, ids }: StateProps & { ids: TabIds }) {
+  const view = state.view;
+  const fetchError = language.tr('fetchError');
+  switch (view.kind) {
+    case 'stationsLoading':
+    case 'readingLoading':
+      return (
+        <div className="dashboard-loading" role="status">
+          <IonSpinner name="circular" />
+          <p>{language.tr('loadingWaterData')}</p>
+        </div>
+      );
+    case 'stationsFailed':
+      return (
+        <>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => completeAfter(state._retryStations(), e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <p className="dashboard-plain-error">{`${fetchError}\n${view.errorText}`}</p>
+        </>
+      );
+    case 'noStations':
+      return (
+        <>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => completeAfter(state._retryStations(), e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="dashboard-padded">
+            <NoStationsCard language={language} />
+          </div>
+        </>
+      );
+    case 'readingFailed':
+      return (
+        <>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => completeAfter(state._reloadData(), e)}>
+            <IonRefresherContent />
+          </IonRefresher>
+          <div className="dashboard-padded">
+            <div className="dashboard-card dashboard-error-card" role="alert">
+              <IonIcon icon={alertCircle} className="dashboard-error-icon" aria-hidden="true" />
+              <p>{`${fetchError}\n${view.errorText}`}</p>
+            </div>
+          </div>
+        </>
+      );
+    case 'readingShown':
+      return <ReadingPages state={state} language={language} data={view.data} ids={ids} />;
+  }
+}
+
+function NoStationsCard({ language }: { language: AppLanguage }) {
+  return (
+    <div className="dashboard-card dashboard-no-stations">
+      <IonIcon
+        icon={cloudOfflineOutline}
+        className="dashboard-no-stations-icon"
+        aria-hidden="true"
+      />
+      <p>{language.tr('noStationsDashboard')}</p>
+    </div>
+  );
+}
+
+function StationSelector({ state, language }: StateProps) {
+  const [open, setOpen] = useState(false);
+  const triggerId = useId();
+  if (state._stations.length === 0) return <NoStationsCard language={language} />;
+  const selected = state._selectedStation;
+  const choose = (station: Station) => {
+    setOpen(false);
+    state._onStationChanged(station);
+  };
+  return (
+    <>
+      <button
+        id={triggerId}
+        type="button"
+        className="station-selector"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label={language.tr('selectStation')}
+        onClick={() => setOpen(true)}
+      >
+        {selected ? (
+          <StationLines station={selected} language={language} />
+        ) : (
+          <span className="station-selector-hint">{language.tr('selectStation')}</span>
+        )}
+        <IonIcon icon={chevronDown} className="station-selector-chevron" aria-hidden="true" />
+      </button>
+      <IonPopover
+        isOpen={open}
+        onDidDismiss={() => setOpen(false)}
+        trigger={triggerId}
+        triggerAction="click"
+        size="cover"
+        className="station-selector-popover"
+      >
+        <IonList role="listbox" lines="none">
+          {state._stations.map((station) => (
+            <IonItem
+              key={station.id}
+              button
+              detail={false}
+              role="option"
+              aria-selected={station.id === selected?.id}
+              className={station.id === selected?.id ? 'station-option-selected' : undefined}
+              onClick={() => choose(station)}
+            >
+              <IonLabel>
+                <StationLines station={station} language={language} />
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}
+
+function StationLines({ station, language }: { station: Station; language: AppLanguage }) {
+  return (
+    <span className="station-lines">
+      <strong className="station-name">{station.name}</strong>
+      {station.location ? (
+        <span className="station-location">{`${language.tr('stationLocation')}: ${station.location}`}</span>
+      ) : null}
+    </span>
+  );
+}
+
+/** Only this part changes on a countdown tick. */
+function StatusBanner(props: {
+  title: string;
+  hint: string;
+  lastUpdated: string;
+  countdown: string;
+}) {
+  return (
+    <section className="status-banner">
+      <h2>{props.title}</h2>
+      <p className="status-banner-hint">{props.hint}</p>
+      <span className="status-banner-pill">{props.lastUpdated}</span>
+      <p className="status-banner-timer" aria-live="off">
+        <IonIcon icon={timerOutline} aria-hidden="true" />
+        <span>{props.countdown}</span>
+      </p>
+    </section>
+  );
+}
+
+function TabBar({ state, language, ids }: StateProps & { ids: TabIds }) {
+  return (
+    <div className="dashboard-tabs">
+      <IonSegment
+        value={String(state._tabIndex)}
+        onIonChange={(e) => state.setTab(Number(e.detail.value))}
+      >
+        <IonSegmentButton value="0" contentId={ids.graph} layout="icon-start">
+          <IonIcon icon={analyticsOutline} aria-hidden="true" />
+          <IonLabel>{language.tr('tabGraph')}</IonLabel>
+        </IonSegmentButton>
+        <IonSegmentButton value="1" contentId={ids.cards} layout="icon-start">
+          <IonIcon icon={gridOutline} aria-hidden="true" />
+          <IonLabel>{language.tr('tabCards')}</IonLabel>
+        </IonSegmentButton>
+      </IonSegment>
+    </div>
+  );
+}
+
+function ReadingPages({
+  state,
+  language,
+  data,
+  ids,
+}: StateProps & { data: LatestData; ids: TabIds }) {
+  const reload = (e: RefresherEvent) => completeAfter(state._reloadData(), e);
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={reload}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <IonSegmentView className="dashboard-pages">
+        <IonSegmentContent id={ids.graph} className="dashboard-page">
+          <MetricChartsSection
+            language={language}
+            lang={language.code}
+            points={state._chartPoints}
+            data={data}
+          />
+        </IonSegmentContent>
+        <IonSegmentContent id={ids.cards} className="dashboard-page">
+          <MetricCardsSection language={language} lang={language.code} data={data} />
+        </IonSegmentContent>
+      </IonSegmentView>
+    </>
+  );
+}
+
+interface SectionProps {
+  language: AppLanguage;
+  /** The language's code: the language object stays the same when it changes. */
+  lang: string;
+  data: LatestData;
+}
+
+/** The Graph tab: redrawn only when the points, the reading or the language change. */
+const MetricChartsSection = memo(function MetricChartsSection({
+  language,
+  lang,
+  points,
+  data,
+}: SectionProps & { points: readonly StoredChartPoint[] }) {
+  const series = useMemo<MetricChartSeries[]>(
+    () =>
+      metricCatalogue.map((metric) => ({
+        label: metricLabel(language, metric.key),
+        color: metric.cssColor,
+        unit: metric.unit,
+        points: chartPointsForKey(points, metric.key),
+        latestValueText: valueWithUnit(
+          Object.hasOwn(data, metric.key) ? data[metric.key] : undefined,
+          metric.unit,
+        ),
+      })),
+    // `lang` stands for the texts of `language`, which is one object for the app's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [language, lang, points, data],
+  );
+  return (
+    <CombinedMetricChart
+      title={language.tr('metricTrends')}
+      series={series}
+      emptyText={language.tr('noChartData')}
+      hintText={language.tr('chartMultiLineHint')}
+      pointsLabel={language.tr('chartPoints')}
+    />
+  );
+});
+
+/** The Data cards tab: six cards in catalogue order. */
+const MetricCardsSection = memo(function MetricCardsSection({ language, data }: SectionProps) {
+  return (
+    <div className="metric-cards">
+      {metricCatalogue.map((metric) => (
+        <MetricCard
+          key={metric.key}
+          color={metric.color}
+          icon={metric.icon}
+          label={metricLabel(language, metric.key)}
+          value={valueWithUnit(
+            Object.hasOwn(data, metric.key) ? data[metric.key] : undefined,
+            metric.unit,
+          )}
+        />
+      ))}
+    </div>
+  );
+});
+
+function MetricCard({
+  color,
+  icon,
+  label,
+  value,
+}: {
+  color: number;
+  icon: string;
+  label: string;
+  value: string;
+}) {
+  const style = {
+    '--metric': argbToCss(color),
+    '--metric-12': argbToCss(color, 0.12),
+    '--metric-18': argbToCss(color, 0.18),
+    '--metric-20': argbToCss(color, 0.2),
+    '--metric-25': argbToCss(color, 0.25),
+    '--metric-95': argbToCss(color, 0.95),
+  } as CSSProperties;
+  return (
+    <article className="metric-card" style={style} aria-label={label}>
+      <span className="metric-card-badge">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="metric-card-space" />
+      <span className="metric-card-label">{label}</span>
+      <span className="metric-card-value">{value}</span>
+    </article>
+  );
 }
