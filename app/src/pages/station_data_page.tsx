@@ -2,25 +2,12 @@ import {
   IonBackButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
   IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSegmentContent,
-  IonSegmentView,
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
 import {
   alertCircle,
@@ -31,7 +18,7 @@ import {
   gridOutline,
   syncOutline,
   timerOutline,
-} from 'ionicons/icons';
+} from '../widgets/dashboard_icons';
 import {
   memo,
   useEffect,
@@ -40,6 +27,7 @@ import {
   useState,
   useSyncExternalStore,
   type CSSProperties,
+  type MouseEvent,
 } from 'react';
 import { argbToCss, metricCatalogue, metricLabel, valueWithUnit } from '../data/metric_catalogue';
 import type { LatestData } from '../data/water_quality';
@@ -51,19 +39,21 @@ import type { MetricChartSeries } from '../widgets/metric_chart_data';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { chartPointsForKey, type StoredChartPoint } from './station_chart_history';
 import { _StationDataPageState } from './station_data_page_state';
+import {
+  Fab,
+  FabButton,
+  PullToRefresh,
+  Segment,
+  SegmentButton,
+  SegmentContent,
+  SegmentView,
+} from './station_data_page_elements';
 import './station_data_page.css';
-
-type RefresherEvent = CustomEvent<RefresherEventDetail>;
 
 /** The ids by which the tab bar finds its pages. */
 interface TabIds {
   graph: string;
   cards: string;
-}
-
-/** The pull indicator stays until the work it started ends, whatever its outcome. */
-function completeAfter(work: Promise<unknown>, event: RefresherEvent): void {
-  void work.catch(() => undefined).finally(() => void event.detail.complete());
 }
 
 /** The live view of one station: reading every 5 seconds, chart, cards and SMS. */
@@ -114,12 +104,11 @@ export function StationDataPage() {
       <IonContent className="dashboard-content">
         <DashboardBody state={state} language={language} ids={ids} />
       </IonContent>
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="dashboard-fabs">
-        <IonFabButton
+      <Fab className="dashboard-fabs">
+        <FabButton
           className="dashboard-sms-fab"
-          data-tag="send_sms_fab"
-          title={tr('sendSms')}
-          aria-label={tr('sendSms')}
+          tag="send_sms_fab"
+          label={tr('sendSms')}
           disabled={state._isSendingSms}
           onClick={() => void state._sendStationSms()}
         >
@@ -128,16 +117,15 @@ export function StationDataPage() {
           ) : (
             <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
           )}
-        </IonFabButton>
-        <IonFabButton
-          data-tag="refresh_data_fab"
-          title={tr('refresh')}
-          aria-label={tr('refresh')}
+        </FabButton>
+        <FabButton
+          tag="refresh_data_fab"
+          label={tr('refresh')}
           onClick={() => void state._reloadData().catch(() => undefined)}
         >
           <IonIcon icon={syncOutline} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
+        </FabButton>
+      </Fab>
       <SnackBar service={state.snackBar} />
     </IonPage>
   );
@@ -163,18 +151,14 @@ function DashboardBody({ state, language, ids }: StateProps & { ids: TabIds }) {
     case 'stationsFailed':
       return (
         <>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => completeAfter(state._retryStations(), e)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={() => state._retryStations()} />
           <p className="dashboard-plain-error">{`${fetchError}\n${view.errorText}`}</p>
         </>
       );
     case 'noStations':
       return (
         <>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => completeAfter(state._retryStations(), e)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={() => state._retryStations()} />
           <div className="dashboard-padded">
             <NoStationsCard language={language} />
           </div>
@@ -183,9 +167,7 @@ function DashboardBody({ state, language, ids }: StateProps & { ids: TabIds }) {
     case 'readingFailed':
       return (
         <>
-          <IonRefresher slot="fixed" onIonRefresh={(e) => completeAfter(state._reloadData(), e)}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <PullToRefresh onRefresh={() => state._reloadData()} />
           <div className="dashboard-padded">
             <div className="dashboard-card dashboard-error-card" role="alert">
               <IonIcon icon={alertCircle} className="dashboard-error-icon" aria-hidden="true" />
@@ -214,59 +196,45 @@ function NoStationsCard({ language }: { language: AppLanguage }) {
 
 function StationSelector({ state, language }: StateProps) {
   const [open, setOpen] = useState(false);
-  const triggerId = useId();
   if (state._stations.length === 0) return <NoStationsCard language={language} />;
   const selected = state._selectedStation;
-  const choose = (station: Station) => {
-    setOpen(false);
-    state._onStationChanged(station);
+  const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
+    // A second tap while the list opens or shows must not stack another one.
+    if (open) return;
+    setOpen(true);
+    const anchor = event.nativeEvent;
+    try {
+      const { presentStationMenu } = await import('./station_selector_menu');
+      const chosen = await presentStationMenu(anchor, state._stations, selected?.id, (station) =>
+        locationLine(language, station),
+      );
+      if (chosen) state._onStationChanged(chosen);
+    } finally {
+      setOpen(false);
+    }
   };
   return (
-    <>
-      <button
-        id={triggerId}
-        type="button"
-        className="station-selector"
-        aria-haspopup="listbox"
-        aria-expanded={open}
-        aria-label={language.tr('selectStation')}
-        onClick={() => setOpen(true)}
-      >
-        {selected ? (
-          <StationLines station={selected} language={language} />
-        ) : (
-          <span className="station-selector-hint">{language.tr('selectStation')}</span>
-        )}
-        <IonIcon icon={chevronDown} className="station-selector-chevron" aria-hidden="true" />
-      </button>
-      <IonPopover
-        isOpen={open}
-        onDidDismiss={() => setOpen(false)}
-        trigger={triggerId}
-        triggerAction="click"
-        size="cover"
-        className="station-selector-popover"
-      >
-        <IonList role="listbox" lines="none">
-          {state._stations.map((station) => (
-            <IonItem
-              key={station.id}
-              button
-              detail={false}
-              role="option"
-              aria-selected={station.id === selected?.id}
-              className={station.id === selected?.id ? 'station-option-selected' : undefined}
-              onClick={() => choose(station)}
-            >
-              <IonLabel>
-                <StationLines station={station} language={language} />
-              </IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
-    </>
+    <button
+      type="button"
+      className="station-selector"
+      aria-haspopup="listbox"
+      aria-expanded={open}
+      aria-label={language.tr('selectStation')}
+      onClick={(event) => void openMenu(event)}
+    >
+      {selected ? (
+        <StationLines station={selected} language={language} />
+      ) : (
+        <span className="station-selector-hint">{language.tr('selectStation')}</span>
+      )}
+      <IonIcon icon={chevronDown} className="station-selector-chevron" aria-hidden="true" />
+    </button>
   );
+}
+
+/** The selector item's second line, only for a station with a location. */
+function locationLine(language: AppLanguage, station: Station): string | null {
+  return station.location ? `${language.tr('stationLocation')}: ${station.location}` : null;
 }
 
 function StationLines({ station, language }: { station: Station; language: AppLanguage }) {
@@ -274,7 +242,7 @@ function StationLines({ station, language }: { station: Station; language: AppLa
     <span className="station-lines">
       <strong className="station-name">{station.name}</strong>
       {station.location ? (
-        <span className="station-location">{`${language.tr('stationLocation')}: ${station.location}`}</span>
+        <span className="station-location">{locationLine(language, station)}</span>
       ) : null}
     </span>
   );
@@ -303,19 +271,16 @@ function StatusBanner(props: {
 function TabBar({ state, language, ids }: StateProps & { ids: TabIds }) {
   return (
     <div className="dashboard-tabs">
-      <IonSegment
-        value={String(state._tabIndex)}
-        onIonChange={(e) => state.setTab(Number(e.detail.value))}
-      >
-        <IonSegmentButton value="0" contentId={ids.graph} layout="icon-start">
+      <Segment value={String(state._tabIndex)} onChange={(value) => state.setTab(Number(value))}>
+        <SegmentButton value="0" contentId={ids.graph}>
           <IonIcon icon={analyticsOutline} aria-hidden="true" />
-          <IonLabel>{language.tr('tabGraph')}</IonLabel>
-        </IonSegmentButton>
-        <IonSegmentButton value="1" contentId={ids.cards} layout="icon-start">
+          <span className="dashboard-tab-label">{language.tr('tabGraph')}</span>
+        </SegmentButton>
+        <SegmentButton value="1" contentId={ids.cards}>
           <IonIcon icon={gridOutline} aria-hidden="true" />
-          <IonLabel>{language.tr('tabCards')}</IonLabel>
-        </IonSegmentButton>
-      </IonSegment>
+          <span className="dashboard-tab-label">{language.tr('tabCards')}</span>
+        </SegmentButton>
+      </Segment>
     </div>
   );
 }
@@ -326,25 +291,22 @@ function ReadingPages({
   data,
   ids,
 }: StateProps & { data: LatestData; ids: TabIds }) {
-  const reload = (e: RefresherEvent) => completeAfter(state._reloadData(), e);
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={reload}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <IonSegmentView className="dashboard-pages">
-        <IonSegmentContent id={ids.graph} className="dashboard-page">
+      <PullToRefresh onRefresh={() => state._reloadData()} />
+      <SegmentView className="dashboard-pages">
+        <SegmentContent id={ids.graph} className="dashboard-page">
           <MetricChartsSection
             language={language}
             lang={language.code}
             points={state._chartPoints}
             data={data}
           />
-        </IonSegmentContent>
-        <IonSegmentContent id={ids.cards} className="dashboard-page">
+        </SegmentContent>
+        <SegmentContent id={ids.cards} className="dashboard-page">
           <MetricCardsSection language={language} lang={language.code} data={data} />
-        </IonSegmentContent>
-      </IonSegmentView>
+        </SegmentContent>
+      </SegmentView>
     </>
   );
 }
