@@ -216,6 +216,8 @@ async function reachDashboard(page: Page, tab: string): Promise<void> {
     .click();
   await visible(page).locator('.metric-chart-card canvas').waitFor();
   await visible(page).locator('ion-segment-button', { hasText: tab }).click();
+  // The tab's ripple and indicator move on timers: let them end before the clock stops.
+  await page.waitForTimeout(1500);
   await page.waitForFunction(
     (selector) => document.querySelectorAll(selector).length === 1,
     'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
@@ -336,10 +338,15 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
         const png = await stableScreenshot(page);
         // Class order follows the order of state changes, which is timing, and attribute order
         // the renderer's habits (React and Preact set props in different orders): sort both.
-        // Ionic numbers the ids it makes (ion-input-7) by elements created so far, which React
-        // and Preact differ in while the same screens are drawn: compare them without it.
+        // Ids are compared by the order they appear in, and Ionic's numbered names (ion-tg-3)
+        // without their number: Ionic counts the elements made so far, and useId's form is the
+        // renderer's own.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
+          const ids = new Map<string, string>();
+          for (const element of body.querySelectorAll('[id]')) {
+            if (!ids.has(element.id)) ids.set(element.id, `id${ids.size + 1}`);
+          }
           for (const element of body.querySelectorAll('*')) {
             const attributes = [...element.attributes]
               .map((attribute) => [attribute.name, attribute.value] as const)
@@ -350,7 +357,10 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
                 name,
                 name === 'class'
                   ? value.split(/\s+/).filter(Boolean).sort().join(' ')
-                  : value.replace(/\b(ion-[a-z]+(?:-[a-z]+)*)-\d+\b/g, '$1-#'),
+                  : value
+                      .split(' ')
+                      .map((word) => ids.get(word) ?? word.replace(/^(ion-[a-z]+)-\d+$/, '$1-#'))
+                      .join(' '),
               );
             }
           }
