@@ -100,6 +100,10 @@ const en = {
   smsDirtyAlert: 'ALERT: Dirty water detected',
   smsDirtyReasons: 'Failed checks',
   smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
+  // Alerts the server sends on its own
+  alertBackToNormal: 'Water back to normal',
+  alertNoData: 'ALERT: No data from station',
+  alertReportingAgain: 'Station reporting again',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -198,6 +202,10 @@ const sw: Record<TranslationKey, string> = {
   smsDirtyAlert: 'TAHADHARI: Maji machafu yamegundulika',
   smsDirtyReasons: 'Vipimo vilivyoshindwa',
   smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
+  // Alerts the server sends on its own
+  alertBackToNormal: 'Maji yamerudi katika hali ya kawaida',
+  alertNoData: 'TAHADHARI: Hakuna data kutoka kituo',
+  alertReportingAgain: 'Kituo kinatuma data tena',
 };
 
 /** The fixed translation table: language code → key → text. */
