@@ -8,6 +8,9 @@ import type { AppContext } from './context.ts';
 import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
 import { ReadingsRepo } from './db/readings.ts';
+import { AlertsRepo } from './db/alerts.ts';
+import { AlertService, type AlertServiceOptions } from './alerts/alert_service.ts';
+import { HttpFormGateway, OutboxGateway, type SmsGateway } from './alerts/sms_gateways.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { StationsRepo } from './db/stations.ts';
@@ -21,6 +24,7 @@ import {
   LoginThrottle,
   type ThrottleLimits,
 } from './auth/login_throttle.ts';
+import alertsRoutes from './routes/alerts.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
 import readingsRoutes from './routes/readings.ts';
@@ -35,6 +39,9 @@ export interface BuildOptions {
   logStream?: DestinationStream;
   now?: Clock;
   throttleLimits?: ThrottleLimits;
+  /** Replaces the configured alert gateway (tests). */
+  alertGateway?: SmsGateway | null;
+  alertRetryDelaysMs?: AlertServiceOptions['retryDelaysMs'];
 }
 
 export const bodyLimit = 64 * 1024;
@@ -59,6 +66,9 @@ export async function buildApp(
   const database = await connect(config.database);
   const users = new UsersRepo(database);
   const sessions = new SessionsRepo(database);
+  const outbox = new SmsOutboxRepo(database);
+  const createdAt = new CreatedAtFormat(config.timeZone);
+  const alertsRepo = new AlertsRepo(database);
   const ctx: AppContext = {
     config,
     database,
@@ -66,20 +76,39 @@ export async function buildApp(
     sessions,
     stations: new StationsRepo(database),
     readings: new ReadingsRepo(database),
-    outbox: new SmsOutboxRepo(database),
+    outbox,
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
     throttle: new LoginThrottle(options.throttleLimits ?? defaultThrottleLimits, now),
-    createdAt: new CreatedAtFormat(config.timeZone),
+    createdAt,
     now,
+    alertsRepo,
+    alerts: new AlertService({
+      config: config.alerts,
+      repo: alertsRepo,
+      gateway:
+        options.alertGateway !== undefined
+          ? options.alertGateway
+          : config.alerts.smsUrl !== null
+            ? new HttpFormGateway(config.alerts.smsUrl)
+            : config.smsGateway
+              ? new OutboxGateway(outbox, now)
+              : null,
+      createdAt,
+      now,
+      log: app.log,
+      retryDelaysMs: options.alertRetryDelaysMs,
+    }),
   };
   app.decorate('ondara', ctx);
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     ctx.readings.flush();
+    await ctx.alerts.close();
     await database.close();
   });
   try {
     await ensureInitialAdmin(users, config.adminPasswordFile, app.log, now());
+    await ctx.alerts.start();
   } catch (error) {
     await app.close();
     throw error;
@@ -109,6 +138,7 @@ export async function buildApp(
         await protectedApi.register(readingsRoutes);
         await protectedApi.register(reportsRoutes);
         await protectedApi.register(indexRoutes);
+        await protectedApi.register(alertsRoutes);
       });
     },
     { prefix: config.apiBase.replace(/\/$/, '') },

@@ -16,7 +16,7 @@ const bodySchema = {
 } as const;
 
 export default async function readingsRoutes(app: FastifyInstance): Promise<void> {
-  const { stations, readings, now } = app.ondara;
+  const { stations, readings, alerts, now } = app.ondara;
   app.post<{ Body: ReadingBody }>(
     '/readings.php',
     {
@@ -37,7 +37,9 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
       if (!(await stations.exists(body.station_id))) {
         return reply.code(404).send({ success: false, message: 'Station not found' });
       }
-      await readings.insert({ station_id: body.station_id, ...metrics, created_at: now() });
+      const createdAt = now();
+      await readings.insert({ station_id: body.station_id, ...metrics, created_at: createdAt });
+      alerts.readingStored(body.station_id, metrics, createdAt);
       return { success: true, message: 'Reading saved' };
     },
   );
