@@ -210,7 +210,7 @@ export class AlertService {
     const attempts = delivery.attempts + 1;
     const outcome = await gateway.send(delivery.phone, delivery.message);
     if (outcome.status === 'sent') {
-      await repo.finish(delivery.id, { status: 'sent', error: null }, now());
+      await repo.finish(delivery.id, { status: 'sent' }, now());
       return;
     }
     const delay = this._retryDelaysMs[attempts - 1];

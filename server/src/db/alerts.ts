@@ -139,14 +139,15 @@ export class AlertsRepo {
 
   async finish(
     id: number,
-    outcome: { status: DeliveryStatus; error: string | null; nextAttemptAt?: number },
+    /** Without `error`, the last one stays: a delivery sent on a retry keeps why it had to. */
+    outcome: { status: DeliveryStatus; error?: string; nextAttemptAt?: number },
     now: number,
   ): Promise<void> {
     await this._db
       .updateTable('alert_deliveries')
       .set({
         status: outcome.status,
-        last_error: outcome.error?.slice(0, 1000) ?? null,
+        ...(outcome.error === undefined ? {} : { last_error: outcome.error.slice(0, 1000) }),
         updated_at: now,
         ...(outcome.nextAttemptAt === undefined ? {} : { next_attempt_at: outcome.nextAttemptAt }),
       })
