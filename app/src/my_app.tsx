@@ -4,7 +4,8 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNod
 import { Navigate, Route } from 'react-router-dom';
 import type { AuthUser } from './data/auth_service';
 import { session } from './data/session';
-import { AppLang, AppLanguage } from './l10n/app_language';
+import { SignedInHolder } from './data/signed_in';
+import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
 import { MenuPage, type MenuSection } from './pages/menu_page';
@@ -60,21 +61,19 @@ export function MyApp() {
   );
 }
 
-/** The signed-in user, in memory only; the menu takes it when it opens. */
-class SignedInHolder {
-  private _user: AuthUser | null = null;
+/** A message for the next login screen to show once. */
+class PendingNotice {
+  private _key: TranslationKey | null = null;
 
-  get user(): AuthUser | null {
-    return this._user;
+  set(key: TranslationKey): void {
+    this._key = key;
   }
 
-  signIn(user: AuthUser): void {
-    this._user = user;
-  }
-
-  signOut(): void {
-    this._user = null;
-  }
+  take = (): TranslationKey | null => {
+    const key = this._key;
+    this._key = null;
+    return key;
+  };
 }
 
 /**
@@ -102,13 +101,25 @@ function AppShell() {
     [signedIn],
   );
   const onLogout = useCallback(() => {
-    session.clear();
     signedIn.signOut();
     routerRef.current.push('/', 'root', 'replace');
   }, [signedIn]);
   const onOpen = useCallback((section: MenuSection) => {
     routerRef.current.push(section, 'forward', 'push');
   }, []);
+
+  // The backend refused the session (expired, ended elsewhere): leave as logout does, and let the
+  // fresh login screen say why.
+  const [sessionNotice] = useState(() => new PendingNotice());
+  useEffect(
+    () =>
+      session.onEnded(() => {
+        signedIn.signOut();
+        sessionNotice.set('sessionEnded');
+        routerRef.current.push('/', 'root', 'replace');
+      }),
+    [signedIn, sessionNotice],
+  );
 
   useEffect(() => {
     let remove: (() => void) | null = null;
@@ -128,7 +139,10 @@ function AppShell() {
 
   return (
     <IonRouterOutlet>
-      <Route path="/" element={<LoginPage onLoggedIn={onLoggedIn} />} />
+      <Route
+        path="/"
+        element={<LoginPage onLoggedIn={onLoggedIn} takeNotice={sessionNotice.take} />}
+      />
       <Route
         path="/menu"
         element={

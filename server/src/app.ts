@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
+import { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import { ReadingsRepo } from './db/readings.ts';
 import { AlertsRepo } from './db/alerts.ts';
 import { AlertService, type AlertServiceOptions } from './alerts/alert_service.ts';
@@ -77,6 +78,7 @@ export async function buildApp(
     stations: new StationsRepo(database),
     readings: new ReadingsRepo(database),
     outbox,
+    idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
     throttle: new LoginThrottle(options.throttleLimits ?? defaultThrottleLimits, now),
     createdAt,

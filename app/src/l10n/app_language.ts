@@ -100,6 +100,11 @@ const en = {
   smsDirtyAlert: 'ALERT: Dirty water detected',
   smsDirtyReasons: 'Failed checks',
   smsAutoSentDirty: 'Dirty water detected. SMS alert sent (next auto SMS after 30 minutes).',
+  // Session end: the backend refused the session token.
+  sessionEnded: 'Your session has ended. Please sign in again.',
+  // Password field: the eye button that shows or hides the password.
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
   // Alerts the server sends on its own
   alertBackToNormal: 'Water back to normal',
   alertNoData: 'ALERT: No data from station',
@@ -202,6 +207,11 @@ const sw: Record<TranslationKey, string> = {
   smsDirtyAlert: 'TAHADHARI: Maji machafu yamegundulika',
   smsDirtyReasons: 'Vipimo vilivyoshindwa',
   smsAutoSentDirty: 'Maji machafu yamegundulika. SMS imetumwa (SMS nyingine baada ya dakika 30).',
+  // Session end: the backend refused the session token.
+  sessionEnded: 'Muda wa kuingia umekwisha. Tafadhali ingia tena.',
+  // Password field: the eye button that shows or hides the password.
+  showPassword: 'Onyesha nenosiri',
+  hidePassword: 'Ficha nenosiri',
   // Alerts the server sends on its own
   alertBackToNormal: 'Maji yamerudi katika hali ya kawaida',
   alertNoData: 'TAHADHARI: Hakuna data kutoka kituo',

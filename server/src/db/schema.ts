@@ -45,6 +45,16 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  owner: string;
+  scope: string;
+  key: string;
+  request_hash: string;
+  status_code: number | null;
+  response: string | null;
+  created_at: number;
+}
+
 export type AlertKind = 'dirty' | 'normal' | 'silent' | 'resumed';
 
 /**
@@ -95,6 +105,7 @@ export interface Schema {
   stations: StationsTable;
   readings: ReadingsTable;
   sms_outbox: SmsOutboxTable;
+  idempotency_keys: IdempotencyKeysTable;
   alert_states: AlertStatesTable;
   alerts: AlertsTable;
   alert_deliveries: AlertDeliveriesTable;
