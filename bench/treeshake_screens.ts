@@ -124,6 +124,26 @@ const screens: Screen[] = [
       );
     },
   })),
+  {
+    name: 'registration form',
+    reach: async (page) => {
+      await screens.find((screen) => screen.name === 'section Sajili Kituo')!.reach(page);
+      await visible(page).locator('ion-fab ion-button').click();
+      await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).waitFor();
+      await page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+      );
+    },
+  },
+  {
+    name: 'registration form, name rule',
+    reach: async (page) => {
+      await screens.find((screen) => screen.name === 'registration form')!.reach(page);
+      await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).click();
+      await visible(page).getByText('Weka jina la kituo').waitFor();
+    },
+  },
 ];
 
 /** A picture taken once two in a row agree, so fading shadows and ripples have ended. */

@@ -105,6 +105,10 @@ const en = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Show password',
   hidePassword: 'Hide password',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'The station is registered. Saving again sends only the reading; the station details can no longer be changed here.',
+  readingNotNumber: '{metric}: "{value}" is not a number (use a point for decimals)',
   // Alerts the server sends on its own
   alertBackToNormal: 'Water back to normal',
   alertNoData: 'ALERT: No data from station',
@@ -212,6 +216,10 @@ const sw: Record<TranslationKey, string> = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Onyesha nenosiri',
   hidePassword: 'Ficha nenosiri',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'Kituo kimesajiliwa. Ukihifadhi tena, data ya vipimo pekee itatumwa; taarifa za kituo haziwezi kubadilishwa hapa tena.',
+  readingNotNumber: '{metric}: "{value}" si nambari (tumia nukta kwa desimali)',
   // Alerts the server sends on its own
   alertBackToNormal: 'Maji yamerudi katika hali ya kawaida',
   alertNoData: 'TAHADHARI: Hakuna data kutoka kituo',
