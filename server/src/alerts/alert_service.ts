@@ -34,6 +34,8 @@ export class AlertService {
   private _states = new Map<number, StationAlertState>();
   private readonly _stations = new Map<number, AlertStation>();
   private _queue: Promise<void> = Promise.resolve();
+  // Work waiting in the queue; while any does, a new reading must wait its turn behind it.
+  private _queued = 0;
   private readonly _sends = new Set<Promise<void>>();
   private readonly _retryTimers = new Set<NodeJS.Timeout>();
   private _silenceTimer: NodeJS.Timeout | null = null;
@@ -86,19 +88,27 @@ export class AlertService {
     }
   }
 
-  /** Called once a reading is committed; returns at once, the judging runs in the queue. */
+  /** Called once a reading is committed; returns at once, any storing and sending runs queued. */
   readingStored(stationId: number, metrics: Metrics, at: number): void {
     if (!this.enabled || this._closed) return;
-    this._enqueue(async () => {
+    const judge = () => {
       const hasData = metricKeys.some((k) => metrics[k] !== null);
       const dirty = hasData && WaterQualityRules.isDirty(metrics);
-      const transition = onReading(
+      return onReading(
         this._state(stationId),
         { dirty, hasData, at },
         this._options.config.pauseMs,
       );
-      await this._apply(stationId, transition, metrics, at);
-    });
+    };
+    // Nearly every reading changes nothing: judged at once, it costs no promise and no wait.
+    if (this._queued === 0) {
+      const transition = judge();
+      if (transition.raise.length === 0) {
+        this._states.set(stationId, transition.state);
+        return;
+      }
+    }
+    void this._enqueue(() => this._apply(stationId, judge(), metrics, at));
   }
 
   /** One query over all stations, then a no-data alert for each newly silent one. */
@@ -148,9 +158,13 @@ export class AlertService {
   }
 
   private _enqueue(work: () => Promise<void>): Promise<void> {
-    const run = this._queue.then(work).catch((error: unknown) => {
-      this._options.log.error({ err: error }, 'alert evaluation failed');
-    });
+    this._queued++;
+    const run = this._queue
+      .then(work)
+      .catch((error: unknown) => {
+        this._options.log.error({ err: error }, 'alert evaluation failed');
+      })
+      .finally(() => this._queued--);
     this._queue = run;
     return run;
   }
