@@ -144,7 +144,48 @@ const screens: Screen[] = [
       await visible(page).getByText('Weka jina la kituo').waitFor();
     },
   },
+  {
+    name: 'reports, filled search field',
+    reach: async (page) => {
+      await reachReports(page);
+      const field = visible(page).locator('.reports-search input');
+      await field.fill('kisima');
+      await field.press('Enter');
+      await visible(page).getByText('0 matokeo', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'reports, station drop-down open',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).locator('ion-select.reports-station').click();
+      await page.locator('ion-popover').getByText('Vituo vyote', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'reports, more actions open',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).getByRole('button', { name: 'Vitendo zaidi' }).click();
+      await page.getByRole('menuitem', { name: 'Hamisha CSV' }).waitFor();
+    },
+  },
+  {
+    name: 'reports, print of an empty list',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).getByRole('button', { name: 'Chapisha PDF' }).click();
+      await page.locator('ion-toast').first().waitFor();
+      await page.waitForTimeout(600);
+    },
+  },
 ];
+
+/** The reports screen, its first (empty) answer shown. */
+async function reachReports(page: Page): Promise<void> {
+  await screens.find((screen) => screen.name === 'section Ripoti')!.reach(page);
+  await visible(page).getByText('0 matokeo', { exact: true }).waitFor();
+}
 
 /** A picture taken once two in a row agree, so fading shadows and ripples have ended. */
 async function stableScreenshot(page: Page): Promise<Buffer> {
