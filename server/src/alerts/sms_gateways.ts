@@ -74,10 +74,14 @@ export class OutboxGateway implements SmsGateway {
   constructor(
     private readonly _outbox: SmsOutboxRepo,
     private readonly _now: () => number,
+    private readonly _keep: number,
   ) {}
 
   async send(phone: string, message: string): Promise<SendOutcome> {
-    await this._outbox.insert({ phone, message, user_id: null, created_at: this._now() });
+    await this._outbox.insert(
+      { phone, message, user_id: null, created_at: this._now() },
+      this._keep,
+    );
     return { status: 'sent' };
   }
 }
