@@ -1,5 +1,11 @@
-/** A promise the test settles by hand, in whatever order it needs. */
-export function deferred<T>() {
+/** A promise the test settles by hand, to hold a call open while it looks at the state. */
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
   const promise = new Promise<T>((res, rej) => {
