@@ -49,6 +49,9 @@ export default defineConfig({
             '--disable-background-networking',
             '--disable-component-update',
             '--disable-sync',
+            // Headless Chromium's out-of-process PDF viewer crashes the page that frames a PDF,
+            // as the browser print service does; the in-process viewer prints the same bytes.
+            '--disable-features=PdfOopif',
           ],
         },
       },

@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import type { AppContext } from './context.ts';
 import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
+import { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import { ReadingsRepo } from './db/readings.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
@@ -67,6 +68,7 @@ export async function buildApp(
     stations: new StationsRepo(database),
     readings: new ReadingsRepo(database),
     outbox: new SmsOutboxRepo(database),
+    idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
     throttle: new LoginThrottle(options.throttleLimits ?? defaultThrottleLimits, now),
     createdAt: new CreatedAtFormat(config.timeZone),

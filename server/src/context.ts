@@ -2,6 +2,7 @@ import type { Accounts, Clock } from './auth/accounts.ts';
 import type { Config } from './config.ts';
 import type { CreatedAtFormat } from './http/created_at.ts';
 import type { Database } from './db/database.ts';
+import type { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import type { ReadingsRepo } from './db/readings.ts';
 import type { SessionsRepo } from './db/sessions.ts';
 import type { SmsOutboxRepo } from './db/sms_outbox.ts';
@@ -18,6 +19,7 @@ export interface AppContext {
   stations: StationsRepo;
   readings: ReadingsRepo;
   outbox: SmsOutboxRepo;
+  idempotencyKeys: IdempotencyKeysRepo;
   accounts: Accounts;
   throttle: LoginThrottle;
   createdAt: CreatedAtFormat;

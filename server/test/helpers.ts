@@ -58,6 +58,23 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
+/**
+ * Drops a test database and ends whatever is connected to it. An autovacuum worker visiting it
+ * can only be ended by a role with pg_signal_backend; without that, wait for the worker to leave.
+ */
+async function dropDatabase(name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      return;
+    } catch (error) {
+      const insufficientPrivilege = (error as { code?: string }).code === '42501';
+      if (!insufficientPrivilege || attempt === 20) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 /** An empty database of its own: a new SQLite file, or a new PostgreSQL database. */
 export async function createTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-test-'));
@@ -83,7 +100,7 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
     config: { kind, url: url.href },
     env: { ONDARA_DATABASE_URL: url.href },
     drop: async () => {
-      await adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await dropDatabase(name);
       cleanDir();
     },
   };

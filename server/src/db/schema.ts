@@ -45,12 +45,23 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+export interface IdempotencyKeysTable {
+  owner: string;
+  scope: string;
+  key: string;
+  request_hash: string;
+  status_code: number | null;
+  response: string | null;
+  created_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
   stations: StationsTable;
   readings: ReadingsTable;
   sms_outbox: SmsOutboxTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export const metricKeys = [

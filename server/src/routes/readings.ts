@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { metricKeys, type Metrics } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
+import { idempotent } from '../http/idempotency.ts';
 import { envelope, maxId, metricProperties } from './schemas.ts';
 
 type ReadingBody = { station_id: number } & Partial<Metrics>;
@@ -23,22 +24,23 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
       config: { deviceIngest: true },
       schema: { body: bodySchema, response: { 200: envelope() } },
     },
-    async (request, reply) => {
-      const body = request.body;
-      const metrics = {} as Metrics;
-      for (const key of metricKeys) {
-        const value = body[key] ?? null;
-        // JSON.parse reads 1e999 as Infinity, which no column should hold.
-        if (value !== null && !Number.isFinite(value)) {
-          throw new ApiError(400, `${key} must be a finite number or null`);
+    (request, reply) =>
+      idempotent(request, reply, 'readings', async () => {
+        const body = request.body;
+        const metrics = {} as Metrics;
+        for (const key of metricKeys) {
+          const value = body[key] ?? null;
+          // JSON.parse reads 1e999 as Infinity, which no column should hold.
+          if (value !== null && !Number.isFinite(value)) {
+            throw new ApiError(400, `${key} must be a finite number or null`);
+          }
+          metrics[key] = value;
         }
-        metrics[key] = value;
-      }
-      if (!(await stations.exists(body.station_id))) {
-        return reply.code(404).send({ success: false, message: 'Station not found' });
-      }
-      await readings.insert({ station_id: body.station_id, ...metrics, created_at: now() });
-      return { success: true, message: 'Reading saved' };
-    },
+        if (!(await stations.exists(body.station_id))) {
+          throw new ApiError(404, 'Station not found');
+        }
+        await readings.insert({ station_id: body.station_id, ...metrics, created_at: now() });
+        return { success: true, message: 'Reading saved' };
+      }),
   );
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { StationRow } from '../db/stations.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
 import { ApiError } from '../http/errors.ts';
+import { idempotent } from '../http/idempotency.ts';
 import { envelope, stationSchema } from './schemas.ts';
 
 interface StationBody {
@@ -56,17 +57,18 @@ export default async function stationsRoutes(app: FastifyInstance): Promise<void
   app.post<{ Body: StationBody }>(
     '/stations.php',
     { schema: { body: bodySchema, response: { 200: envelope(stationSchema) } } },
-    async (request) => {
-      const name = trimmed(request.body.name, 'name');
-      if (!name) throw new ApiError(400, 'name must not be empty');
-      const row = await stations.insert({
-        name,
-        location: trimmed(request.body.location, 'location'),
-        description: trimmed(request.body.description, 'description'),
-        created_at: now(),
-      });
-      request.log.info({ station: row.id }, 'station registered');
-      return { success: true, message: 'Station registered', data: stationData(row, createdAt) };
-    },
+    (request, reply) =>
+      idempotent(request, reply, 'stations', async () => {
+        const name = trimmed(request.body.name, 'name');
+        if (!name) throw new ApiError(400, 'name must not be empty');
+        const row = await stations.insert({
+          name,
+          location: trimmed(request.body.location, 'location'),
+          description: trimmed(request.body.description, 'description'),
+          created_at: now(),
+        });
+        request.log.info({ station: row.id }, 'station registered');
+        return { success: true, message: 'Station registered', data: stationData(row, createdAt) };
+      }),
   );
 }

@@ -1,9 +1,11 @@
 import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial.ts';
+import * as m002 from './002_idempotency.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 const migrations: Record<string, Migration> = {
   '001_initial': m001,
+  '002_idempotency': m002,
 };
 
 export const migrationProvider: MigrationProvider = {

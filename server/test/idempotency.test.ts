@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  addUser,
+  bearer,
+  describeEachDatabase,
+  login,
+  manualClock,
+  metricsOf,
+  postJson,
+  startTestApp,
+  testIngestKey,
+  type TestApp,
+} from './helpers.ts';
+
+const hourMs = 3600_000;
+
+describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
+  const clock = manualClock();
+  let t: TestApp;
+  let asha: Record<string, string>;
+  let juma: Record<string, string>;
+  let keyNumber = 0;
+  let key: string;
+
+  beforeAll(async () => {
+    // Sessions outlive the 24 hours that the keys are kept.
+    t = await startTestApp(kind, { ONDARA_SESSION_HOURS: '1000' }, { now: clock.now });
+    await addUser(t.app, 'asha', 'asha-pass-1');
+    await addUser(t.app, 'juma', 'juma-pass-1');
+    asha = bearer(await login(t.app, 'asha', 'asha-pass-1'));
+    juma = bearer(await login(t.app, 'juma', 'juma-pass-1'));
+  });
+  afterAll(() => t?.close());
+  beforeEach(() => {
+    key = `key-${kind}-${++keyNumber}`;
+  });
+
+  const register = (body: object, headers: Record<string, string>) =>
+    postJson(t.app, '/api/stations.php', body, headers);
+  const addReading = (body: object, headers: Record<string, string>) =>
+    postJson(t.app, '/api/readings.php', body, headers);
+  const stationsNamed = async (name: string) =>
+    (await t.app.ondara.stations.list()).filter((s) => s.name === name).length;
+  const readingsOf = async (stationId: number) =>
+    (await t.app.ondara.readings.reports({ limit: 100, stationId })).length;
+  const newStation = async (name: string) =>
+    (
+      register({ name, location: '', description: '' }, asha).then((r) => r.json()) as Promise<{
+        data: { id: number };
+      }>
+    ).then((b) => b.data.id);
+
+  describe('stations.php', () => {
+    it('stores a repeated registration once and answers the repeat with the first answer', async () => {
+      const body = { name: 'Mto Tana', location: 'Garissa', description: '' };
+      const headers = { ...asha, 'idempotency-key': key };
+      const first = await register(body, headers);
+      clock.advance(60_000);
+      const repeat = await register(body, headers);
+      expect(first.statusCode).toBe(200);
+      expect(repeat.statusCode).toBe(200);
+      expect(repeat.body).toBe(first.body);
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      expect(first.headers['idempotent-replayed']).toBeUndefined();
+      expect(await stationsNamed('Mto Tana')).toBe(1);
+    });
+
+    it('registers every request that carries no key, as before', async () => {
+      const body = { name: 'Ziwa Bila Ufunguo', location: '', description: '' };
+      await register(body, asha);
+      await register(body, asha);
+      expect(await stationsNamed('Ziwa Bila Ufunguo')).toBe(2);
+    });
+
+    it('refuses a key used again for a different request, storing nothing', async () => {
+      const headers = { ...asha, 'idempotency-key': key };
+      await register({ name: 'Kisima A', location: '', description: '' }, headers);
+      const other = await register({ name: 'Kisima B', location: '', description: '' }, headers);
+      expect(other.statusCode).toBe(422);
+      expect(other.json()).toEqual({
+        success: false,
+        message: 'This Idempotency-Key was already used for a different request',
+      });
+      expect(await stationsNamed('Kisima B')).toBe(0);
+    });
+
+    it("keeps one caller's keys apart from another's", async () => {
+      const body = { name: 'Chemchemi', location: '', description: '' };
+      await register(body, { ...asha, 'idempotency-key': key });
+      const other = await register(body, { ...juma, 'idempotency-key': key });
+      expect(other.headers['idempotent-replayed']).toBeUndefined();
+      expect(await stationsNamed('Chemchemi')).toBe(2);
+    });
+
+    it('frees the key of a failed request, so the corrected retry is stored', async () => {
+      const headers = { ...asha, 'idempotency-key': key };
+      const refused = await register({ name: '   ', location: '', description: '' }, headers);
+      expect(refused.statusCode).toBe(400);
+      const retry = await register({ name: 'Bwawa', location: '', description: '' }, headers);
+      expect(retry.statusCode).toBe(200);
+      expect(await stationsNamed('Bwawa')).toBe(1);
+    });
+
+    it('forgets a key after 24 hours', async () => {
+      const body = { name: 'Mfereji', location: '', description: '' };
+      const headers = { ...asha, 'idempotency-key': key };
+      await register(body, headers);
+      clock.advance(24 * hourMs - 1);
+      await register(body, headers);
+      expect(await stationsNamed('Mfereji')).toBe(1);
+      clock.advance(1);
+      const late = await register(body, headers);
+      expect(late.headers['idempotent-replayed']).toBeUndefined();
+      expect(await stationsNamed('Mfereji')).toBe(2);
+    });
+
+    it('stores two simultaneous requests with one key once', async () => {
+      const body = { name: 'Pamoja', location: '', description: '' };
+      const headers = { ...asha, 'idempotency-key': key };
+      const answers = await Promise.all([register(body, headers), register(body, headers)]);
+      expect(await stationsNamed('Pamoja')).toBe(1);
+      const statuses = answers.map((a) => a.statusCode).sort();
+      expect(statuses[0]).toBe(200);
+      // The second either waited for the first's answer or was told to try again.
+      expect([200, 409]).toContain(statuses[1]);
+      const retry = await register(body, headers);
+      expect(retry.statusCode).toBe(200);
+      expect(await stationsNamed('Pamoja')).toBe(1);
+    });
+
+    it('gives up a claim that a stopped server never completed', async () => {
+      const body = { name: 'Baada ya Kuanguka', location: '', description: '' };
+      const user = await t.app.ondara.users.findByUsername('asha');
+      await t.app.ondara.database.db
+        .insertInto('idempotency_keys')
+        .values({
+          owner: `user:${user!.id}`,
+          scope: 'stations',
+          key,
+          request_hash: 'left by a crash',
+          status_code: null,
+          response: null,
+          created_at: clock.t - 61_000,
+        })
+        .execute();
+      const answer = await register(body, { ...asha, 'idempotency-key': key });
+      expect(answer.statusCode).toBe(200);
+      expect(await stationsNamed('Baada ya Kuanguka')).toBe(1);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['with a space', 'two words'],
+      ['longer than 255 characters', 'k'.repeat(256)],
+    ])('refuses a key that is %s', async (_, badKey) => {
+      const answer = await register(
+        { name: 'Kibaya', location: '', description: '' },
+        { ...asha, 'idempotency-key': badKey },
+      );
+      expect(answer.statusCode).toBe(400);
+      expect(answer.json()).toEqual({
+        success: false,
+        message: 'Idempotency-Key must be 1 to 255 visible ASCII characters',
+      });
+    });
+  });
+
+  describe('readings.php', () => {
+    it('stores a repeated reading once, for a user and for a device', async () => {
+      const id = await newStation('Kipimo');
+      const body = { station_id: id, ...metricsOf(7.5) };
+      const device = { 'x-ondara-ingest-key': testIngestKey };
+      for (const headers of [asha, device]) {
+        const keyed = { ...headers, 'idempotency-key': key };
+        const first = await addReading(body, keyed);
+        const repeat = await addReading(body, keyed);
+        expect(first.json()).toEqual({ success: true, message: 'Reading saved' });
+        expect(repeat.body).toBe(first.body);
+        expect(repeat.headers['idempotent-replayed']).toBe('true');
+      }
+      expect(await readingsOf(id)).toBe(2);
+    });
+
+    it('answers a reading for a missing station as before, and keeps nothing for it', async () => {
+      const headers = { ...asha, 'idempotency-key': key };
+      const missing = await addReading({ station_id: 999999, ...metricsOf(1) }, headers);
+      expect(missing.statusCode).toBe(404);
+      expect(missing.json()).toEqual({ success: false, message: 'Station not found' });
+      const id = await newStation('Baadaye');
+      const stored = await addReading({ station_id: id, ...metricsOf(1) }, headers);
+      expect(stored.statusCode).toBe(200);
+      expect(await readingsOf(id)).toBe(1);
+    });
+
+    it('keeps the keys of registrations and readings apart', async () => {
+      const headers = { ...asha, 'idempotency-key': key };
+      const station = await register(
+        { name: 'Njia Mbili', location: '', description: '' },
+        headers,
+      );
+      const id = (station.json() as { data: { id: number } }).data.id;
+      const reading = await addReading({ station_id: id, ...metricsOf(2) }, headers);
+      expect(reading.json()).toEqual({ success: true, message: 'Reading saved' });
+      expect(await readingsOf(id)).toBe(1);
+    });
+  });
+});
