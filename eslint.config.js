@@ -11,6 +11,9 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // The native projects: Capacitor writes the web build and its own files into them.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,
