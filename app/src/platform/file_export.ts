@@ -1,4 +1,4 @@
-import { isNativeShell } from './native_shell';
+import { isNativeShell } from './native_shell.ts';
 
 /** Hands a finished file to the user: a download in a browser, the share sheet on a phone. */
 export interface FileExport {
@@ -36,7 +36,7 @@ export function defaultFileExport(): FileExport {
   // The plugins are loaded on the first export, and only in the phone shell.
   return {
     async save(bytes, fileName, mimeType) {
-      const { NativeFileExport } = await import('./file_export_native');
+      const { NativeFileExport } = await import('./file_export_native.ts');
       return new NativeFileExport().save(bytes, fileName, mimeType);
     },
   };

@@ -1,5 +1,5 @@
 import { Exception } from '../data/exception.ts';
-import { isNativeShell } from './native_shell';
+import { isNativeShell } from './native_shell.ts';
 
 /** The platform's print dialog for a finished PDF document. */
 export interface PrintService {
@@ -83,7 +83,7 @@ export function defaultPrintService(): PrintService {
   // The plugin is loaded on the first print, and only in the phone shell.
   return {
     async print(pdf, jobName) {
-      const { NativePrintService } = await import('./print_native');
+      const { NativePrintService } = await import('./print_native.ts');
       return new NativePrintService().print(pdf, jobName);
     },
   };
