@@ -182,3 +182,28 @@ test('logout opens a fresh login screen and back does not return to the menu', a
   await expect(signInButton(page)).toBeVisible();
   await expect(page).not.toHaveURL(/\/menu$/);
 });
+
+test('the eye button is named in both languages, reached by keyboard, and shows the password', async ({
+  page,
+}) => {
+  await openApp(page);
+  await field(page, 'Nenosiri').fill('siri-yangu');
+  await expect(field(page, 'Nenosiri')).toHaveAttribute('type', 'password');
+  await field(page, 'Nenosiri').focus();
+  await page.keyboard.press('Tab');
+  const show = visiblePage(page).getByRole('button', { name: 'Onyesha nenosiri', exact: true });
+  await expect(show).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(field(page, 'Nenosiri')).toHaveAttribute('type', 'text');
+  await expect(
+    visiblePage(page).getByRole('button', { name: 'Ficha nenosiri', exact: true }),
+  ).toBeFocused();
+
+  await chooseLanguage(page, 'Lugha', 'English');
+  const hide = visiblePage(page).getByRole('button', { name: 'Hide password', exact: true });
+  await hide.click();
+  await expect(field(page, 'Password')).toHaveAttribute('type', 'password');
+  await expect(
+    visiblePage(page).getByRole('button', { name: 'Show password', exact: true }),
+  ).toBeVisible();
+});

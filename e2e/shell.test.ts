@@ -117,3 +117,25 @@ for (const [card, title] of [
     }
   });
 }
+
+test('two quick taps on a card open one screen, and one back returns to the menu', async ({
+  page,
+}) => {
+  await signIn(page);
+  await settled(page);
+  const card = visiblePage(page).getByRole('button', { name: /^Report/ });
+  await card.dblclick();
+  await expect(sectionPage(page).locator('ion-title')).toHaveText('Ripoti');
+  await settled(page);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(2);
+  await sectionPage(page).getByRole('button', { name: /back/i }).click();
+  await expect(visiblePage(page).getByText('Karibu, Asha Mwangi', { exact: true })).toBeVisible();
+  await settled(page);
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+
+  // The menu opens sections again once it is back.
+  await visiblePage(page)
+    .getByRole('button', { name: /^Kituo Data/ })
+    .click();
+  await expect(sectionPage(page).locator('ion-title')).toHaveText('Kituo Data');
+});

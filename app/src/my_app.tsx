@@ -4,10 +4,12 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNod
 import { Navigate, Route } from 'react-router-dom';
 import type { AuthUser } from './data/auth_service';
 import { session } from './data/session';
-import { AppLang, AppLanguage } from './l10n/app_language';
+import { SignedInHolder } from './data/signed_in';
+import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
 import { MenuPage, type MenuSection } from './pages/menu_page';
+import { registerStationPath, registerStationResult } from './pages/register_station_result';
 import { installBackButton, nativeBackButton } from './platform/back_button';
 
 import '@ionic/react/css/core.css';
@@ -29,6 +31,9 @@ const ReportsPage = lazy(() =>
 );
 const StationsManagePage = lazy(() =>
   import('./pages/stations_manage_page').then((m) => ({ default: m.StationsManagePage })),
+);
+const RegisterStationPage = lazy(() =>
+  import('./pages/register_station_page').then((m) => ({ default: m.RegisterStationPage })),
 );
 
 /** The one language of the running app, created in Swahili and made the global holder. */
@@ -60,21 +65,19 @@ export function MyApp() {
   );
 }
 
-/** The signed-in user, in memory only; the menu takes it when it opens. */
-class SignedInHolder {
-  private _user: AuthUser | null = null;
+/** A message for the next login screen to show once. */
+class PendingNotice {
+  private _key: TranslationKey | null = null;
 
-  get user(): AuthUser | null {
-    return this._user;
+  set(key: TranslationKey): void {
+    this._key = key;
   }
 
-  signIn(user: AuthUser): void {
-    this._user = user;
-  }
-
-  signOut(): void {
-    this._user = null;
-  }
+  take = (): TranslationKey | null => {
+    const key = this._key;
+    this._key = null;
+    return key;
+  };
 }
 
 /**
@@ -102,13 +105,34 @@ function AppShell() {
     [signedIn],
   );
   const onLogout = useCallback(() => {
-    session.clear();
     signedIn.signOut();
     routerRef.current.push('/', 'root', 'replace');
   }, [signedIn]);
   const onOpen = useCallback((section: MenuSection) => {
     routerRef.current.push(section, 'forward', 'push');
   }, []);
+  const openRegisterForm = useCallback(() => {
+    const result = registerStationResult.wait();
+    routerRef.current.push(registerStationPath, 'forward', 'push');
+    return result;
+  }, []);
+  const closeRegisterForm = useCallback(() => {
+    if (routerRef.current.canGoBack()) routerRef.current.goBack();
+    else routerRef.current.push('/stations', 'back', 'replace');
+  }, []);
+
+  // The backend refused the session (expired, ended elsewhere): leave as logout does, and let the
+  // fresh login screen say why.
+  const [sessionNotice] = useState(() => new PendingNotice());
+  useEffect(
+    () =>
+      session.onEnded(() => {
+        signedIn.signOut();
+        sessionNotice.set('sessionEnded');
+        routerRef.current.push('/', 'root', 'replace');
+      }),
+    [signedIn, sessionNotice],
+  );
 
   useEffect(() => {
     let remove: (() => void) | null = null;
@@ -128,7 +152,10 @@ function AppShell() {
 
   return (
     <IonRouterOutlet>
-      <Route path="/" element={<LoginPage onLoggedIn={onLoggedIn} />} />
+      <Route
+        path="/"
+        element={<LoginPage onLoggedIn={onLoggedIn} takeNotice={sessionNotice.take} />}
+      />
       <Route
         path="/menu"
         element={
@@ -147,7 +174,20 @@ function AppShell() {
       />
       <Route
         path={sectionPath('/stations')}
-        element={<SignedInOnly holder={signedIn}>{() => <StationsManagePage />}</SignedInOnly>}
+        element={
+          <SignedInOnly holder={signedIn}>
+            {() => <StationsManagePage openRegisterForm={openRegisterForm} />}
+          </SignedInOnly>
+        }
+      />
+      {/* On top of the list, so that the back action closes only the form. */}
+      <Route
+        path={`${registerStationPath}/:visit?`}
+        element={
+          <SignedInOnly holder={signedIn}>
+            {() => <RegisterStationPage onClose={closeRegisterForm} />}
+          </SignedInOnly>
+        }
       />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>

@@ -1,5 +1,11 @@
 import { AppLanguage } from '../l10n/app_language';
-import { httpRequest, responseText, utf8Bytes, type HttpResponse } from '../platform/http';
+import {
+  httpRequest,
+  responseText,
+  utf8Bytes,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http';
 import {
   isJsonObject,
   parseJson,
@@ -19,28 +25,37 @@ export class ApiHttp {
   static readonly timeLimit = new TimeLimit(5000);
 
   static get(url: string): Promise<HttpResponse> {
-    return ApiHttp._limited(
-      httpRequest({ method: 'GET', url, headers: { ...session.authHeaders() } }),
-    );
+    return ApiHttp._send({ method: 'GET', url }, true);
   }
 
-  /** The body is sent as UTF-8 with Content-Type "application/json" and no charset parameter. */
-  static post(url: string, body: string): Promise<HttpResponse> {
-    return ApiHttp._limited(
-      httpRequest({
-        method: 'POST',
-        url,
-        headers: { 'Content-Type': 'application/json', ...session.authHeaders() },
-        body: utf8Bytes(body),
-      }),
-    );
+  /**
+   * The body is sent as UTF-8 with Content-Type "application/json" and no charset parameter.
+   * `withSession` false sends no token (the login itself), so its 401 ends nothing. A save that
+   * creates something passes its `idempotencyKey`, so that a repeat after a timeout is stored
+   * once; like the token, it goes only to a backend that issued a session.
+   */
+  static post(
+    url: string,
+    body: string,
+    { withSession = true, idempotencyKey }: { withSession?: boolean; idempotencyKey?: string } = {},
+  ): Promise<HttpResponse> {
+    const headers = {
+      'Content-Type': 'application/json',
+      ...(withSession ? session.idempotencyHeaders(idempotencyKey) : {}),
+    };
+    return ApiHttp._send({ method: 'POST', url, headers, body: utf8Bytes(body) }, withSession);
   }
 
-  private static _limited(work: Promise<HttpResponse>): Promise<HttpResponse> {
-    return ApiHttp.timeLimit.run(
-      work,
+  private static async _send(request: HttpRequest, withSession: boolean): Promise<HttpResponse> {
+    const sentToken = withSession ? session.token : null;
+    const headers = { ...request.headers, ...(withSession ? session.authHeaders() : {}) };
+    const response = await ApiHttp.timeLimit.run(
+      httpRequest({ ...request, headers }),
       () => new Exception(AppLanguage.trGlobal('serverTimeout')),
     );
+    // The call still fails with its own text; the shell hears of the ended session and leaves.
+    if (response.status === 401) session.refused(sentToken);
+    return response;
   }
 }
 

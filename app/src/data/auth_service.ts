@@ -33,7 +33,7 @@ export class AuthService {
   async login(username: string, password: string): Promise<AuthUser> {
     const body = stringifyJson({ username: username.trim(), password });
     // Timeouts and transport failures pass on unchanged; the status code is not looked at.
-    const response = await ApiHttp.post(`${this.baseUrl}login.php`, body);
+    const response = await ApiHttp.post(`${this.baseUrl}login.php`, body, { withSession: false });
     let answer: JsonValue;
     try {
       answer = readJson(response);

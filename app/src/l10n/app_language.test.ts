@@ -138,12 +138,13 @@ const expectedTable: readonly (readonly [string, string, string])[] = [
 ];
 
 describe('AppTranslations', () => {
-  it('has exactly the 93 keys, in order, in both languages', () => {
+  it('starts with exactly the 93 keys, in order, and both languages have the same keys', () => {
     const keys = expectedTable.map(([key]) => key);
     expect(keys).toHaveLength(93);
     expect(Object.keys(AppTranslations.table)).toEqual(['en', 'sw']);
-    expect(Object.keys(AppTranslations.table.en!)).toEqual(keys);
-    expect(Object.keys(AppTranslations.table.sw!)).toEqual(keys);
+    const en = Object.keys(AppTranslations.table.en!);
+    expect(en.slice(0, 93)).toEqual(keys);
+    expect(Object.keys(AppTranslations.table.sw!)).toEqual(en);
   });
 
   it.each(expectedTable)('gives %s verbatim in English and Swahili', (key, en, sw) => {
@@ -222,5 +223,45 @@ describe('AppLanguage', () => {
     } finally {
       AppLanguage.register(null);
     }
+  });
+});
+
+describe('reportPdfLabels', () => {
+  const english = {
+    title: 'Ondara Report',
+    generatedOn: 'Generated on',
+    filter: 'Filter',
+    allStations: 'All stations',
+    search: 'Search',
+    station: 'Station',
+    location: 'Location',
+    date: 'Date',
+    turbidity: 'Turbidity',
+    tds: 'TDS',
+    alkalinity: 'Alkalinity',
+    acidity: 'Acidity',
+    calcium: 'Calcium',
+    temperature: 'Temperature',
+    total: 'Total reports',
+    noData: 'No reports available.',
+  };
+
+  it('fills the sixteen labels in their order from the table', () => {
+    const labels = AppTranslations.reportPdfLabels('en');
+    expect(Object.entries(labels)).toEqual(Object.entries(english));
+    expect(Object.isFrozen(labels)).toBe(true);
+  });
+
+  it('follows the current language, the Swahili title included', () => {
+    const language = new AppLanguage();
+    expect(language.reportPdfLabels()).toMatchObject({
+      title: 'Ripoti ya Ondara',
+      allStations: 'Vituo vyote',
+      station: 'Kituo',
+      temperature: 'Joto',
+      noData: 'Hakuna ripoti.',
+    });
+    language.setLang(AppLang.en);
+    expect(language.reportPdfLabels()).toEqual(english);
   });
 });

@@ -47,6 +47,12 @@ describe('WaterReadingReport._parseInt', () => {
     ['an empty text', '', undefined],
     ['a word', 'seven', undefined],
     ['true', true, undefined],
+    ['2^53 - 1', value('9007199254740991'), 9007199254740991],
+    ['-(2^53 - 1)', value('-9007199254740991'), -9007199254740991],
+    // Rounded, it would be another number: 12345678901234567000.
+    ['an integer past 2^53', value('12345678901234567890'), undefined],
+    ['2^53', value('9007199254740992'), undefined],
+    ['the text of an integer past 2^53', '12345678901234567890', undefined],
   ])('%s', (_, input, expected) => {
     expect(WaterReadingReport._parseInt(input)).toBe(expected);
   });
@@ -90,6 +96,11 @@ describe('WaterReadingReport.fromJson', () => {
     expect(report).not.toHaveProperty('id');
   });
 
+  it('builds a row whose station id is past 2^53, without a station id', () => {
+    const report = WaterReadingReport.fromJson(obj('{"id":1,"station_id":12345678901234567890}'));
+    expect(report.station_id).toBeUndefined();
+  });
+
   it('reads the JSON integer 5 as a number, not a bigint', () => {
     const report = WaterReadingReport.fromJson(obj('{"id":1,"turbidity":5}'));
     expect(typeof report.turbidity).toBe('number');
@@ -100,6 +111,7 @@ describe('WaterReadingReport.fromJson', () => {
     ['{"id":null}', 'FormatException: Invalid integer: null'],
     ['{"id":1.0}', 'FormatException: Invalid integer: "1.0"'],
     ['{"id":"one"}', 'FormatException: Invalid integer: "one"'],
+    ['{"id":12345678901234567890}', 'FormatException: Invalid integer: "12345678901234567890"'],
   ])('%s fails with the integer format error', (text, message) => {
     let thrown: unknown;
     try {

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, water } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import type { AuthUser } from '../data/auth_service';
+import type { TranslationKey } from '../l10n/app_language';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _LoginPageState } from './login_page_state';
@@ -13,24 +14,34 @@ export const navy = '#102A43';
 
 interface LoginPageProps {
   onLoggedIn: (user: AuthUser) => void;
+  /** A message waiting for this screen (the session ended), taken once when it opens. */
+  takeNotice?: () => TranslationKey | null;
 }
 
-/** True for the keyboard's action key (next, done), which the field then leaves to us. */
+/**
+ * True for the keyboard's action key (next, done) in the field's own text box, which the field then
+ * leaves to us; Enter on the eye button inside the field presses that button instead.
+ */
 function actionKey(event: KeyboardEvent): boolean {
-  if (event.key !== 'Enter') return false;
+  if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return false;
   event.preventDefault();
   return true;
 }
 
 /** The first screen: user name, password, sign in. */
-export function LoginPage({ onLoggedIn }: LoginPageProps) {
+export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
   const language = LanguageScope.of();
   const [state] = useState(() => new _LoginPageState({ language, onLoggedIn }));
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    const notice = takeNotice?.();
+    if (notice) state.snackBar.show(language.tr(notice), 'error');
+  }, [state, takeNotice, language]);
   const passwordInput = useRef<HTMLIonInputElement>(null);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const submit = () => void state._submitLogin();
+  const eyeLabel = tr(state.hidePassword ? 'showPassword' : 'hidePassword');
 
   return (
     <IonPage className="login-page">
@@ -83,14 +94,13 @@ export function LoginPage({ onLoggedIn }: LoginPageProps) {
                 }}
               >
                 <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                {/* A visual aid only: the table has no name for it, and the field works without it. */}
                 <IonButton
                   slot="end"
                   fill="clear"
                   shape="round"
                   className="login-eye"
-                  aria-hidden="true"
-                  tabIndex={-1}
+                  aria-label={eyeLabel}
+                  title={eyeLabel}
                   onClick={() => state.toggleHidePassword()}
                 >
                   <IonIcon

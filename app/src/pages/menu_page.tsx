@@ -8,9 +8,10 @@ import {
   IonRippleEffect,
   IonTitle,
   IonToolbar,
+  useIonViewWillEnter,
 } from '@ionic/react';
 import { barChart, chevronForward, grid, location, logOutOutline, water } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { useState, type CSSProperties } from 'react';
 import type { AuthUser } from '../data/auth_service';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { _welcomeText } from './menu_page_welcome';
@@ -61,9 +62,31 @@ function _buildMenuCard({ title, description, icon, accent, onTap }: MenuCard) {
   );
 }
 
+/** Lets one section open at a time: taken by the first tap, released when the menu shows again. */
+class OpenGate {
+  private _open = true;
+
+  take(): boolean {
+    if (!this._open) return false;
+    this._open = false;
+    return true;
+  }
+
+  release(): void {
+    this._open = true;
+  }
+}
+
 /** The signed-in user's hub: greeting, the three sections, language and logout. */
 export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
   const language = LanguageScope.of();
+  // Two quick taps would stack the section twice (one back then shows the same screen): while one
+  // opens, the menu ignores further taps until it is shown again.
+  const [gate] = useState(() => new OpenGate());
+  useIonViewWillEnter(() => gate.release());
+  const open = (section: MenuSection) => {
+    if (gate.take()) onOpen(section);
+  };
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const logout = tr('logout');
 
@@ -92,21 +115,21 @@ export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
             description: tr('stationDataDesc'),
             icon: grid,
             accent: '#0077B6',
-            onTap: () => onOpen('/station-data'),
+            onTap: () => open('/station-data'),
           })}
           {_buildMenuCard({
             title: tr('reports'),
             description: tr('reportsDesc'),
             icon: barChart,
             accent: '#7B1FA2',
-            onTap: () => onOpen('/reports'),
+            onTap: () => open('/reports'),
           })}
           {_buildMenuCard({
             title: tr('registerStation'),
             description: tr('registerStationDesc'),
             icon: location,
             accent: '#2E7D32',
-            onTap: () => onOpen('/stations'),
+            onTap: () => open('/stations'),
           })}
         </div>
       </IonContent>

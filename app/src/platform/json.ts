@@ -69,10 +69,14 @@ export function parseLenientDouble(value: JsonValue | undefined): number | undef
 
 const decimalInteger = /^[+-]?\d+$/;
 
-/** Lenient integer reading: a JSON integer, or a text form that is a decimal integer; else nothing. */
+/**
+ * Lenient integer reading: a JSON integer, or a text form that is a decimal integer; else nothing.
+ * An integer past 2^53 gives nothing too: as a number it would silently become another one.
+ */
 export function parseLenientInt(value: JsonValue | undefined): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value === 'bigint') return Number(value);
-  const text = textForm(value).trim();
-  return decimalInteger.test(text) ? Number(text) : undefined;
+  const text = typeof value === 'bigint' ? value.toString() : textForm(value).trim();
+  if (!decimalInteger.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : undefined;
 }
