@@ -14,6 +14,7 @@ export default tseslint.config(
       // The native projects: Capacitor writes the web build and its own files into them.
       'app/android/**',
       'app/ios/**',
+      '.phone-sync-*/**',
     ],
   },
   js.configs.recommended,

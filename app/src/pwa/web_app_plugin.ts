@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { argbHex, materialColors } from '../theme/material_theme.ts';
@@ -78,24 +78,24 @@ export function webApp(): Plugin {
         ],
       };
     },
-    async generateBundle(_options, bundle) {
+    async generateBundle() {
       const { theme, background } = await schemeColors();
       const manifest = `${JSON.stringify(webAppManifest(theme, background), null, 2)}\n`;
       this.emitFile({ type: 'asset', fileName: manifestFile, source: manifest });
+    },
+    // After writing: chunk names get their final hashes only once every plugin has run.
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? config.build.outDir;
       const publicFiles = config.publicDir ? filesUnder(config.publicDir) : [];
-      const files = [
-        ...new Set([...Object.keys(bundle), ...publicFiles, manifestFile, 'index.html']),
-      ].filter((file) => file !== serviceWorkerFile);
+      const files = [...new Set([...Object.keys(bundle), ...publicFiles, 'index.html'])]
+        .filter((file) => file !== serviceWorkerFile)
+        .sort();
       const buildId = createHash('sha256')
-        .update(files.sort().join('\n'))
-        .update(manifest)
+        .update(files.join('\n'))
+        .update(readFileSync(join(outDir, 'index.html')))
         .digest('hex')
         .slice(0, 12);
-      this.emitFile({
-        type: 'asset',
-        fileName: serviceWorkerFile,
-        source: serviceWorkerSource(files, buildId),
-      });
+      writeFileSync(join(outDir, serviceWorkerFile), serviceWorkerSource(files, buildId));
     },
   };
 }
