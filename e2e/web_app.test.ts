@@ -76,6 +76,11 @@ async function judgeInstallable(page: Page): Promise<void> {
 }
 
 test('the service worker caches the built files and never a backend answer', async ({ page }) => {
+  // A registration the page's Content-Security-Policy refused would show here.
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await openApp(page);
   await page.evaluate(() => navigator.serviceWorker.ready);
   const built = await cachedUrls(page);
@@ -92,4 +97,5 @@ test('the service worker caches the built files and never a backend answer', asy
   await signIn(page);
   expect(answers.length).toBeGreaterThan(0);
   expect(await cachedUrls(page)).toEqual(built);
+  expect(errors).toEqual([]);
 });

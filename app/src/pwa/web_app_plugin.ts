@@ -7,6 +7,7 @@ import { serviceWorkerSource } from './service_worker.ts';
 
 export const manifestFile = 'manifest.webmanifest';
 export const serviceWorkerFile = 'sw.js';
+export const registerFile = 'register-sw.js';
 
 /** The web app manifest: what a browser needs to install the app, in the scheme's colours. */
 export function webAppManifest(themeColor: string, backgroundColor: string): object {
@@ -56,10 +57,6 @@ export function webApp(): Plugin {
     async transformIndexHtml(html) {
       const { theme } = await schemeColors();
       const base = config.base;
-      const register =
-        `if ('serviceWorker' in navigator && !window.Capacitor?.isNativePlatform?.()) ` +
-        `addEventListener('load', () => navigator.serviceWorker.register(` +
-        `${JSON.stringify(`${base}${serviceWorkerFile}`)}, { scope: ${JSON.stringify(base)} }));`;
       return {
         html: html.replace(/\s*<meta name="theme-color" content="[^"]*"\s*\/?>/, ''),
         tags: [
@@ -74,7 +71,8 @@ export function webApp(): Plugin {
             attrs: { rel: 'apple-touch-icon', href: `${base}icons/icon-192.png` },
             injectTo: 'head',
           },
-          { tag: 'script', children: register, injectTo: 'body' },
+          // A file, not inline: the server's Content-Security-Policy runs the app's own files only.
+          { tag: 'script', attrs: { src: `${base}${registerFile}` }, injectTo: 'body' },
         ],
       };
     },
@@ -82,6 +80,12 @@ export function webApp(): Plugin {
       const { theme, background } = await schemeColors();
       const manifest = `${JSON.stringify(webAppManifest(theme, background), null, 2)}\n`;
       this.emitFile({ type: 'asset', fileName: manifestFile, source: manifest });
+      const base = config.base;
+      const register =
+        `if ('serviceWorker' in navigator && !window.Capacitor?.isNativePlatform?.()) ` +
+        `addEventListener('load', () => navigator.serviceWorker.register(` +
+        `${JSON.stringify(`${base}${serviceWorkerFile}`)}, { scope: ${JSON.stringify(base)} }));\n`;
+      this.emitFile({ type: 'asset', fileName: registerFile, source: register });
     },
     // After writing: chunk names get their final hashes only once every plugin has run.
     writeBundle(options, bundle) {

@@ -2,10 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../app.ts';
 import { initialAdminName } from '../auth/initial_admin.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from './seed.ts';
-import { closeOnSignals, readConfigOrExit } from '../server_process.ts';
+import {
+  buildAppOrExit,
+  closeOnSignals,
+  listenOrExit,
+  readConfigOrExit,
+} from '../server_process.ts';
 import { Simulator } from './simulator.ts';
 
 const demoStations = [
@@ -20,7 +24,14 @@ const demoStations = [
     description: 'Lake shore, municipal pumping station',
   },
   { name: 'Kisima cha Arusha', location: 'Arusha', description: 'Borehole feeding the town tank' },
+  {
+    name: 'Bwawa la Mindu',
+    location: 'Morogoro',
+    description: 'Dam intake; its field unit went quiet two hours ago',
+  },
 ];
+const dirtyIndex = 2;
+const silentIndex = 3;
 
 const hourMs = 3600_000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-demo-'));
@@ -29,29 +40,35 @@ const env: NodeJS.ProcessEnv = {
   ONDARA_DB: path.join(dir, 'ondara.db'),
   ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
   ONDARA_INGEST_KEY: randomBytes(24).toString('base64url'),
+  ONDARA_SMS_GATEWAY: 'on',
   ONDARA_LOG_LEVEL: process.env.ONDARA_LOG_LEVEL ?? 'warn',
 };
 // The demo always runs on its own fresh file, never on a configured server.
 delete env.ONDARA_DATABASE_URL;
 const config = readConfigOrExit(env);
 
-const app = await buildApp(config);
+const app = await buildAppOrExit(config);
 const { database } = app.ondara;
 const now = Date.now();
 const ids = await insertStations(database, demoStations, now - 8 * 24 * hourMs);
 const random = seededRandom(7);
-for (const id of ids) {
-  const lastHour = Math.floor(now / hourMs) * hourMs;
-  await insertReadings(database, readingSeries(id, 7 * 24, lastHour, hourMs, random));
+for (const [index, id] of ids.entries()) {
+  // The live stations' history ends now, so only the silent one is overdue at the first look.
+  const end = index === silentIndex ? Math.floor(now / hourMs) * hourMs - 2 * hourMs : now;
+  await insertReadings(database, readingSeries(id, 7 * 24, end, hourMs, random));
 }
 
-const address = await app.listen({ port: config.port, host: config.host });
+// Look for silent stations now that the seed is in, rather than at the first timer tick.
+await app.ondara.alerts.checkSilence();
+
+const address = await listenOrExit(app, config);
 const apiBase = new URL(config.apiBase, address).href;
 const simulator = new Simulator({
   apiBase,
   ingestKey: config.ingestKey!,
-  stationIds: ids,
-  dirtyStationId: ids[2],
+  // The silent station's unit is off: it posts nothing, and the server notices.
+  stationIds: ids.filter((_, index) => index !== silentIndex),
+  dirtyStationId: ids[dirtyIndex],
   onError: (error) => app.log.warn({ err: error }, 'simulator post failed'),
 });
 simulator.start();
@@ -69,7 +86,9 @@ process.stdout.write(
     `  account:    ${initialAdminName}`,
     `  password:   in ${config.adminPasswordFile}`,
     `  stations:   ${demoStations.map((s) => s.name).join(', ')} (a week of hourly readings;`,
-    `              a new reading every 5 s, "${demoStations[2]!.name}" turns dirty now and then)`,
+    `              a new reading every 5 s, "${demoStations[dirtyIndex]!.name}" dirty one minute in five,`,
+    `              "${demoStations[silentIndex]!.name}" silent)`,
+    `  alerts:     ${config.alerts.recipients.length > 0 ? `to ${config.alerts.recipients.join(', ')} (ONDARA_DB=<the database below> npm run alerts, or outbox)` : 'off (set ONDARA_ALERT_RECIPIENTS)'}`,
     `  database:   ${config.database.kind === 'sqlite' ? config.database.file : ''} (removed on exit)`,
     'Press Ctrl-C to stop.',
     '',
