@@ -28,6 +28,8 @@ function section(card: string): Screen['open'] {
     await visiblePage(page)
       .getByRole('button', { name: new RegExp(`^${card}`) })
       .click();
+    // The section is on top once the menu below it is hidden.
+    await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(1);
     await settled(page);
   };
 }
@@ -112,3 +114,24 @@ for (const screen of screens) {
     });
   }
 }
+
+test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {
+  test.use({ viewport: { width: 180, height: 320 }, deviceScaleFactor: 4 });
+
+  for (const screen of screens) {
+    test(`${screen.name}: nothing wider than the screen, every button on it`, async ({ page }) => {
+      await screen.open(page);
+      await page.waitForTimeout(400);
+      const width = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(width).toBeLessThanOrEqual(180);
+      // Every button of the screen on top lies within the screen's width.
+      const outside = await visiblePage(page).evaluate((root) =>
+        Array.from(root.querySelectorAll('ion-button, ion-back-button, button'))
+          .map((el) => ({ el, box: el.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.left < -0.5 || box.right > 180.5))
+          .map(({ el, box }) => `${el.outerHTML.slice(0, 80)} ${box.left}..${box.right}`),
+      );
+      expect(outside).toEqual([]);
+    });
+  }
+});

@@ -318,6 +318,8 @@ function cases(): Case[] {
 const platformTexts = [
   /^TypeError: The encoded data was not valid for encoding /,
   /^TypeError: fetch failed$/,
+  // The connection dropped in the middle of the body.
+  /^TypeError: terminated$/,
 ];
 
 function wordedFailure(error: unknown): boolean {
