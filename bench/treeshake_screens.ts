@@ -124,7 +124,68 @@ const screens: Screen[] = [
       );
     },
   })),
+  {
+    name: 'registration form',
+    reach: async (page) => {
+      await screens.find((screen) => screen.name === 'section Sajili Kituo')!.reach(page);
+      await visible(page).locator('ion-fab ion-button').click();
+      await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).waitFor();
+      await page.waitForFunction(
+        (selector) => document.querySelectorAll(selector).length === 1,
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+      );
+    },
+  },
+  {
+    name: 'registration form, name rule',
+    reach: async (page) => {
+      await screens.find((screen) => screen.name === 'registration form')!.reach(page);
+      await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).click();
+      await visible(page).getByText('Weka jina la kituo').waitFor();
+    },
+  },
+  {
+    name: 'reports, filled search field',
+    reach: async (page) => {
+      await reachReports(page);
+      const field = visible(page).locator('.reports-search input');
+      await field.fill('kisima');
+      await field.press('Enter');
+      await visible(page).getByText('0 matokeo', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'reports, station drop-down open',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).locator('ion-select.reports-station').click();
+      await page.locator('ion-popover').getByText('Vituo vyote', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'reports, more actions open',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).getByRole('button', { name: 'Vitendo zaidi' }).click();
+      await page.getByRole('menuitem', { name: 'Hamisha CSV' }).waitFor();
+    },
+  },
+  {
+    name: 'reports, print of an empty list',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).getByRole('button', { name: 'Chapisha PDF' }).click();
+      await page.locator('ion-toast').first().waitFor();
+      await page.waitForTimeout(600);
+    },
+  },
 ];
+
+/** The reports screen, its first (empty) answer shown. */
+async function reachReports(page: Page): Promise<void> {
+  await screens.find((screen) => screen.name === 'section Ripoti')!.reach(page);
+  await visible(page).getByText('0 matokeo', { exact: true }).waitFor();
+}
 
 /** A picture taken once two in a row agree, so fading shadows and ripples have ended. */
 async function stableScreenshot(page: Page): Promise<Buffer> {

@@ -9,6 +9,7 @@ import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
 import { MenuPage, type MenuSection } from './pages/menu_page';
+import { registerStationPath, registerStationResult } from './pages/register_station_result';
 import { installBackButton, nativeBackButton } from './platform/back_button';
 
 import '@ionic/react/css/core.css';
@@ -30,6 +31,9 @@ const ReportsPage = lazy(() =>
 );
 const StationsManagePage = lazy(() =>
   import('./pages/stations_manage_page').then((m) => ({ default: m.StationsManagePage })),
+);
+const RegisterStationPage = lazy(() =>
+  import('./pages/register_station_page').then((m) => ({ default: m.RegisterStationPage })),
 );
 
 /** The one language of the running app, created in Swahili and made the global holder. */
@@ -107,6 +111,15 @@ function AppShell() {
   const onOpen = useCallback((section: MenuSection) => {
     routerRef.current.push(section, 'forward', 'push');
   }, []);
+  const openRegisterForm = useCallback(() => {
+    const result = registerStationResult.wait();
+    routerRef.current.push(registerStationPath, 'forward', 'push');
+    return result;
+  }, []);
+  const closeRegisterForm = useCallback(() => {
+    if (routerRef.current.canGoBack()) routerRef.current.goBack();
+    else routerRef.current.push('/stations', 'back', 'replace');
+  }, []);
 
   // The backend refused the session (expired, ended elsewhere): leave as logout does, and let the
   // fresh login screen say why.
@@ -161,7 +174,20 @@ function AppShell() {
       />
       <Route
         path={sectionPath('/stations')}
-        element={<SignedInOnly holder={signedIn}>{() => <StationsManagePage />}</SignedInOnly>}
+        element={
+          <SignedInOnly holder={signedIn}>
+            {() => <StationsManagePage openRegisterForm={openRegisterForm} />}
+          </SignedInOnly>
+        }
+      />
+      {/* On top of the list, so that the back action closes only the form. */}
+      <Route
+        path={`${registerStationPath}/:visit?`}
+        element={
+          <SignedInOnly holder={signedIn}>
+            {() => <RegisterStationPage onClose={closeRegisterForm} />}
+          </SignedInOnly>
+        }
       />
       <Route path="*" element={<Navigate to="/" replace />} />
     </IonRouterOutlet>

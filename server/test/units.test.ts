@@ -130,6 +130,9 @@ describe('parseCsv', () => {
     ],
     ['"x, y","say ""hi""",\n', [['x, y', 'say "hi"', '']]],
     ['"line\nbreak",z\n\n', [['line\nbreak', 'z']]],
+    // A spreadsheet's UTF-8 export starts with a byte-order mark; it is not part of the first field.
+    ['\uFEFFusername,b\n', [['username', 'b']]],
+    ['single\n', [['single']]],
   ])('reads %j', (text, rows) => {
     expect(parseCsv(text)).toEqual(rows);
   });

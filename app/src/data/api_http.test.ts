@@ -126,6 +126,18 @@ describe('ApiHttp against a loopback server', () => {
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 
+  it('sends an Idempotency-Key only beside a session token', async () => {
+    server.reply(json({ success: true }));
+    await ApiHttp.post(`${server.baseUrl}stations.php`, '{}', { idempotencyKey: 'key-1' });
+    expect(headerCount(server.requests.at(-1)!, 'idempotency-key')).toBe(0);
+    session.set('tok-123');
+    await ApiHttp.post(`${server.baseUrl}stations.php`, '{}', { idempotencyKey: 'key-1' });
+    expect(headerCount(server.requests.at(-1)!, 'idempotency-key')).toBe(1);
+    expect(server.requests.at(-1)!.headers['idempotency-key']).toBe('key-1');
+    await ApiHttp.post(`${server.baseUrl}stations.php`, '{}');
+    expect(headerCount(server.requests.at(-1)!, 'idempotency-key')).toBe(0);
+  });
+
   it('fails with the client error when the connection cannot be made', async () => {
     const gone = await startLoopbackServer();
     await gone.close();

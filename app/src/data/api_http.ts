@@ -30,17 +30,20 @@ export class ApiHttp {
 
   /**
    * The body is sent as UTF-8 with Content-Type "application/json" and no charset parameter.
-   * `withSession` false sends no token (the login itself), so its 401 ends nothing.
+   * `withSession` false sends no token (the login itself), so its 401 ends nothing. A save that
+   * creates something passes its `idempotencyKey`, so that a repeat after a timeout is stored
+   * once; like the token, it goes only to a backend that issued a session.
    */
   static post(
     url: string,
     body: string,
-    { withSession = true }: { withSession?: boolean } = {},
+    { withSession = true, idempotencyKey }: { withSession?: boolean; idempotencyKey?: string } = {},
   ): Promise<HttpResponse> {
-    return ApiHttp._send(
-      { method: 'POST', url, headers: { 'Content-Type': 'application/json' }, body: utf8Bytes(body) },
-      withSession,
-    );
+    const headers = {
+      'Content-Type': 'application/json',
+      ...(withSession ? session.idempotencyHeaders(idempotencyKey) : {}),
+    };
+    return ApiHttp._send({ method: 'POST', url, headers, body: utf8Bytes(body) }, withSession);
   }
 
   private static async _send(request: HttpRequest, withSession: boolean): Promise<HttpResponse> {

@@ -19,6 +19,10 @@ export const session = {
   authHeaders(): Record<string, string> {
     return token ? { Authorization: `Bearer ${token}` } : {};
   },
+  /** The Idempotency-Key header, for a backend that issued a token: others never heard of it. */
+  idempotencyHeaders(key: string | undefined): Record<string, string> {
+    return token && key ? { 'Idempotency-Key': key } : {};
+  },
   /**
    * The backend refused `sentToken`. Only the token still held ends the session: a late refusal
    * of an older one (after logout or a new sign-in), or of a call that carried none, changes

@@ -29,13 +29,21 @@ export class StationService {
     return data.filter(isJsonObject).map((json) => Station.fromJson(json));
   }
 
-  async registerStation(name: string, location: string, description: string): Promise<Station> {
+  /** `idempotencyKey`: the same for repeats of one save, so that the backend stores it once. */
+  async registerStation(
+    name: string,
+    location: string,
+    description: string,
+    idempotencyKey?: string,
+  ): Promise<Station> {
     const body = stringifyJson({
       name: name.trim(),
       location: location.trim(),
       description: description.trim(),
     });
-    const answer = this._decodeResponse(await ApiHttp.post(`${this.baseUrl}stations.php`, body));
+    const answer = this._decodeResponse(
+      await ApiHttp.post(`${this.baseUrl}stations.php`, body, { idempotencyKey }),
+    );
     if (!succeeded(answer)) {
       throw new Exception(failureMessage(answer, 'Failed to register station'));
     }
@@ -45,12 +53,18 @@ export class StationService {
   }
 
   /** The values are sent as floating-point numbers (5 as 5.0), the station id as an integer. */
-  async addReading(stationId: number, values: ReadingValues): Promise<void> {
+  async addReading(
+    stationId: number,
+    values: ReadingValues,
+    idempotencyKey?: string,
+  ): Promise<void> {
     const reading: JsonObject = { station_id: BigInt(stationId) };
     for (const { key } of metricCatalogue) reading[key] = values[key as keyof ReadingValues];
     // The writer refuses a value that is not finite before anything is sent.
     const body = stringifyJson(reading);
-    const answer = this._decodeResponse(await ApiHttp.post(`${this.baseUrl}readings.php`, body));
+    const answer = this._decodeResponse(
+      await ApiHttp.post(`${this.baseUrl}readings.php`, body, { idempotencyKey }),
+    );
     if (!succeeded(answer)) throw new Exception(failureMessage(answer, 'Failed to save reading'));
   }
 

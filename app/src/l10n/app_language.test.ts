@@ -225,3 +225,43 @@ describe('AppLanguage', () => {
     }
   });
 });
+
+describe('reportPdfLabels', () => {
+  const english = {
+    title: 'Ondara Report',
+    generatedOn: 'Generated on',
+    filter: 'Filter',
+    allStations: 'All stations',
+    search: 'Search',
+    station: 'Station',
+    location: 'Location',
+    date: 'Date',
+    turbidity: 'Turbidity',
+    tds: 'TDS',
+    alkalinity: 'Alkalinity',
+    acidity: 'Acidity',
+    calcium: 'Calcium',
+    temperature: 'Temperature',
+    total: 'Total reports',
+    noData: 'No reports available.',
+  };
+
+  it('fills the sixteen labels in their order from the table', () => {
+    const labels = AppTranslations.reportPdfLabels('en');
+    expect(Object.entries(labels)).toEqual(Object.entries(english));
+    expect(Object.isFrozen(labels)).toBe(true);
+  });
+
+  it('follows the current language, the Swahili title included', () => {
+    const language = new AppLanguage();
+    expect(language.reportPdfLabels()).toMatchObject({
+      title: 'Ripoti ya Ondara',
+      allStations: 'Vituo vyote',
+      station: 'Kituo',
+      temperature: 'Joto',
+      noData: 'Hakuna ripoti.',
+    });
+    language.setLang(AppLang.en);
+    expect(language.reportPdfLabels()).toEqual(english);
+  });
+});

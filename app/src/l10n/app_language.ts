@@ -105,6 +105,16 @@ const en = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Show password',
   hidePassword: 'Hide password',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'The station is registered. Saving again sends only the reading; the station details can no longer be changed here.',
+  readingNotNumber: '{metric}: "{value}" is not a number (use a point for decimals)',
+  // Reports: the saving actions beside printing
+  clearSearch: 'Clear search',
+  moreActions: 'More actions',
+  downloadPdf: 'Download PDF',
+  exportCsv: 'Export CSV',
+  exportError: 'Failed to save report:',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -208,6 +218,56 @@ const sw: Record<TranslationKey, string> = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Onyesha nenosiri',
   hidePassword: 'Ficha nenosiri',
+  // Station registration form
+  stationRegisteredRetryReading:
+    'Kituo kimesajiliwa. Ukihifadhi tena, data ya vipimo pekee itatumwa; taarifa za kituo haziwezi kubadilishwa hapa tena.',
+  readingNotNumber: '{metric}: "{value}" si nambari (tumia nukta kwa desimali)',
+  // Reports: the saving actions beside printing
+  clearSearch: 'Futa utafutaji',
+  moreActions: 'Vitendo zaidi',
+  downloadPdf: 'Pakua PDF',
+  exportCsv: 'Hamisha CSV',
+  exportError: 'Imeshindikana kuhifadhi ripoti:',
+};
+
+/** The translated texts of the PDF report, so that its builder knows no language. */
+export interface ReportPdfLabels {
+  readonly title: string;
+  readonly generatedOn: string;
+  readonly filter: string;
+  readonly allStations: string;
+  readonly search: string;
+  readonly station: string;
+  readonly location: string;
+  readonly date: string;
+  readonly turbidity: string;
+  readonly tds: string;
+  readonly alkalinity: string;
+  readonly acidity: string;
+  readonly calcium: string;
+  readonly temperature: string;
+  readonly total: string;
+  readonly noData: string;
+}
+
+/** Field of `ReportPdfLabels` → its translation key, in the record's order. */
+const reportPdfLabelKeys: Readonly<Record<keyof ReportPdfLabels, TranslationKey>> = {
+  title: 'reportPdfTitle',
+  generatedOn: 'reportPdfGeneratedOn',
+  filter: 'reportPdfFilter',
+  allStations: 'allStations',
+  search: 'reportPdfSearch',
+  station: 'station',
+  location: 'stationLocation',
+  date: 'date',
+  turbidity: 'turbidity',
+  tds: 'tds',
+  alkalinity: 'alkalinity',
+  acidity: 'acidity',
+  calcium: 'calcium',
+  temperature: 'temperature',
+  total: 'reportPdfTotal',
+  noData: 'reportPdfNoData',
 };
 
 /** The fixed translation table: language code → key → text. */
@@ -222,6 +282,14 @@ export class AppTranslations {
     if (table && Object.hasOwn(table, key)) return table[key]!;
     if (Object.hasOwn(en, key)) return en[key as TranslationKey];
     return key;
+  }
+
+  static reportPdfLabels(code: string): ReportPdfLabels {
+    const labels: Partial<Record<keyof ReportPdfLabels, string>> = {};
+    for (const [field, key] of Object.entries(reportPdfLabelKeys)) {
+      labels[field as keyof ReportPdfLabels] = AppTranslations.get(code, key);
+    }
+    return Object.freeze(labels as ReportPdfLabels);
   }
 }
 
@@ -245,6 +313,10 @@ export class AppLanguage {
 
   tr(key: TranslationKey | string): string {
     return AppTranslations.get(this.code, key);
+  }
+
+  reportPdfLabels(): ReportPdfLabels {
+    return AppTranslations.reportPdfLabels(this.code);
   }
 
   setLang(lang: AppLang): void {

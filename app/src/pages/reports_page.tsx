@@ -1,5 +1,290 @@
-import { SectionPlaceholder } from '../widgets/section_placeholder';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  closeCircle,
+  documentTextOutline,
+  ellipsisVertical,
+  filterCircleOutline,
+  printOutline,
+  search,
+} from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { metricCatalogue } from '../data/metric_catalogue';
+import { _formatDate, _formatValue, _stationTitle } from '../data/report_pdf_service';
+import type { AppLanguage, TranslationKey } from '../l10n/app_language';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import type { WaterReadingReport } from '../models/water_reading_report';
+import { SnackBar } from '../widgets/snack_bar_view';
+import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
+import './reports_page.css';
 
-export function ReportsPage() {
-  return <SectionPlaceholder titleKey="reportsTitle" />;
+/** The drop-down's value for "All stations"; station entries carry their id as text. */
+const allStationsValue = 'all';
+
+/** The one text the table keeps the same in both languages. */
+const clearLabel = 'Clear';
+
+/** Search, pick a station, read the stored readings as cards, print or save them. */
+export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
+  const language = LanguageScope.of();
+  const [state] = useState(() => new _ReportsPageState(deps));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const tr = (key: TranslationKey) => language.tr(key);
+  const print = () => void state._printPdf(language);
+  const printLabel = tr('printPdf');
+  const moreLabel = tr('moreActions');
+
+  const openMore = async (anchor: Event) => {
+    // The same pop-up menu as the language button's.
+    const { presentLanguageMenu } = await import('../l10n/language_menu_popover');
+    await presentLanguageMenu(anchor, [
+      { label: tr('downloadPdf'), choose: () => void state._downloadPdf(language) },
+      { label: tr('exportCsv'), choose: () => void state._exportCsv(language) },
+    ]);
+  };
+
+  return (
+    <IonPage className="reports-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/menu" />
+          </IonButtons>
+          <IonTitle className="reports-title">{tr('reportsTitle')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label={printLabel}
+              title={printLabel}
+              disabled={state.printInProgress || state.reportsLoading}
+              onClick={print}
+            >
+              {state.printInProgress ? (
+                <IonSpinner name="crescent" className="reports-bar-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
+              )}
+            </IonButton>
+            <IonButton
+              aria-label={moreLabel}
+              aria-haspopup="menu"
+              title={moreLabel}
+              disabled={state.saveInProgress || state.reportsLoading}
+              onClick={(event) => void openMore(event.nativeEvent)}
+            >
+              {state.saveInProgress ? (
+                <IonSpinner name="crescent" className="reports-bar-spinner" aria-hidden="true" />
+              ) : (
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+              )}
+            </IonButton>
+            <LanguageMenuButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="reports-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => void state._loadReports().finally(() => event.detail.complete())}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="reports-body">
+          <Filters state={state} language={language} />
+          {state.reportsLoading ? null : (
+            <p className="reports-count">
+              {state.reports.length} {tr('results')}
+            </p>
+          )}
+          <Content state={state} language={language} onPrint={print} />
+        </div>
+      </IonContent>
+      <SnackBar service={state.snackBar} />
+    </IonPage>
+  );
+}
+
+interface PartProps {
+  state: _ReportsPageState;
+  language: AppLanguage;
+}
+
+/** The search field, the station drop-down and the search and clear buttons. */
+function Filters({ state, language }: PartProps) {
+  const tr = (key: TranslationKey) => language.tr(key);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    void state._loadReports();
+  };
+  const clearSearch = tr('clearSearch');
+  return (
+    <section className="reports-filters">
+      <IonInput
+        className="reports-search"
+        aria-label={tr('searchHint')}
+        placeholder={tr('searchHint')}
+        fill="outline"
+        type="search"
+        inputmode="search"
+        enterkeyhint="search"
+        value={state.searchText}
+        onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
+        onKeyDown={onKeyDown}
+      >
+        <IonIcon slot="start" icon={search} aria-hidden="true" />
+        {state.searchText === '' ? null : (
+          <IonButton
+            slot="end"
+            fill="clear"
+            shape="round"
+            className="reports-search-clear"
+            aria-label={clearSearch}
+            title={clearSearch}
+            onClick={() => void state.clearSearch()}
+          >
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+          </IonButton>
+        )}
+      </IonInput>
+      {state.stationsLoading ? (
+        <IonProgressBar type="indeterminate" className="reports-stations-progress" />
+      ) : (
+        <IonSelect
+          className="reports-station"
+          aria-label={tr('selectStation')}
+          fill="outline"
+          interface="popover"
+          interfaceOptions={{ cssClass: 'reports-station-options' }}
+          value={state.selectedStation === null ? allStationsValue : String(state.selectedStation)}
+          onIonChange={(event) => {
+            const value = String(event.detail.value);
+            const id = value === allStationsValue ? null : Number(value);
+            if (id === state.selectedStation) return;
+            void state.selectStation(id);
+          }}
+        >
+          <IonSelectOption value={allStationsValue}>{tr('allStations')}</IonSelectOption>
+          {state.stations.map((station) => (
+            <IonSelectOption key={station.id} value={String(station.id)}>
+              {stationEntryText(station)}
+            </IonSelectOption>
+          ))}
+        </IonSelect>
+      )}
+      <div className="reports-filter-row">
+        <IonButton
+          className="reports-search-button"
+          disabled={state.reportsLoading}
+          onClick={() => void state._loadReports()}
+        >
+          <IonIcon slot="start" icon={search} aria-hidden="true" />
+          {tr('search')}
+        </IonButton>
+        {state.hasFilters ? (
+          <IonButton
+            fill="outline"
+            className="reports-clear"
+            aria-label={clearLabel}
+            title={clearLabel}
+            onClick={() => void state._clearFilters()}
+          >
+            <IonIcon slot="icon-only" icon={filterCircleOutline} aria-hidden="true" />
+          </IonButton>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+/** Loading, then error, then empty, then the cards. */
+function Content({ state, language, onPrint }: PartProps & { onPrint: () => void }) {
+  const tr = (key: TranslationKey) => language.tr(key);
+  if (state.reportsLoading) {
+    return (
+      <div className="reports-state" role="status">
+        <IonSpinner name="crescent" aria-hidden="true" />
+        <p>{tr('loadingReports')}</p>
+      </div>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <div className="reports-error" role="alert">
+        {tr('reportsFetchError')}
+        <br />
+        {state.error}
+      </div>
+    );
+  }
+  if (state.reports.length === 0) {
+    return (
+      <div className="reports-state reports-empty">
+        <IonIcon icon={documentTextOutline} className="reports-empty-icon" aria-hidden="true" />
+        <p>{tr('noReports')}</p>
+      </div>
+    );
+  }
+  return (
+    <>
+      <div className="reports-print-row">
+        <IonButton fill="outline" disabled={state.printInProgress} onClick={onPrint}>
+          <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
+          {tr('printPdf')}
+        </IonButton>
+      </div>
+      {state.reports.map((report, index) => (
+        <ReportCard key={index} report={report} language={language} />
+      ))}
+    </>
+  );
+}
+
+function ReportCard({ report, language }: { report: WaterReadingReport; language: AppLanguage }) {
+  const location = report.station_location;
+  const hasLocation = location !== undefined && location.trim() !== '';
+  return (
+    <article className="report-card">
+      <header className="report-card-head">
+        <div className="report-card-titles">
+          <h2 className="report-card-title">{_stationTitle(report, language.tr('station'))}</h2>
+          {hasLocation ? (
+            <p className="report-card-location">
+              {language.tr('stationLocation')}: {location}
+            </p>
+          ) : null}
+        </div>
+        <span className="report-card-date">{_formatDate(report.created_at)}</span>
+      </header>
+      <div className="report-card-chips">
+        {metricCatalogue.map(({ key, unit, cssColor }) => (
+          <div key={key} className="report-chip" style={{ borderColor: cssColor }}>
+            <span className="report-chip-label">{language.tr(key)}</span>
+            <span className="report-chip-value">
+              {_formatValue(report[key as keyof WaterReadingReport] as number | undefined, unit)}
+            </span>
+          </div>
+        ))}
+      </div>
+    </article>
+  );
 }

@@ -1,5 +1,145 @@
-import { SectionPlaceholder } from '../widgets/section_placeholder';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { add, cloudOfflineOutline, location, radioOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { AppLanguage } from '../l10n/app_language';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import type { Station } from '../models/station';
+import {
+  _StationsManagePageState,
+  shownCreatedAt,
+  shownDetail,
+  stationsBody,
+} from './stations_manage_page_state';
+import './stations_manage_page.css';
 
-export function StationsManagePage() {
-  return <SectionPlaceholder titleKey="stationsTitle" />;
+/** One station: the sensor icon, the name, and the lines that have something to show. */
+export function _buildStationCard(language: AppLanguage, station: Station) {
+  return (
+    <article key={station.id} className="station-card">
+      <div className="station-card-icon" aria-hidden="true">
+        <IonIcon icon={radioOutline} />
+      </div>
+      <div className="station-card-text">
+        <h2>{station.name}</h2>
+        {shownDetail(station.location) && (
+          <p>
+            {language.tr('stationLocation')}: {station.location}
+          </p>
+        )}
+        {shownDetail(station.description) && (
+          <p>
+            {language.tr('description')}: {station.description}
+          </p>
+        )}
+        {shownCreatedAt(station.created_at) && (
+          <p className="station-card-registered">
+            {language.tr('registeredAt')}: {station.created_at}
+          </p>
+        )}
+      </div>
+    </article>
+  );
+}
+
+interface StationsManagePageProps {
+  /** Opens the registration form on top; resolves with its result when it closes. */
+  openRegisterForm: () => Promise<Station | null>;
+}
+
+/** The registered stations, and the way to register a new one. */
+export function StationsManagePage({ openRegisterForm }: StationsManagePageProps) {
+  const language = LanguageScope.of();
+  const [state] = useState(() => new _StationsManagePageState({ openRegisterForm }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    void state._loadStations();
+    return () => state.dispose();
+  }, [state]);
+  const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
+  const openForm = () => void state._openRegisterForm();
+  const refresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state._loadStations().finally(() => event.detail.complete());
+  };
+
+  let body;
+  switch (stationsBody(state)) {
+    case 'loading':
+      body = (
+        <div className="stations-loading">
+          <IonSpinner name="crescent" />
+          <p>{tr('loadingStations')}</p>
+        </div>
+      );
+      break;
+    case 'error':
+      body = (
+        <div className="stations-box" role="alert">
+          {tr('stationsFetchError')}
+          <br />
+          {state.error}
+        </div>
+      );
+      break;
+    case 'empty':
+      body = (
+        <div className="stations-box stations-empty">
+          <IonIcon icon={cloudOfflineOutline} className="stations-empty-icon" aria-hidden="true" />
+          <p>{tr('noStations')}</p>
+          <IonButton onClick={openForm}>
+            <IonIcon slot="start" icon={add} aria-hidden="true" />
+            {tr('registerNew')}
+          </IonButton>
+        </div>
+      );
+      break;
+    case 'cards':
+      body = state.stations.map((station) => _buildStationCard(language, station));
+      break;
+  }
+
+  return (
+    <IonPage className="stations-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/menu" />
+          </IonButtons>
+          <IonTitle className="stations-title">{tr('stationsTitle')}</IonTitle>
+          <IonButtons slot="end">
+            <LanguageMenuButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="stations-content">
+        <IonRefresher slot="fixed" onIonRefresh={refresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="stations-body">
+          <div className="stations-banner">{tr('stationsSubtitle')}</div>
+          {body}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonButton shape="round" className="stations-fab" onClick={openForm}>
+            <IonIcon slot="start" icon={location} aria-hidden="true" />
+            {tr('registerNew')}
+          </IonButton>
+        </IonFab>
+      </IonContent>
+    </IonPage>
+  );
 }

@@ -1,0 +1,330 @@
+import type { jsPDF } from 'jspdf';
+import type { ReportPdfLabels } from '../l10n/app_language';
+import type { WaterReadingReport } from '../models/water_reading_report';
+import { defaultFileExport, type FileExport } from '../platform/file_export';
+import { floatText } from '../platform/json';
+import { defaultPrintService, type PrintService } from '../platform/print';
+
+/** The print job's name, and the name a downloaded copy is saved under. */
+export const reportPdfFileName = 'ondara_report.pdf';
+
+/** A4 landscape in points, and the margin on all four sides. */
+export const pageWidth = 841.89;
+export const pageHeight = 595.28;
+export const margin = 24;
+export const contentWidth = pageWidth - 2 * margin;
+
+/** Space inside every table cell, on each side. */
+export const cellPadding = 5;
+const lineHeightFactor = 1.15;
+const bodySize = 12;
+const titleSize = 18;
+const headSize = 9;
+const rowSize = 8;
+const footerSize = 9;
+
+type Rgb = [number, number, number];
+const blue: Rgb = [0x15, 0x65, 0xc0];
+const lightBlue: Rgb = [0x90, 0xca, 0xf9];
+const lineGrey: Rgb = [0xe0, 0xe0, 0xe0];
+const stripeGrey: Rgb = [0xf5, 0xf5, 0xf5];
+const footerGrey: Rgb = [0x61, 0x61, 0x61];
+
+/** 7 → "07", 12 → "12": at least two digits. */
+export function _two(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** "2024-03-01T08:15:00.000Z" → "2024-03-01 08:15:00"; "--" when absent or empty. */
+export function _formatDate(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '--';
+  const spaced = text.replace('T', ' ');
+  const dot = spaced.indexOf('.');
+  return dot === -1 ? spaced : spaced.slice(0, dot);
+}
+
+/** The number's shortest text with a fractional part (12.0), then a space and the unit if any. */
+export function _formatValue(value: number | null | undefined, unit = ''): string {
+  if (value === null || value === undefined) return '--';
+  const text = Number.isFinite(value) ? floatText(value) : String(value);
+  return unit === '' ? text : `${text} ${unit}`;
+}
+
+/** The local time, minutes precision: 2025-03-07 09:05. */
+export function _generatedOnText(time: Date): string {
+  return (
+    `${time.getFullYear()}-${_two(time.getMonth() + 1)}-${_two(time.getDate())} ` +
+    `${_two(time.getHours())}:${_two(time.getMinutes())}`
+  );
+}
+
+/** The station part, then the search part when the trimmed search text is not empty. */
+export function _filterParts(
+  labels: ReportPdfLabels,
+  search: string,
+  stationName: string | null | undefined,
+): string[] {
+  const named = stationName !== null && stationName !== undefined && stationName.trim() !== '';
+  const parts = [`${labels.station}: ${named ? stationName : labels.allStations}`];
+  const text = search.trim();
+  if (text !== '') parts.push(`${labels.search}: ${text}`);
+  return parts;
+}
+
+/** The filter line: "Filter: Station: All stations | Search: well". */
+export function _filterLine(
+  labels: ReportPdfLabels,
+  search: string,
+  stationName: string | null | undefined,
+): string {
+  return `${labels.filter}: ${_filterParts(labels, search, stationName).join(' | ')}`;
+}
+
+function blank(text: string | undefined): boolean {
+  return text === undefined || text.trim() === '';
+}
+
+/** A reading's title: its station name, else "Station #4", or "Station #--" without an id. */
+export function _stationTitle(report: WaterReadingReport, stationLabel: string): string {
+  if (!blank(report.station_name)) return report.station_name!;
+  return `${stationLabel} #${report.station_id === undefined ? '--' : String(report.station_id)}`;
+}
+
+/** The nine header cells, without units. */
+export function _headerCells(labels: ReportPdfLabels): string[] {
+  return [
+    labels.station,
+    labels.location,
+    labels.date,
+    labels.turbidity,
+    labels.tds,
+    labels.alkalinity,
+    labels.acidity,
+    labels.calcium,
+    labels.temperature,
+  ];
+}
+
+/** One reading's nine cells; the temperature's unit is a plain C, as Helvetica's text sets it. */
+export function _rowCells(report: WaterReadingReport, labels: ReportPdfLabels): string[] {
+  return [
+    _stationTitle(report, labels.station),
+    blank(report.station_location) ? '--' : report.station_location!,
+    _formatDate(report.created_at),
+    _formatValue(report.turbidity, 'NTU'),
+    _formatValue(report.tds, 'ppm'),
+    _formatValue(report.alkalinity),
+    _formatValue(report.acidity),
+    _formatValue(report.calcium, 'mg/L'),
+    _formatValue(report.temperature, 'C'),
+  ];
+}
+
+/**
+ * The natural widths scaled by one common factor so that together they are exactly `total`,
+ * wider or narrower than natural; the last column takes the rounding remainder.
+ */
+export function _scaleWidths(natural: readonly number[], total: number): number[] {
+  const sum = natural.reduce((a, b) => a + b, 0);
+  if (natural.length === 0 || sum <= 0) return natural.map(() => total / natural.length);
+  const factor = total / sum;
+  const widths = natural.map((width) => width * factor);
+  const rest = total - widths.slice(0, -1).reduce((a, b) => a + b, 0);
+  widths[widths.length - 1] = rest;
+  return widths;
+}
+
+/** Each column's widest cell on one line, inner space included, over every row of the table. */
+function naturalWidths(doc: jsPDF, head: readonly string[], rows: readonly string[][]): number[] {
+  doc.setFont('helvetica', 'bold').setFontSize(headSize);
+  const widths = head.map((text) => doc.getTextWidth(text));
+  doc.setFont('helvetica', 'normal').setFontSize(rowSize);
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const width = doc.getTextWidth(row[i]!);
+      if (width > widths[i]!) widths[i] = width;
+    }
+  }
+  return widths.map((width) => width + 2 * cellPadding);
+}
+
+interface PdfLibrary {
+  jsPDF: typeof jsPDF;
+  autoTable: typeof import('jspdf-autotable').autoTable;
+}
+
+let pdfLibrary: Promise<PdfLibrary> | null = null;
+
+/** jsPDF and its table plugin are fetched with the first document, never with the screen. */
+export function loadPdfLibrary(): Promise<PdfLibrary> {
+  pdfLibrary ??= Promise.all([import('jspdf'), import('jspdf-autotable')]).then(
+    ([pdf, table]) => ({ jsPDF: pdf.jsPDF, autoTable: table.autoTable }),
+    (error: unknown) => {
+      // A failed fetch (offline) must not stick: the next print tries again.
+      pdfLibrary = null;
+      throw error;
+    },
+  );
+  return pdfLibrary;
+}
+
+export interface ReportPdfServiceOptions {
+  printService?: PrintService;
+  fileExport?: FileExport;
+  /** The device's local clock; read once per document. */
+  now?: () => Date;
+}
+
+/** Builds the report document and hands it to the print service or saves it. Keeps no state. */
+export class ReportPdfService {
+  private readonly _printService: PrintService | undefined;
+  private readonly _fileExport: FileExport | undefined;
+  private readonly _now: () => Date;
+
+  constructor({ printService, fileExport, now = () => new Date() }: ReportPdfServiceOptions = {}) {
+    this._printService = printService;
+    this._fileExport = fileExport;
+    this._now = now;
+  }
+
+  /** Completes when the print service has finished with the job; its failures pass through. */
+  async printReports(
+    labels: ReportPdfLabels,
+    reports: readonly WaterReadingReport[],
+    search: string,
+    stationName: string | null | undefined,
+  ): Promise<void> {
+    const pdf = await this._buildDocument(labels, reports, search, stationName);
+    await (this._printService ?? defaultPrintService()).print(pdf, reportPdfFileName);
+  }
+
+  /** The same bytes as a print, saved as a file. */
+  async saveReports(
+    labels: ReportPdfLabels,
+    reports: readonly WaterReadingReport[],
+    search: string,
+    stationName: string | null | undefined,
+  ): Promise<void> {
+    const pdf = await this._buildDocument(labels, reports, search, stationName);
+    await (this._fileExport ?? defaultFileExport()).save(pdf, reportPdfFileName, 'application/pdf');
+  }
+
+  /** The finished document's bytes. */
+  async _buildDocument(
+    labels: ReportPdfLabels,
+    reports: readonly WaterReadingReport[],
+    search: string,
+    stationName: string | null | undefined,
+  ): Promise<Uint8Array> {
+    const { jsPDF, autoTable } = await loadPdfLibrary();
+    return buildReportPdf(jsPDF, autoTable, {
+      labels,
+      reports,
+      search,
+      stationName,
+      generatedOn: this._now(),
+    });
+  }
+}
+
+export interface ReportPdfContent {
+  labels: ReportPdfLabels;
+  reports: readonly WaterReadingReport[];
+  search: string;
+  stationName: string | null | undefined;
+  generatedOn: Date;
+}
+
+/** The document, on an already loaded jsPDF; kept apart so that benchmarks time the build alone. */
+export function buildReportPdf(
+  JsPdf: PdfLibrary['jsPDF'],
+  autoTable: PdfLibrary['autoTable'],
+  { labels, reports, search, stationName, generatedOn }: ReportPdfContent,
+): Uint8Array {
+  const doc = new JsPdf({ orientation: 'landscape', unit: 'pt', format: 'a4', compress: true });
+  doc.setProperties({ title: labels.title });
+  doc.setLineHeightFactor(lineHeightFactor);
+
+  // A long station name or search text wraps, so the block may be taller, but never differs
+  // between pages: its height is fixed here once.
+  doc.setFont('helvetica', 'normal').setFontSize(bodySize);
+  const infoLines: string[] = [
+    `${labels.generatedOn}: ${_generatedOnText(generatedOn)}`,
+    ...(doc.splitTextToSize(_filterLine(labels, search, stationName), contentWidth) as string[]),
+    `${labels.total}: ${reports.length}`,
+  ];
+  const titleLines = doc
+    .setFont('helvetica', 'bold')
+    .setFontSize(titleSize)
+    .splitTextToSize(labels.title, contentWidth) as string[];
+  const titleHeight = titleLines.length * titleSize * lineHeightFactor;
+  const infoTop = margin + titleHeight + 4;
+  const ruleY = infoTop + infoLines.length * bodySize * lineHeightFactor + 12;
+  const bodyTop = ruleY + 8;
+  const footerHeight = footerSize * lineHeightFactor;
+  const bodyBottom = margin + footerHeight + 6;
+
+  if (reports.length === 0) {
+    doc.setFont('helvetica', 'normal').setFontSize(bodySize).setTextColor(0);
+    doc.text(labels.noData, margin, bodyTop, { baseline: 'top' });
+  } else {
+    const head = _headerCells(labels);
+    const rows = reports.map((report) => _rowCells(report, labels));
+    const widths = _scaleWidths(naturalWidths(doc, head, rows), contentWidth);
+    autoTable(doc, {
+      head: [head],
+      body: rows,
+      startY: bodyTop,
+      margin: { top: bodyTop, right: margin, bottom: bodyBottom, left: margin },
+      theme: 'plain',
+      tableWidth: 'wrap',
+      showHead: 'everyPage',
+      rowPageBreak: 'avoid',
+      styles: {
+        font: 'helvetica',
+        fontStyle: 'normal',
+        fontSize: rowSize,
+        textColor: 0,
+        cellPadding,
+        lineWidth: 0.5,
+        lineColor: lineGrey,
+        overflow: 'linebreak',
+        valign: 'middle',
+        halign: 'left',
+      },
+      headStyles: { fillColor: blue, textColor: 255, fontStyle: 'bold', fontSize: headSize },
+      alternateRowStyles: { fillColor: stripeGrey },
+      columnStyles: Object.fromEntries(widths.map((cellWidth, i) => [i, { cellWidth }])),
+      didParseCell: ({ section, column, cell }) => {
+        if (section === 'head' && column.index >= 3) cell.styles.halign = 'center';
+      },
+    });
+  }
+
+  const pages = doc.getNumberOfPages();
+  for (let page = 1; page <= pages; page++) {
+    doc.setPage(page);
+    drawHeaderBlock(doc, titleLines, infoLines, infoTop, ruleY);
+    doc.setFont('helvetica', 'normal').setFontSize(footerSize).setTextColor(...footerGrey);
+    doc.text(`Page ${page} / ${pages}`, pageWidth - margin, pageHeight - margin, {
+      align: 'right',
+      baseline: 'bottom',
+    });
+  }
+  return new Uint8Array(doc.output('arraybuffer'));
+}
+
+function drawHeaderBlock(
+  doc: jsPDF,
+  titleLines: readonly string[],
+  infoLines: readonly string[],
+  infoTop: number,
+  ruleY: number,
+): void {
+  doc.setFont('helvetica', 'bold').setFontSize(titleSize).setTextColor(...blue);
+  doc.text([...titleLines], margin, margin, { baseline: 'top' });
+  doc.setFont('helvetica', 'normal').setFontSize(bodySize).setTextColor(0);
+  doc.text([...infoLines], margin, infoTop, { baseline: 'top' });
+  doc.setDrawColor(...lightBlue).setLineWidth(0.75);
+  doc.line(margin, ruleY, margin + contentWidth, ruleY);
+}

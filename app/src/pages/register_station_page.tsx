@@ -1,0 +1,161 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { documentTextOutline, locationOutline, radioOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { metricCatalogue } from '../data/metric_catalogue';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { SnackBar } from '../widgets/snack_bar_view';
+import { registerStationResult } from './register_station_result';
+import { _RegisterStationPageState, type MetricKey } from './register_station_page_state';
+import './stations_manage_page.css';
+import './register_station_page.css';
+
+interface RegisterStationPageProps {
+  /** Takes the form off the screen after a successful save. */
+  onClose: () => void;
+}
+
+/** The form that registers a station, with an optional first reading. */
+export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
+  const language = LanguageScope.of();
+  const [state] = useState(
+    () =>
+      new _RegisterStationPageState({
+        language,
+        onResult: (station) => registerStationResult.deliver(station),
+        onClose,
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => () => state.dispose(), [state]);
+  const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
+  const locked = state.detailsLocked;
+
+  /** One reading field: decimal keyboard without a sign key, no rule. */
+  const _metricField = (key: MetricKey, label: string) => (
+    <IonInput
+      key={key}
+      className="register-field"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      inputmode="decimal"
+      enterkeyhint="next"
+      autocomplete="off"
+      value={state.readingTexts[key]}
+      onIonInput={(event) => state.setReadingText(key, String(event.detail.value ?? ''))}
+    />
+  );
+
+  return (
+    <IonPage className="register-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/stations" />
+          </IonButtons>
+          <IonTitle className="register-title">{tr('registerTitle')}</IonTitle>
+          <IonButtons slot="end">
+            <LanguageMenuButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="stations-content">
+        <form
+          className="register-body"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state._submit();
+          }}
+        >
+          {locked && (
+            <p className="register-locked" role="status">
+              {tr('stationRegisteredRetryReading')}
+            </p>
+          )}
+          <IonInput
+            className={
+              state.nameError === null ? 'register-field' : 'register-field ion-invalid ion-touched'
+            }
+            label={tr('stationName')}
+            labelPlacement="floating"
+            fill="outline"
+            value={state.name}
+            readonly={locked}
+            errorText={state.nameError ?? undefined}
+            enterkeyhint="next"
+            onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={radioOutline} aria-hidden="true" />
+          </IonInput>
+          <IonInput
+            className="register-field"
+            label={tr('stationLocation')}
+            labelPlacement="floating"
+            fill="outline"
+            value={state.location}
+            readonly={locked}
+            enterkeyhint="next"
+            onIonInput={(event) => state.setLocation(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
+          </IonInput>
+          <IonTextarea
+            className="register-field"
+            label={tr('description')}
+            labelPlacement="floating"
+            fill="outline"
+            rows={2}
+            value={state.description}
+            readonly={locked}
+            onIonInput={(event) => state.setDescription(String(event.detail.value ?? ''))}
+          >
+            <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+          </IonTextarea>
+          <div className="register-switch">
+            <div className="register-switch-text" id="register-add-reading">
+              <strong>{tr('addReading')}</strong>
+              <span>{tr('readingSection')}</span>
+            </div>
+            <IonToggle
+              aria-labelledby="register-add-reading"
+              checked={state.addReading}
+              disabled={state.saving}
+              onIonChange={(event) => state.setAddReading(event.detail.checked)}
+            />
+          </div>
+          {state.addReading && (
+            <div className="register-readings">
+              {metricCatalogue.map(({ key }) => _metricField(key as MetricKey, tr(key)))}
+            </div>
+          )}
+          <IonButton className="register-save" expand="block" type="submit" disabled={state.saving}>
+            {state.saving ? (
+              <>
+                <IonSpinner name="crescent" className="register-spinner" aria-hidden="true" />
+                <strong>{tr('saving')}</strong>
+              </>
+            ) : (
+              <strong>{tr('save')}</strong>
+            )}
+          </IonButton>
+        </form>
+      </IonContent>
+      <SnackBar service={state.snackBar} />
+    </IonPage>
+  );
+}

@@ -1,0 +1,235 @@
+import { errorMessage } from '../data/exception';
+import { buildReportCsv, reportCsvFileName, reportCsvMimeType } from '../data/report_csv';
+import { ReportPdfService } from '../data/report_pdf_service';
+import { ReportService } from '../data/report_service';
+import { StationService } from '../data/station_service';
+import type { AppLanguage } from '../l10n/app_language';
+import type { Station } from '../models/station';
+import type { WaterReadingReport } from '../models/water_reading_report';
+import { defaultFileExport, type FileExport } from '../platform/file_export';
+import { SnackBarService } from '../widgets/snack_bar';
+
+type ReportCalls = Pick<ReportService, 'fetchReports'>;
+type StationCalls = Pick<StationService, 'fetchStations'>;
+type PdfCalls = Pick<ReportPdfService, 'printReports' | 'saveReports'>;
+
+export interface ReportsPageDeps {
+  reportService?: ReportCalls;
+  stationService?: StationCalls;
+  pdfService?: PdfCalls;
+  fileExport?: FileExport;
+}
+
+/** A drop-down entry's text: the name, then " (location)" when the location is not empty. */
+export function stationEntryText(station: Pick<Station, 'name' | 'location'>): string {
+  const { name, location } = station;
+  return location === undefined || location === '' ? name : `${name} (${location})`;
+}
+
+/** What the reports screen holds and does; the view only draws it. */
+export class _ReportsPageState {
+  readonly snackBar = new SnackBarService();
+  searchText = '';
+  stations: readonly Station[] = [];
+  reports: readonly WaterReadingReport[] = [];
+  /** Null: all stations. */
+  selectedStation: number | null = null;
+  stationsLoading = true;
+  reportsLoading = false;
+  printInProgress = false;
+  /** A PDF download or CSV export under way. */
+  saveInProgress = false;
+  error: string | null = null;
+
+  private readonly _reportService: ReportCalls;
+  private readonly _stationService: StationCalls;
+  private readonly _pdfService: PdfCalls;
+  private readonly _fileExport: FileExport | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+
+  constructor(deps: ReportsPageDeps = {}) {
+    this._reportService = deps.reportService ?? new ReportService();
+    this._stationService = deps.stationService ?? new StationService();
+    this._pdfService = deps.pdfService ?? new ReportPdfService({ fileExport: deps.fileExport });
+    this._fileExport = deps.fileExport;
+  }
+
+  /** False once the screen has gone away: nothing is stored or started after that. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The opening fetches, neither waiting for the other. */
+  start(): void {
+    void this._loadStations();
+    void this._loadReports();
+  }
+
+  /** An edit only redraws, so that the clear icons follow the field. */
+  setSearchText(text: string): void {
+    this.searchText = text;
+    this._changed();
+  }
+
+  /** The search field's clear icon. */
+  clearSearch(): Promise<void> {
+    this.searchText = '';
+    this._changed();
+    return this._loadReports();
+  }
+
+  selectStation(id: number | null): Promise<void> {
+    this.selectedStation = id;
+    this._changed();
+    return this._loadReports();
+  }
+
+  /** Whether the clear-filters button shows: a station chosen or any text in the field. */
+  get hasFilters(): boolean {
+    return this.selectedStation !== null || this.searchText !== '';
+  }
+
+  async _loadStations(): Promise<void> {
+    this.stationsLoading = true;
+    this._changed();
+    try {
+      const stations = await this._stationService.fetchStations();
+      if (this._disposed) return;
+      this.stations = stations;
+    } catch {
+      // Silent by design: the drop-down then offers "All stations" alone.
+      if (this._disposed) return;
+    }
+    this.stationsLoading = false;
+    this._changed();
+  }
+
+  /**
+   * Overlapping fetches are neither cancelled nor queued: each applies its own result, so the last
+   * to complete decides the list and the first already clears the loading flag.
+   */
+  async _loadReports(): Promise<void> {
+    this.reportsLoading = true;
+    this.error = null;
+    this._changed();
+    try {
+      const reports = await this._reportService.fetchReports({
+        stationId: this.selectedStation ?? undefined,
+        search: this.searchText,
+      });
+      if (this._disposed) return;
+      this.reports = reports;
+    } catch (error) {
+      if (this._disposed) return;
+      this.error = errorMessage(error);
+    }
+    this.reportsLoading = false;
+    this._changed();
+  }
+
+  _clearFilters(): Promise<void> {
+    this.selectedStation = null;
+    this.searchText = '';
+    this._changed();
+    return this._loadReports();
+  }
+
+  _selectedStationName(): string | null {
+    if (this.selectedStation === null) return null;
+    return this.stations.find((station) => station.id === this.selectedStation)?.name ?? null;
+  }
+
+  /** Prints the held list, with the filter panel as it stands now in the document's filter line. */
+  async _printPdf(language: AppLanguage): Promise<void> {
+    if (this.reports.length === 0) {
+      this.snackBar.show(language.tr('printEmpty'));
+      return;
+    }
+    this.printInProgress = true;
+    this._changed();
+    try {
+      await this._pdfService.printReports(
+        language.reportPdfLabels(),
+        this.reports,
+        this.searchText,
+        this._selectedStationName(),
+      );
+    } catch (error) {
+      if (!this._disposed) {
+        this.snackBar.show(`${language.tr('printError')} ${errorMessage(error)}`, 'error');
+      }
+    } finally {
+      if (!this._disposed) {
+        this.printInProgress = false;
+        this._changed();
+      }
+    }
+  }
+
+  /** The bytes a print would produce, saved as a file. */
+  _downloadPdf(language: AppLanguage): Promise<void> {
+    return this._save(language, () =>
+      this._pdfService.saveReports(
+        language.reportPdfLabels(),
+        this.reports,
+        this.searchText,
+        this._selectedStationName(),
+      ),
+    );
+  }
+
+  _exportCsv(language: AppLanguage): Promise<void> {
+    return this._save(language, async () => {
+      const bytes = await buildReportCsv(this.reports, language);
+      await (this._fileExport ?? defaultFileExport()).save(
+        bytes,
+        reportCsvFileName,
+        reportCsvMimeType,
+      );
+    });
+  }
+
+  private async _save(language: AppLanguage, save: () => Promise<void>): Promise<void> {
+    if (this.saveInProgress) return;
+    if (this.reports.length === 0) {
+      this.snackBar.show(language.tr('printEmpty'));
+      return;
+    }
+    this.saveInProgress = true;
+    this._changed();
+    try {
+      await save();
+    } catch (error) {
+      if (!this._disposed) {
+        this.snackBar.show(`${language.tr('exportError')} ${errorMessage(error)}`, 'error');
+      }
+    } finally {
+      if (!this._disposed) {
+        this.saveInProgress = false;
+        this._changed();
+      }
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Changes with every update, so the view redraws once per change. */
+  getSnapshot = (): number => this._version;
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    this.snackBar.dispose();
+    this.searchText = '';
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,108 @@
+import { errorMessage } from '../data/exception';
+import { StationService } from '../data/station_service';
+import type { Station } from '../models/station';
+
+type FetchCall = Pick<StationService, 'fetchStations'>;
+
+export interface StationsManagePageDeps {
+  /** Opens the registration form on top; resolves with its result when it closes. */
+  openRegisterForm: () => Promise<Station | null>;
+  stationService?: FetchCall;
+}
+
+/** What the stations list holds and does; the view only draws it. */
+export class _StationsManagePageState {
+  stations: readonly Station[] = [];
+  loading = true;
+  error: string | null = null;
+
+  private readonly _stationService: FetchCall;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+  private _formOpen = false;
+
+  constructor(private readonly _deps: StationsManagePageDeps) {
+    this._stationService = _deps.stationService ?? new StationService();
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Neither cancelled nor queued: the last fetch to complete decides the list. */
+  async _loadStations(): Promise<void> {
+    if (this._disposed) return;
+    this.loading = true;
+    this.error = null;
+    this._changed();
+    try {
+      const stations = await this._stationService.fetchStations();
+      if (this._disposed) return;
+      this.stations = stations;
+    } catch (error) {
+      if (this._disposed) return;
+      // The stations held stay as they were, behind the error box.
+      this.error = errorMessage(error);
+    }
+    this.loading = false;
+    this._changed();
+  }
+
+  /** The registered station is appended to a copy of the list; nothing is fetched. */
+  async _openRegisterForm(): Promise<void> {
+    // A second tap while the form is opening would stack a second form.
+    if (this._disposed || this._formOpen) return;
+    this._formOpen = true;
+    let station: Station | null;
+    try {
+      station = await this._deps.openRegisterForm();
+    } finally {
+      this._formOpen = false;
+    }
+    if (station === null || this._disposed) return;
+    this.stations = [...this.stations, station];
+    this._changed();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** Which body the screen shows, by the fixed precedence loading, error, empty, cards. */
+export type StationsBody = 'loading' | 'error' | 'empty' | 'cards';
+
+export function stationsBody(state: {
+  loading: boolean;
+  error: string | null;
+  stations: readonly Station[];
+}): StationsBody {
+  if (state.loading) return 'loading';
+  if (state.error !== null) return 'error';
+  if (state.stations.length === 0) return 'empty';
+  return 'cards';
+}
+
+/** The location or description line is shown only when its text is present and not blank. */
+export function shownDetail(text: string | undefined): text is string {
+  return text !== undefined && text.trim() !== '';
+}
+
+/** The registered line: present and not empty; this test does not trim. */
+export function shownCreatedAt(text: string | undefined): text is string {
+  return text !== undefined && text !== '';
+}
