@@ -68,6 +68,15 @@ const screens: Screen[] = [
   { name: 'station data', open: section('Kituo Data') },
   { name: 'reports', open: section('Report') },
   { name: 'stations', open: section('Sajili Kituo') },
+  {
+    name: 'station registration form',
+    open: async (page) => {
+      await section('Sajili Kituo')(page);
+      await visiblePage(page).getByRole('button', { name: 'Sajili kituo kipya' }).first().click();
+      await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(2);
+      await settled(page);
+    },
+  },
 ];
 
 function isKnownException(rule: Result, node: NodeResult): boolean {
