@@ -1,22 +1,18 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { documentTextOutline, locationOutline, radioOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
-import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { LanguageScope } from '../l10n/language_scope';
+import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { registerStationResult } from './register_station_result';
 import { _RegisterStationPageState, type MetricKey } from './register_station_page_state';
@@ -43,6 +39,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
   useEffect(() => () => state.dispose(), [state]);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const locked = state.detailsLocked;
+  const detailClass = locked ? 'register-field register-field-locked' : 'register-field';
 
   /** One reading field: decimal keyboard without a sign key, no rule. */
   const _metricField = (key: MetricKey, label: string) => (
@@ -62,17 +59,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
 
   return (
     <IonPage className="register-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/stations" />
-          </IonButtons>
-          <IonTitle className="register-title">{tr('registerTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <LanguageMenuButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SectionAppBar title={tr('registerTitle')} backHref="/stations" />
       <IonContent className="stations-content">
         <form
           className="register-body"
@@ -88,9 +75,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             </p>
           )}
           <IonInput
-            className={
-              state.nameError === null ? 'register-field' : 'register-field ion-invalid ion-touched'
-            }
+            className={`${detailClass}${state.nameError === null ? '' : ' ion-invalid ion-touched'}`}
             label={tr('stationName')}
             labelPlacement="floating"
             fill="outline"
@@ -103,7 +88,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             <IonIcon slot="start" icon={radioOutline} aria-hidden="true" />
           </IonInput>
           <IonInput
-            className="register-field"
+            className={detailClass}
             label={tr('stationLocation')}
             labelPlacement="floating"
             fill="outline"
@@ -115,7 +100,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
           </IonInput>
           <IonTextarea
-            className="register-field"
+            className={detailClass}
             label={tr('description')}
             labelPlacement="floating"
             fill="outline"

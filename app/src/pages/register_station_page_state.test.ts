@@ -3,6 +3,7 @@ import { Exception } from '../data/exception';
 import type { ReadingValues } from '../data/station_service';
 import { AppLang, AppLanguage } from '../l10n/app_language';
 import { Station } from '../models/station';
+import { deferred, type Deferred } from '../testing/deferred';
 import {
   _parseMetric,
   _RegisterStationPageState,
@@ -18,22 +19,6 @@ const makeStation = (overrides: Partial<ConstructorParameters<typeof Station>[0]
     created_at: '2025-06-01 12:00:00',
     ...overrides,
   });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Outcome<T> = T | Exception | Deferred<T>;
 

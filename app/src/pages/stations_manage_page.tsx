@@ -1,23 +1,19 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, cloudOfflineOutline, location, radioOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppLanguage } from '../l10n/app_language';
-import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { LanguageScope } from '../l10n/language_scope';
+import { SectionAppBar } from '../widgets/section_app_bar';
 import type { Station } from '../models/station';
 import {
   _StationsManagePageState,
@@ -114,17 +110,7 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
 
   return (
     <IonPage className="stations-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/menu" />
-          </IonButtons>
-          <IonTitle className="stations-title">{tr('stationsTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <LanguageMenuButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SectionAppBar title={tr('stationsTitle')} backHref="/menu" />
       <IonContent className="stations-content">
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />

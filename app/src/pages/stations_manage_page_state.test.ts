@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Exception, FormatException } from '../data/exception';
 import { Station } from '../models/station';
+import { deferred } from '../testing/deferred';
 import {
   _StationsManagePageState,
   shownCreatedAt,
@@ -10,16 +11,6 @@ import {
 
 const makeStation = (overrides: Partial<ConstructorParameters<typeof Station>[0]> = {}) =>
   new Station({ id: 1, name: 'Mto Tana', ...overrides });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function setup() {
   const fetches: Array<ReturnType<typeof deferred<Station[]>>> = [];
