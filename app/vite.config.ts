@@ -4,12 +4,13 @@ import { stripIosStyles } from './src/build/ios_styles_plugin.ts';
 import { preactRenderer } from './src/build/preact_renderer_plugin.ts';
 import { precompress } from './src/build/precompress_plugin.ts';
 import { ondaraTheme } from './src/theme/theme_plugin.ts';
+import { webApp } from './src/pwa/web_app_plugin.ts';
 
 // The lean build (Preact's React layer, no iOS styles, Ionic's unused parts dropped) is proven to
 // draw every screen as React with nothing dropped does by bench/treeshake_screens.ts; run it again
 // when a screen is added.
 export default defineConfig({
-  plugins: [react(), preactRenderer(), ondaraTheme(), stripIosStyles(), precompress()],
+  plugins: [react(), preactRenderer(), ondaraTheme(), stripIosStyles(), webApp(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -31,7 +32,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
     // Through Vite, so that their React imports meet the same renderer as the app's; the
     // testing library's ES build, as Vite cannot redirect the require calls of its CommonJS one.

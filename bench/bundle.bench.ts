@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { build, type Rolldown, type UserConfig } from 'vite';
+import type { UserConfig } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../e2e/server_process.ts';
 import { loadAppConfig, withReactDom } from './build_variants.ts';
 import {
+  buildChunks,
   chunksWithPackage,
   firstScreenChunks,
   kB,
@@ -38,28 +39,8 @@ const appDir = join(repoRoot, 'app');
 const appConfig = join(appDir, 'vite.config.ts');
 
 /** Builds a site with the given config (the app's plugins and build options), into outDir. */
-async function buildSite(config: UserConfig, root: string, outDir: string): Promise<ChunkInfo[]> {
-  const result = await build({
-    ...config,
-    configFile: false,
-    root,
-    logLevel: 'warn',
-    build: { ...config.build, outDir, emptyOutDir: true, reportCompressedSize: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  return outputs
-    .flatMap((output) => output.output)
-    .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
-    .map((chunk) => ({
-      fileName: chunk.fileName,
-      name: chunk.name,
-      isEntry: chunk.isEntry,
-      isDynamicEntry: chunk.isDynamicEntry,
-      imports: chunk.imports,
-      dynamicImports: chunk.dynamicImports,
-      moduleIds: chunk.moduleIds,
-      code: chunk.code,
-    }));
+function buildSite(config: UserConfig, root: string, outDir: string): Promise<ChunkInfo[]> {
+  return buildChunks(root, outDir, config);
 }
 
 /** A built site served by the real server, as `npm start` serves it. */

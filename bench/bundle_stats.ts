@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { build, type Rolldown, type UserConfig } from 'vite';
 
 /** What the bench needs to know of one built JS chunk. */
 export interface ChunkInfo {
@@ -64,4 +65,42 @@ export function total(sizes: Sized[]): { raw: number; gzip: number } {
 /** Sizes in kB of 1000 bytes, as Vite prints them. */
 export function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** Builds a site into outDir (with the given Vite config file, or none) and lists its JS chunks. */
+export async function buildChunks(
+  root: string,
+  outDir: string,
+  config: string | false | UserConfig,
+  logLevel: 'warn' | 'error' = 'warn',
+): Promise<ChunkInfo[]> {
+  // A config file, none, or a config already loaded (and changed) by the bench.
+  const inline = typeof config === 'object' ? config : {};
+  const result = await build({
+    ...inline,
+    root,
+    configFile: typeof config === 'object' ? false : config,
+    logLevel,
+    build: {
+      ...inline.build,
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      reportCompressedSize: false,
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  return outputs
+    .flatMap((output) => output.output)
+    .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
+    .map((chunk) => ({
+      fileName: chunk.fileName,
+      name: chunk.name,
+      isEntry: chunk.isEntry,
+      isDynamicEntry: chunk.isDynamicEntry,
+      imports: chunk.imports,
+      dynamicImports: chunk.dynamicImports,
+      moduleIds: chunk.moduleIds,
+      code: chunk.code,
+    }));
 }

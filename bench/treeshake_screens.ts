@@ -339,8 +339,8 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
         // Class order follows the order of state changes, which is timing, and attribute order
         // the renderer's habits (React and Preact set props in different orders): sort both.
         // Ids are compared by the order they appear in, and Ionic's numbered names (ion-tg-3)
-        // without their number: Ionic counts the elements made so far, and useId's form is the
-        // renderer's own.
+        // without their number: Ionic counts the elements made so far, which is timing, and
+        // useId's form is the renderer's own.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
           const ids = new Map<string, string>();
@@ -359,12 +359,12 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
                   ? value.split(/\s+/).filter(Boolean).sort().join(' ')
                   : value
                       .split(' ')
-                      .map((word) => ids.get(word) ?? word.replace(/^(ion-[a-z]+)-\d+$/, '$1-#'))
+                      .map((word) => ids.get(word) ?? word)
                       .join(' '),
               );
             }
           }
-          return body.outerHTML;
+          return body.outerHTML.replace(/\b(ion-[a-z]+(?:-[a-z]+)*)-\d+\b/g, '$1-N');
         });
         writeFileSync(join(shotsDir, `${screen.name} (${label}).png`), png);
         writeFileSync(join(shotsDir, `${screen.name} (${label}).html`), dom);
