@@ -190,7 +190,7 @@ async function seedPostgres(url: string, now: number): Promise<void> {
     );
     await client.query(
       `insert into readings (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
-       select (i % $2) + 1, 1.5, 420.0, 120.0, 60.0, 80.0, 24.5, $3::bigint - ($1 - 1 - i) * 1000
+       select (i % $2) + 1, 1.5, 420.0, 120.0, 60.0, 80.0, 24.5, $3::bigint - ($1::bigint - 1 - i) * 1000
        from generate_series(0, $1 - 1) as i`,
       [checkReadings, checkStations, now],
     );
