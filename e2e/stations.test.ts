@@ -243,3 +243,37 @@ test.describe('the stations list', () => {
     expect(calls.listFetches).toBe(1);
   });
 });
+
+test('a station registered with its first reading is offered by the reports drop-down with that reading', async ({
+  page,
+}) => {
+  await signIn(page);
+  await openStations(page);
+  await openForm(page);
+  const name = uniqueName('Chemchemi');
+  await fillIonInput(visiblePage(page), 'Jina la kituo', name);
+  await fillIonInput(visiblePage(page), 'Mahali', 'Voi');
+  await fillReading(page, ['4.2', '310', '120', '7.4', '38', '22.5']);
+  await visiblePage(page).getByRole('button', { name: save }).click();
+  await backOnList(page);
+  await expect(cards(page).last()).toContainText(name);
+
+  await visiblePage(page).locator('ion-back-button').click();
+  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await settled(page);
+  await visiblePage(page)
+    .getByRole('button', { name: /^Report/ })
+    .click();
+  const reports = page.locator('ion-router-outlet > .reports-page:not(.ion-page-hidden)');
+  await expect(reports.locator('ion-title')).toHaveText('Ripoti');
+  await settled(page);
+  await reports.locator('ion-select.reports-station').click();
+  await page.locator('ion-popover').getByText(`${name} (Voi)`, { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(reports.locator('.reports-count')).toHaveText('1 matokeo');
+  const card = reports.locator('.report-card');
+  await expect(card.locator('.report-card-title')).toHaveText(name);
+  for (const value of ['4.2 NTU', '310.0 ppm', '38.0 mg/L', '22.5']) {
+    await expect(card).toContainText(value);
+  }
+});
