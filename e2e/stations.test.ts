@@ -229,6 +229,27 @@ test.describe('the stations list', () => {
     ]);
   });
 
+  test("the keyboard's next key moves on, and done on the last reading field saves", async ({
+    page,
+  }) => {
+    const calls = recordCalls(page);
+    await openStations(page);
+    await openForm(page);
+    const form = visiblePage(page);
+    const name = uniqueName('Kibodi');
+    await fillIonInput(form, 'Jina la kituo', name);
+    await page.keyboard.press('Enter');
+    await expect(form.getByRole('textbox', { name: 'Mahali', exact: true })).toBeFocused();
+    expect(calls.posts).toEqual([]);
+    await fillReading(page, ['1', '2', '3', '7', '5', '6']);
+    await form.getByRole('textbox', { name: 'Calcium', exact: true }).press('Enter');
+    await expect(form.getByRole('textbox', { name: 'Joto', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await backOnList(page);
+    await expect(cards(page).last()).toContainText(name);
+    expect(calls.posts).toHaveLength(2);
+  });
+
   test('switching the language relabels the list and keeps it', async ({ page }) => {
     await registerThroughApi(uniqueName('Lugha'));
     const calls = recordCalls(page);
