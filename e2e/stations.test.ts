@@ -250,6 +250,28 @@ test.describe('the stations list', () => {
     expect(calls.posts).toHaveLength(2);
   });
 
+  test('a failed fetch shows the error box; the floating button still opens the form', async ({
+    page,
+  }) => {
+    await page.route('**/api/stations.php', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ success: false, message: 'Database is down' }),
+          })
+        : route.fallback(),
+    );
+    await openStations(page);
+    const box = visiblePage(page).getByRole('alert');
+    await expect(box).toHaveText('Imeshindikana kupakia vituo:Database is down');
+    await expect(cards(page)).toHaveCount(0);
+    await openForm(page);
+    await visiblePage(page).locator('ion-back-button').click();
+    await backOnList(page);
+    await expect(box).toBeVisible();
+  });
+
   test('switching the language relabels the list and keeps it', async ({ page }) => {
     await registerThroughApi(uniqueName('Lugha'));
     const calls = recordCalls(page);
