@@ -249,6 +249,7 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
     ONDARA_PORT: String(await freePort()),
     ONDARA_HOST: '127.0.0.1',
     ONDARA_DB: join(dir, 'ondara.db'),
+    ONDARA_SMS_GATEWAY: 'on',
     ONDARA_APP_DIST: outDir,
     ONDARA_LOG_LEVEL: 'warn',
   };

@@ -20,6 +20,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ONDARA_PORT: String(await freePort()),
     ONDARA_HOST: '127.0.0.1',
     ONDARA_DB: join(dir, 'ondara.db'),
+    ONDARA_SMS_GATEWAY: 'on',
   };
   // The suite's database is the temporary file, whatever the calling shell selects.
   delete env.ONDARA_DATABASE_URL;

@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import type { AuthUser } from './data/auth_service';
+import { AuthService, type AuthUser } from './data/auth_service';
 import { session } from './data/session';
 import { SignedInHolder } from './data/signed_in';
 import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
@@ -105,6 +105,7 @@ function AppShell() {
     [signedIn],
   );
   const onLogout = useCallback(() => {
+    void new AuthService().logout();
     signedIn.signOut();
     routerRef.current.push('/', 'root', 'replace');
   }, [signedIn]);

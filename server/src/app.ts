@@ -14,31 +14,41 @@ import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { StationsRepo } from './db/stations.ts';
 import { UsersRepo } from './db/users.ts';
 import { handleError } from './http/errors.ts';
+import { answerClientError } from './http/client_errors.ts';
 import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
-import {
-  defaultThrottleLimits,
-  LoginThrottle,
-  type ThrottleLimits,
-} from './auth/login_throttle.ts';
+import { LoginThrottle } from './auth/login_throttle.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
+import logoutRoutes from './routes/logout.ts';
 import readingsRoutes from './routes/readings.ts';
 import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
 import { RequestLog } from './http/request_log.ts';
+import { registerTextRules } from './http/text_rules.ts';
+import { registerSecurityHeaders } from './http/security_headers.ts';
 import { isClientRoute, registerStaticApp } from './http/static_app.ts';
 
 export interface BuildOptions {
   /** Where log lines go (default standard output). */
   logStream?: DestinationStream;
   now?: Clock;
-  throttleLimits?: ThrottleLimits;
+  /** How often at most the clients' errors are summed up in the log. */
+  clientErrorSummaryMs?: number;
 }
 
 export const bodyLimit = 64 * 1024;
+
+/**
+ * Fastify takes addresses as they are; a hop count it refuses to apply, so it becomes the
+ * function that trusts that many nearest hops. That form trusts whoever connects directly.
+ */
+function trustProxyOption(trust: Config['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
 
 /** The whole server, not yet listening: the caller listens or injects, and closes it. */
 export async function buildApp(
@@ -46,12 +56,27 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const requestLog = new RequestLog(options.clientErrorSummaryMs);
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, options.logStream),
     bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',
-    logController: new RequestLog(),
+    // A client that sends slowly holds a connection; these bound how long.
+    connectionTimeout: config.http.idleTimeoutMs,
+    keepAliveTimeout: config.http.keepAliveTimeoutMs,
+    requestTimeout: config.http.requestTimeoutMs,
+    http: {
+      headersTimeout: config.http.headersTimeoutMs,
+      // Node looks for overdue requests this often; a short time limit needs a short look.
+      connectionsCheckingInterval: Math.max(
+        100,
+        Math.min(30_000, config.http.headersTimeoutMs / 4),
+      ),
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: handleError,
+    logController: requestLog,
     // Types are checked, never coerced: true must not become 1, nor "" become 0.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
@@ -69,32 +94,38 @@ export async function buildApp(
     readings: new ReadingsRepo(database),
     outbox: new SmsOutboxRepo(database),
     idempotencyKeys: new IdempotencyKeysRepo(database),
-    accounts: new Accounts(users, sessions, config.sessionTtlMs, now),
-    throttle: new LoginThrottle(options.throttleLimits ?? defaultThrottleLimits, now),
+    accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
+    throttle: new LoginThrottle(config.login, now),
     createdAt: new CreatedAtFormat(config.timeZone),
     now,
   };
   app.decorate('ondara', ctx);
+  app.server.maxConnections = config.http.maxConnections;
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
+    requestLog.flush(app.log);
     ctx.readings.flush();
     await database.close();
   });
   try {
-    await ensureInitialAdmin(users, config.adminPasswordFile, app.log, now());
+    await ensureInitialAdmin(database, config.adminPasswordFile, app.log, now());
   } catch (error) {
     await app.close();
     throw error;
   }
 
+  const isApiPath = (pathname: string) =>
+    pathname.startsWith(config.apiBase) || pathname === '/sms.php';
+  await registerSecurityHeaders(app, isApiPath);
   const servesApp = config.appDist !== null && (await registerStaticApp(app, config.appDist));
   if (!servesApp) app.log.info('no built app found; serving the API only');
 
+  registerTextRules(app, bodyLimit);
   app.setSerializerCompiler(({ schema }) => compileWriter(schema as WriterSchema));
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '';
-    const api = pathname.startsWith(config.apiBase) || pathname === '/sms.php';
+    // With the API at "/", a path without a file name is still one of the app's screens.
+    const api = isApiPath(request.url.split('?')[0] ?? '') && config.apiBase !== '/';
     if (!api && servesApp && isClientRoute(request.method, request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
@@ -111,11 +142,15 @@ export async function buildApp(
         await protectedApi.register(readingsRoutes);
         await protectedApi.register(reportsRoutes);
         await protectedApi.register(indexRoutes);
+        await protectedApi.register(logoutRoutes);
       });
     },
     { prefix: config.apiBase.replace(/\/$/, '') },
   );
   if (config.smsGateway) {
+    app.log.warn(
+      'The development SMS gateway is on at /sms.php: messages are kept in the outbox, never delivered',
+    );
     await app.register(async (gateway) => {
       await gateway.register(formbody, { bodyLimit });
       gateway.addHook('onRequest', authHook(ctx));

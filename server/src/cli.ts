@@ -8,12 +8,17 @@ import { parseCsv } from './csv.ts';
 import { connect, type Database } from './db/database.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
-import { UsersRepo } from './db/users.ts';
+import { maxFullNameLength, maxUsernameLength, UsersRepo, type UserRow } from './db/users.ts';
 import { checkNewPassword, hashPassword, isSupportedHash } from './auth/passwords.ts';
+import { textProblem } from './http/text_rules.ts';
+import { StartupError } from './startup_error.ts';
 
 const usage = `Usage:
   npm run user -- add NAME [--full-name TEXT]   add a user (password asked, or read from stdin)
   npm run user -- passwd NAME                   set a user's password and end their sessions
+  npm run user -- disable NAME                  stop a user signing in and end their sessions
+  npm run user -- enable NAME                   let a disabled user sign in again
+  npm run user -- remove NAME                   delete a user and end their sessions
   npm run user -- import FILE                   add users from a CSV: username,full_name,password_hash
   npm run outbox [-- --limit N]                 the newest messages of the development SMS gateway
 Passwords are never taken from the command line.`;
@@ -64,22 +69,68 @@ async function newPasswordHash(): Promise<string> {
   return hashPassword(password);
 }
 
+function checkText(label: string, text: string): void {
+  const problem = textProblem(text);
+  if (problem) throw new CliError(`${label} ${problem}`);
+}
+
 function checkUsername(name: string | undefined): string {
   const username = name?.trim() ?? '';
-  if (username === '' || username.length > 100) {
-    throw new CliError('NAME must be 1 to 100 characters');
+  if (username === '' || username.length > maxUsernameLength) {
+    throw new CliError(`NAME must be 1 to ${maxUsernameLength} characters`);
   }
+  checkText('NAME', username);
   return username;
+}
+
+/** The full name as the server would store it: trimmed, empty as none, within the column. */
+function checkFullName(fullName: string | undefined): string | null {
+  const text = fullName?.trim() ?? '';
+  if (text.length > maxFullNameLength) {
+    throw new CliError(`--full-name must be at most ${maxFullNameLength} characters long`);
+  }
+  checkText('--full-name', text);
+  return text || null;
+}
+
+async function existingUser(database: Database, name: string | undefined): Promise<UserRow> {
+  const username = checkUsername(name);
+  const user = await new UsersRepo(database).findByUsername(username);
+  if (!user) throw new CliError(`No user ${username}`);
+  return user;
+}
+
+async function disableUser(database: Database, name: string | undefined, disabled: boolean) {
+  const user = await existingUser(database, name);
+  await database.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ disabled_at: disabled ? Date.now() : null })
+      .where('id', '=', user.id)
+      .execute();
+    if (disabled) await trx.deleteFrom('sessions').where('user_id', '=', user.id).execute();
+  });
+  console.log(
+    disabled ? `Disabled ${user.username}; their sessions have ended` : `Enabled ${user.username}`,
+  );
+}
+
+async function removeUser(database: Database, name: string | undefined) {
+  const user = await existingUser(database, name);
+  // Sessions go with the user (a cascading key); kept SMS keep their text without the name.
+  await new UsersRepo(database).remove(user.id);
+  console.log(`Removed ${user.username}; their sessions have ended`);
 }
 
 async function addUser(database: Database, name: string | undefined, fullName?: string) {
   const username = checkUsername(name);
+  const full_name = checkFullName(fullName);
   const users = new UsersRepo(database);
   if (await users.findByUsername(username)) throw new CliError(`User ${username} already exists`);
   const password_hash = await newPasswordHash();
   const added = await users.insert({
     username,
-    full_name: fullName?.trim() || null,
+    full_name,
     password_hash,
     created_at: Date.now(),
   });
@@ -88,13 +139,10 @@ async function addUser(database: Database, name: string | undefined, fullName?: 
 }
 
 async function changePassword(database: Database, name: string | undefined) {
-  const username = checkUsername(name);
-  const users = new UsersRepo(database);
-  const user = await users.findByUsername(username);
-  if (!user) throw new CliError(`No user ${username}`);
-  await users.setPasswordHash(user.id, await newPasswordHash());
+  const user = await existingUser(database, name);
+  await new UsersRepo(database).setPasswordHash(user.id, await newPasswordHash());
   await new SessionsRepo(database).deleteForUser(user.id);
-  console.log(`Changed the password of ${username}; their sessions have ended`);
+  console.log(`Changed the password of ${user.username}; their sessions have ended`);
 }
 
 async function importUsers(database: Database, file: string | undefined) {
@@ -107,8 +155,12 @@ async function importUsers(database: Database, file: string | undefined) {
     const [username = '', fullName = '', hash = ''] = row.map((f) => f.trim());
     const where = `row ${index + 1}`;
     if (row.length !== 3) problems.push(`${where}: expected 3 fields, found ${row.length}`);
-    else if (username === '' || username.length > 100) {
-      problems.push(`${where}: the user name must be 1 to 100 characters`);
+    else if (username === '' || username.length > maxUsernameLength) {
+      problems.push(`${where}: the user name must be 1 to ${maxUsernameLength} characters`);
+    } else if (fullName.length > maxFullNameLength) {
+      problems.push(`${where}: the full name must be at most ${maxFullNameLength} characters`);
+    } else if (textProblem(username + fullName)) {
+      problems.push(`${where}: the name ${textProblem(username + fullName)}`);
     } else if (seen.has(username)) problems.push(`${where}: ${username} appears twice`);
     else if (!isSupportedHash(hash)) {
       problems.push(`${where}: the hash of ${username} is not a bcrypt or Argon2 hash`);
@@ -161,7 +213,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(usage);
     return;
   }
-  if (!['add', 'passwd', 'import', 'outbox'].includes(command)) {
+  if (!['add', 'passwd', 'disable', 'enable', 'remove', 'import', 'outbox'].includes(command)) {
     throw new CliError(`Unknown command ${command}\n${usage}`);
   }
   const config = loadConfig(process.env);
@@ -169,6 +221,9 @@ async function main(argv: string[]): Promise<void> {
   try {
     if (command === 'add') await addUser(database, argument, values['full-name']);
     else if (command === 'passwd') await changePassword(database, argument);
+    else if (command === 'disable') await disableUser(database, argument, true);
+    else if (command === 'enable') await disableUser(database, argument, false);
+    else if (command === 'remove') await removeUser(database, argument);
     else if (command === 'import') await importUsers(database, argument);
     else await printOutbox(database, values.limit, config.timeZone);
   } finally {
@@ -180,7 +235,8 @@ try {
   await main(process.argv.slice(2));
 } catch (error) {
   const badArguments = (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') === true;
-  if (error instanceof CliError || error instanceof ConfigError || badArguments) {
+  const known = [CliError, ConfigError, StartupError].some((kind) => error instanceof kind);
+  if (known || badArguments) {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(1);
   }

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,7 +19,33 @@ export interface Config {
   /** Built app to serve at `/`; null serves none. */
   appDist: string | null;
   logLevel: string;
-  trustProxy: boolean;
+  /** Fastify's trustProxy: false, a hop count, or the addresses of the proxies. */
+  trustProxy: false | number | string[];
+  login: LoginLimits;
+  http: HttpLimits;
+  /** Messages one session may hand the development gateway per minute. */
+  smsPerMinute: number;
+  /** Messages the development gateway keeps; older ones are removed. */
+  outboxKeep: number;
+}
+
+export interface LoginLimits {
+  windowMs: number;
+  /** Failures of one user name from one address before that pair is refused. */
+  perPair: number;
+  /** Failures from one address, whatever the names, before it is refused. */
+  perAddress: number;
+  /** Failures of one user name, from anywhere, before each of its attempts waits. */
+  freePerName: number;
+  maxDelayMs: number;
+}
+
+export interface HttpLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  maxConnections: number;
 }
 
 export class ConfigError extends Error {
@@ -31,6 +58,18 @@ export class ConfigError extends Error {
 const defaultAppDist = fileURLToPath(new URL('../../app/dist/', import.meta.url));
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 export const minIngestKeyLength = 16;
+export const maxSessionHours = 24 * 366;
+// Names proxy-addr knows for whole address ranges.
+const proxyRangeNames = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyRangeNames.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -61,6 +100,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     if (['1', 'true', 'on', 'yes'].includes(value)) return true;
     if (['0', 'false', 'off', 'no'].includes(value)) return false;
     problems.push(`${name} must be on or off (1/0, true/false), got "${env[name]}"`);
+    return fallback;
+  };
+
+  /** A number within [min, max]; `integer` refuses fractions. */
+  const numberSetting = (
+    name: string,
+    fallback: number,
+    min: number,
+    max: number,
+    what: string,
+    integer = true,
+  ): number => {
+    const value = text(name);
+    if (value === undefined) return fallback;
+    const pattern = integer ? /^\d+$/ : /^\d+(\.\d+)?$/;
+    const n = Number(value);
+    if (pattern.test(value) && n >= min && n <= max) return n;
+    problems.push(`${name} must be ${what} from ${min} to ${max}, got "${value}"`);
     return fallback;
   };
 
@@ -113,9 +170,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const hoursText = text('ONDARA_SESSION_HOURS');
   if (hoursText !== undefined) {
     const hours = Number(hoursText);
-    if (/^\d+(\.\d+)?$/.test(hoursText) && hours > 0 && hours <= 24 * 366) sessionHours = hours;
-    else
-      problems.push(`ONDARA_SESSION_HOURS must be a number of hours above 0, got "${hoursText}"`);
+    if (/^\d+(\.\d+)?$/.test(hoursText) && hours > 0 && hours <= maxSessionHours) {
+      sessionHours = hours;
+    } else {
+      problems.push(
+        `ONDARA_SESSION_HOURS must be a number of hours above 0 and at most ${maxSessionHours}, got "${hoursText}"`,
+      );
+    }
   }
 
   const apiBase = text('ONDARA_API_BASE') ?? '/api/';
@@ -136,8 +197,51 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`ONDARA_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
   }
 
-  const smsGateway = flag('ONDARA_SMS_GATEWAY', true);
-  const trustProxy = flag('ONDARA_TRUST_PROXY', false);
+  // Off unless asked for: it answers success and delivers nothing.
+  const smsGateway = flag('ONDARA_SMS_GATEWAY', false);
+  const smsPerMinute = numberSetting('ONDARA_SMS_PER_MINUTE', 10, 1, 10_000, 'a whole number');
+  const outboxKeep = numberSetting('ONDARA_SMS_OUTBOX_KEEP', 1000, 1, 1_000_000, 'a whole number');
+
+  // Trusting every X-Forwarded-For would take the address a client writes there.
+  let trustProxy: Config['trustProxy'] = false;
+  const proxyText = text('ONDARA_TRUST_PROXY');
+  if (proxyText !== undefined && !['off', '0', 'false', 'no'].includes(proxyText.toLowerCase())) {
+    const entries = proxyText.split(',').map((e) => e.trim());
+    if (/^\d{1,2}$/.test(proxyText)) trustProxy = Number(proxyText);
+    else if (entries.every(isProxyAddress)) trustProxy = entries;
+    else {
+      problems.push(
+        `ONDARA_TRUST_PROXY must be off, the number of proxies in front (1 behind one reverse proxy) or a comma-separated list of their addresses, got "${proxyText}"`,
+      );
+    }
+  }
+
+  const seconds = 'a number of seconds';
+  const login: LoginLimits = {
+    windowMs:
+      numberSetting('ONDARA_LOGIN_WINDOW_MINUTES', 15, 1, 1440, 'a whole number of minutes') *
+      60_000,
+    perPair: numberSetting('ONDARA_LOGIN_LIMIT_PER_PAIR', 10, 1, 10_000, 'a whole number'),
+    perAddress: numberSetting('ONDARA_LOGIN_LIMIT_PER_ADDRESS', 30, 1, 100_000, 'a whole number'),
+    freePerName: numberSetting('ONDARA_LOGIN_FREE_PER_NAME', 10, 1, 100_000, 'a whole number'),
+    maxDelayMs: numberSetting('ONDARA_LOGIN_MAX_DELAY_SECONDS', 2, 0, 4, seconds, false) * 1000,
+  };
+  const http: HttpLimits = {
+    headersTimeoutMs:
+      numberSetting('ONDARA_HEADERS_TIMEOUT_SECONDS', 10, 0.1, 300, seconds, false) * 1000,
+    requestTimeoutMs:
+      numberSetting('ONDARA_REQUEST_TIMEOUT_SECONDS', 30, 0.1, 3600, seconds, false) * 1000,
+    keepAliveTimeoutMs:
+      numberSetting('ONDARA_KEEP_ALIVE_SECONDS', 5, 0.1, 3600, seconds, false) * 1000,
+    idleTimeoutMs:
+      numberSetting('ONDARA_IDLE_TIMEOUT_SECONDS', 60, 0.1, 3600, seconds, false) * 1000,
+    maxConnections: numberSetting('ONDARA_MAX_CONNECTIONS', 10_000, 1, 1_000_000, 'a whole number'),
+  };
+  if (http.requestTimeoutMs < http.headersTimeoutMs) {
+    problems.push(
+      'ONDARA_REQUEST_TIMEOUT_SECONDS must not be below ONDARA_HEADERS_TIMEOUT_SECONDS',
+    );
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return {
@@ -153,5 +257,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist,
     logLevel,
     trustProxy,
+    login,
+    http,
+    smsPerMinute,
+    outboxKeep,
   };
 }

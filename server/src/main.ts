@@ -1,7 +1,11 @@
-import { buildApp } from './app.ts';
-import { closeOnSignals, readConfigOrExit } from './server_process.ts';
+import {
+  buildAppOrExit,
+  closeOnSignals,
+  listenOrExit,
+  readConfigOrExit,
+} from './server_process.ts';
 
 const config = readConfigOrExit();
-const app = await buildApp(config);
+const app = await buildAppOrExit(config);
 closeOnSignals(app);
-await app.listen({ port: config.port, host: config.host });
+await listenOrExit(app, config);

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { reason, StartupError } from './startup_error.ts';
 
 /** Stops on SIGINT/SIGTERM: open requests finish, pending readings commit, the database closes. */
 export function closeOnSignals(app: FastifyInstance, beforeClose?: () => void): void {
@@ -36,5 +38,31 @@ export function readConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
       process.exit(2);
     }
     throw error;
+  }
+}
+
+/** The server built on its database, or exit with the one line that says what is wrong. */
+export async function buildAppOrExit(config: Config): Promise<FastifyInstance> {
+  try {
+    return await buildApp(config);
+  } catch (error) {
+    if (error instanceof StartupError) {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/** Listens, or exits naming the settings of the address that could not be taken. */
+export async function listenOrExit(app: FastifyInstance, config: Config): Promise<string> {
+  try {
+    return await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    process.stderr.write(
+      `ONDARA_HOST/ONDARA_PORT: cannot listen on ${config.host}:${config.port}: ${reason(error)}\n`,
+    );
+    await app.close();
+    process.exit(1);
   }
 }

@@ -33,19 +33,53 @@ describeEachDatabase('accounts', (kind) => {
     });
 
   describe('login throttling', () => {
-    it('refuses a user name after 10 failures in 15 minutes, even with the right password', async () => {
+    it('checks at most the pair limit of 200 wrong passwords sent in parallel', async () => {
+      t = await startTestApp(kind);
+      await addUser(t.app, 'operator', 'operator-pass-1');
+      const base = await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const responses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${base}/api/login.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: 'operator', password: `wrong-${i}` }),
+          }),
+        ),
+      );
+      const statuses = responses.map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(190);
+      const refused = responses.find((r) => r.status === 429)!;
+      expect(refused.headers.get('retry-after')).toBe('900');
+      expect(await refused.json()).toEqual({
+        success: false,
+        message: throttledMessage(15 * minute),
+      });
+    });
+
+    it('refuses a name from the address that failed it, not the right password from elsewhere', async () => {
       const clock = manualClock();
       t = await startTestApp(kind, {}, { now: clock.now });
-      await addUser(t.app, 'operator', 'operator-pass-1');
-      await addUser(t.app, 'other', 'other-pass-1');
+      await addUser(t.app, 'asha', 'asha-pass-1');
       for (let i = 0; i < 10; i++) {
-        expect((await attempt('operator', 'wrong', `192.0.2.${i}`)).statusCode).toBe(401);
+        expect((await attempt('asha', 'wrong', '192.0.2.66')).statusCode).toBe(401);
       }
-      const refused = await attempt('Operator', 'operator-pass-1', '198.51.100.7');
-      expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({ success: false, message: throttledMessage });
-      expect((await attempt('other', 'other-pass-1')).statusCode).toBe(200);
+      expect((await attempt('Asha', 'asha-pass-1', '192.0.2.66')).statusCode).toBe(429);
+      // Ten failures of the name from anywhere only slow its next attempts down.
+      const started = Date.now();
+      expect((await attempt('asha', 'asha-pass-1', '198.51.100.7')).statusCode).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
       clock.advance(15 * minute);
+      expect((await attempt('asha', 'asha-pass-1', '192.0.2.66')).statusCode).toBe(200);
+    });
+
+    it('never counts a successful sign-in', async () => {
+      t = await startTestApp(kind, { ONDARA_LOGIN_LIMIT_PER_PAIR: '2' });
+      await addUser(t.app, 'operator', 'operator-pass-1');
+      for (let i = 0; i < 5; i++) {
+        expect((await attempt('operator', 'operator-pass-1')).statusCode).toBe(200);
+      }
+      expect((await attempt('operator', 'wrong')).statusCode).toBe(401);
       expect((await attempt('operator', 'operator-pass-1')).statusCode).toBe(200);
     });
 
@@ -57,6 +91,26 @@ describeEachDatabase('accounts', (kind) => {
       }
       expect((await attempt('operator', 'operator-pass-1', '203.0.113.9')).statusCode).toBe(429);
       expect((await attempt('operator', 'operator-pass-1', '203.0.113.10')).statusCode).toBe(200);
+    });
+
+    it('takes the client address from the proxies it trusts only', async () => {
+      t = await startTestApp(kind, {
+        ONDARA_TRUST_PROXY: '1',
+        ONDARA_LOGIN_LIMIT_PER_ADDRESS: '2',
+      });
+      const spray = (forwarded: string) =>
+        t!.app.inject({
+          method: 'POST',
+          url: '/api/login.php',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          payload: JSON.stringify({ username: 'nobody', password: 'wrong' }),
+          remoteAddress: '10.0.0.1',
+        });
+      // The proxy appends the address it saw; what a client wrote before it is not trusted.
+      expect((await spray('1.1.1.1, 203.0.113.5')).statusCode).toBe(401);
+      expect((await spray('2.2.2.2, 203.0.113.5')).statusCode).toBe(401);
+      expect((await spray('3.3.3.3, 203.0.113.5')).statusCode).toBe(429);
+      expect((await spray('3.3.3.3, 203.0.113.6')).statusCode).toBe(401);
     });
   });
 

@@ -103,6 +103,7 @@ describeEachDatabase('the five scripts', (kind) => {
       ['POST', '/api/readings.php', { station_id: 1, ...metricsOf(1) }],
       ['GET', '/api/reports.php?limit=5'],
       ['GET', '/api/index.php?station_id=1'],
+      ['POST', '/api/logout.php', {}],
       ['POST', '/sms.php', 'phone=255712345678&message=hi'],
     ];
     const badHeaders: [string, () => Record<string, string>][] = [
@@ -148,15 +149,37 @@ describeEachDatabase('the five scripts', (kind) => {
       token = await login(t.app, 'operator', 'operator-pass-1');
     });
 
-    it('stops a session ended in the database within 5 seconds', async () => {
+    it('stops a session ended in the database at once', async () => {
       const ending = await login(t.app, 'operator', 'operator-pass-1');
       expect((await get('/api/stations.php', bearer(ending))).statusCode).toBe(200);
       await t.app.ondara.database.db
         .deleteFrom('sessions')
         .where('token_hash', '=', tokenHash(ending))
         .execute();
-      clock.advance(5000);
       expect((await get('/api/stations.php', bearer(ending))).statusCode).toBe(401);
+    });
+
+    it('ends the session of logout.php, and only that one', async () => {
+      const leaving = await login(t.app, 'operator', 'operator-pass-1');
+      expect((await get('/api/stations.php', bearer(leaving))).statusCode).toBe(200);
+      const response = await post('/api/logout.php', {}, bearer(leaving));
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ success: true, message: 'Logged out' });
+      expect((await get('/api/stations.php', bearer(leaving))).statusCode).toBe(401);
+      expect((await post('/api/logout.php', {}, bearer(leaving))).statusCode).toBe(401);
+      expect((await get('/api/stations.php')).statusCode).toBe(200);
+    });
+
+    it('refuses the session of a user disabled behind the server', async () => {
+      await addUser(t.app, 'seasonal', 'seasonal-pass-1');
+      const seasonal = await login(t.app, 'seasonal', 'seasonal-pass-1');
+      expect((await get('/api/stations.php', bearer(seasonal))).statusCode).toBe(200);
+      await t.app.ondara.database.db
+        .updateTable('users')
+        .set({ disabled_at: clock.now() })
+        .where('username', '=', 'seasonal')
+        .execute();
+      expect((await get('/api/stations.php', bearer(seasonal))).statusCode).toBe(401);
     });
 
     it('takes the ingest key on readings.php only', async () => {

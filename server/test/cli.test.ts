@@ -67,7 +67,13 @@ describeEachDatabase('user CLI', (kind) => {
     [['add', 'shorty'], 'short\n', 'The password must be at least 8 characters long'],
     [['add', 'x', '--password', 'secret-pass'], '', "Unknown option '--password'"],
     [['passwd', 'nobody'], 'long-enough-1\n', 'No user nobody'],
-    [['remove', 'operator'], '', 'Unknown command remove'],
+    [['frobnicate', 'operator'], '', 'Unknown command frobnicate'],
+    [['disable', 'nobody'], '', 'No user nobody'],
+    [
+      ['add', 'longname', '--full-name', 'x'.repeat(201)],
+      'long-enough-1\n',
+      '--full-name must be at most 200 characters long',
+    ],
   ])('refuses %j', async (args, stdin, message) => {
     const run = await cli(args, stdin);
     expect(run.code).toBe(1);
@@ -89,6 +95,55 @@ describeEachDatabase('user CLI', (kind) => {
         .statusCode,
     ).toBe(401);
     await login(app, 'operator', 'operator-pass-2');
+  });
+
+  it('accepts a full name of 200 characters once trimmed', async () => {
+    const run = await cli(
+      ['add', 'widest', '--full-name', ` ${'x'.repeat(200)} `],
+      'long-enough-1\n',
+    );
+    expect(run.code).toBe(0);
+    expect((await app.ondara.users.findByUsername('widest'))!.full_name).toBe('x'.repeat(200));
+  });
+
+  it('disables a user at once, sessions and sign-in alike, and enables them again', async () => {
+    expect((await cli(['add', 'zawadi'], 'zawadi-pass-1\n')).code).toBe(0);
+    const token = await login(app, 'zawadi', 'zawadi-pass-1');
+    const stations = () =>
+      app.inject({ method: 'GET', url: '/api/stations.php', headers: bearer(token) });
+    expect((await stations()).statusCode).toBe(200);
+    expect(await cli(['disable', 'zawadi'])).toMatchObject({
+      code: 0,
+      stdout: 'Disabled zawadi; their sessions have ended\n',
+    });
+    expect((await stations()).statusCode).toBe(401);
+    const refused = await postJson(app, '/api/login.php', {
+      username: 'zawadi',
+      password: 'zawadi-pass-1',
+    });
+    expect(refused.statusCode).toBe(401);
+    expect((await cli(['enable', 'zawadi'])).code).toBe(0);
+    await login(app, 'zawadi', 'zawadi-pass-1');
+  });
+
+  it('removes a user at once, and a session of a user removed by hand stops too', async () => {
+    expect((await cli(['add', 'baraka'], 'baraka-pass-1\n')).code).toBe(0);
+    expect((await cli(['add', 'amani'], 'amani-pass-1\n')).code).toBe(0);
+    const baraka = await login(app, 'baraka', 'baraka-pass-1');
+    const amani = await login(app, 'amani', 'amani-pass-1');
+    const stations = (token: string) =>
+      app.inject({ method: 'GET', url: '/api/stations.php', headers: bearer(token) });
+    expect((await stations(baraka)).statusCode).toBe(200);
+    expect((await stations(amani)).statusCode).toBe(200);
+    expect(await cli(['remove', 'baraka'])).toMatchObject({
+      code: 0,
+      stdout: 'Removed baraka; their sessions have ended\n',
+    });
+    expect((await stations(baraka)).statusCode).toBe(401);
+    expect(await app.ondara.users.findByUsername('baraka')).toBeUndefined();
+    // Behind the server's back: the row goes, the session with it.
+    await app.ondara.database.db.deleteFrom('users').where('username', '=', 'amani').execute();
+    expect((await stations(amani)).statusCode).toBe(401);
   });
 
   it('imports users with their PHP hashes, who then sign in and are rehashed', async () => {

@@ -23,9 +23,11 @@ describe('loadConfig', () => {
       timeZone: machineTimeZone(),
       sessionTtlMs: 12 * 3600_000,
       apiBase: '/api/',
-      smsGateway: true,
+      smsGateway: false,
       logLevel: 'info',
       trustProxy: false,
+      login: { windowMs: 15 * 60_000, perPair: 10, perAddress: 30, freePerName: 10 },
+      http: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 10_000 },
     });
   });
 
@@ -38,10 +40,22 @@ describe('loadConfig', () => {
       ONDARA_TZ: 'Africa/Dar_es_Salaam',
       ONDARA_SESSION_HOURS: '0.5',
       ONDARA_API_BASE: '/water/api/',
-      ONDARA_SMS_GATEWAY: 'off',
+      ONDARA_SMS_GATEWAY: 'on',
+      ONDARA_SMS_PER_MINUTE: '3',
+      ONDARA_SMS_OUTBOX_KEEP: '50',
       ONDARA_APP_DIST: 'none',
       ONDARA_LOG_LEVEL: 'WARN',
-      ONDARA_TRUST_PROXY: 'true',
+      ONDARA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
+      ONDARA_LOGIN_WINDOW_MINUTES: '5',
+      ONDARA_LOGIN_LIMIT_PER_PAIR: '4',
+      ONDARA_LOGIN_LIMIT_PER_ADDRESS: '40',
+      ONDARA_LOGIN_FREE_PER_NAME: '20',
+      ONDARA_LOGIN_MAX_DELAY_SECONDS: '0.5',
+      ONDARA_HEADERS_TIMEOUT_SECONDS: '2',
+      ONDARA_REQUEST_TIMEOUT_SECONDS: '2.5',
+      ONDARA_KEEP_ALIVE_SECONDS: '3',
+      ONDARA_IDLE_TIMEOUT_SECONDS: '4',
+      ONDARA_MAX_CONNECTIONS: '100',
     });
     expect(config).toMatchObject({
       port: 0,
@@ -52,11 +66,23 @@ describe('loadConfig', () => {
       timeZone: 'Africa/Dar_es_Salaam',
       sessionTtlMs: 1800_000,
       apiBase: '/water/api/',
-      smsGateway: false,
+      smsGateway: true,
+      smsPerMinute: 3,
+      outboxKeep: 50,
       appDist: null,
       logLevel: 'warn',
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
+      login: { windowMs: 5 * 60_000, perPair: 4, perAddress: 40, freePerName: 20, maxDelayMs: 500 },
+      http: {
+        headersTimeoutMs: 2000,
+        requestTimeoutMs: 2500,
+        keepAliveTimeoutMs: 3000,
+        idleTimeoutMs: 4000,
+        maxConnections: 100,
+      },
     });
+    expect(loadConfig({ ONDARA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ ONDARA_TRUST_PROXY: 'off' }).trustProxy).toBe(false);
   });
 
   it.each([
@@ -73,11 +99,31 @@ describe('loadConfig', () => {
     ],
     [
       { ONDARA_SESSION_HOURS: '0' },
-      'ONDARA_SESSION_HOURS must be a number of hours above 0, got "0"',
+      'ONDARA_SESSION_HOURS must be a number of hours above 0 and at most 8784, got "0"',
     ],
     [
-      { ONDARA_SESSION_HOURS: 'twelve' },
-      'ONDARA_SESSION_HOURS must be a number of hours above 0, got "twelve"',
+      { ONDARA_SESSION_HOURS: '9000' },
+      'ONDARA_SESSION_HOURS must be a number of hours above 0 and at most 8784, got "9000"',
+    ],
+    [
+      { ONDARA_TRUST_PROXY: 'on' },
+      'ONDARA_TRUST_PROXY must be off, the number of proxies in front (1 behind one reverse proxy) or a comma-separated list of their addresses, got "on"',
+    ],
+    [
+      { ONDARA_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' },
+      'ONDARA_TRUST_PROXY must be off, the number of proxies in front (1 behind one reverse proxy) or a comma-separated list of their addresses, got "10.0.0.1, 10.0.0.0/33"',
+    ],
+    [
+      { ONDARA_LOGIN_LIMIT_PER_PAIR: '0' },
+      'ONDARA_LOGIN_LIMIT_PER_PAIR must be a whole number from 1 to 10000, got "0"',
+    ],
+    [
+      { ONDARA_LOGIN_MAX_DELAY_SECONDS: '5' },
+      'ONDARA_LOGIN_MAX_DELAY_SECONDS must be a number of seconds from 0 to 4, got "5"',
+    ],
+    [
+      { ONDARA_HEADERS_TIMEOUT_SECONDS: '20', ONDARA_REQUEST_TIMEOUT_SECONDS: '15' },
+      'ONDARA_REQUEST_TIMEOUT_SECONDS must not be below ONDARA_HEADERS_TIMEOUT_SECONDS',
     ],
     [
       { ONDARA_API_BASE: 'api' },

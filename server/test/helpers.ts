@@ -111,6 +111,7 @@ export function testConfig(database: TestDatabase, env: NodeJS.ProcessEnv = {}):
     ONDARA_LOG_LEVEL: 'silent',
     ONDARA_TZ: 'Africa/Nairobi',
     ONDARA_APP_DIST: 'off',
+    ONDARA_SMS_GATEWAY: 'on',
     ONDARA_ADMIN_PASSWORD_FILE: path.join(database.dir, 'initial-admin-password'),
     ONDARA_INGEST_KEY: testIngestKey,
     ...database.env,

@@ -79,25 +79,59 @@ describe('CreatedAtFormat', () => {
 });
 
 describe('LoginThrottle', () => {
-  const limits = { windowMs: 1000, perUser: 2, perAddress: 3 };
+  const limits = { windowMs: 1000, perPair: 2, perAddress: 3, freePerName: 4, maxDelayMs: 2000 };
+  const fail = (throttle: LoginThrottle, name: string, address: string) =>
+    expect(throttle.begin(name, address)).not.toBeNull();
 
-  it('counts failures per name within a sliding window, names without regard to case', () => {
+  it('refuses a (name, address) pair past its failures in a sliding window, names without regard to case', () => {
     const clock = manualClock(0);
     const throttle = new LoginThrottle(limits, clock.now);
-    throttle.recordFailure('Asha', 'a');
+    fail(throttle, 'Asha', 'a');
     clock.advance(500);
-    throttle.recordFailure('asha', 'b');
-    expect(throttle.allowed('ASHA', 'c')).toBe(false);
-    expect(throttle.allowed('juma', 'c')).toBe(true);
+    fail(throttle, 'asha', 'a');
+    expect(throttle.begin('ASHA', 'a')).toBeNull();
+    expect(throttle.begin('asha', 'b')).not.toBeNull();
     clock.advance(500);
-    expect(throttle.allowed('asha', 'c')).toBe(true);
+    expect(throttle.begin('asha', 'a')).not.toBeNull();
   });
 
-  it('counts failures per address', () => {
+  it('refuses an address past its failures, whatever the names', () => {
     const throttle = new LoginThrottle(limits, manualClock(0).now);
-    for (const name of ['a', 'b', 'c']) throttle.recordFailure(name, '10.0.0.1');
-    expect(throttle.allowed('d', '10.0.0.1')).toBe(false);
-    expect(throttle.allowed('d', '10.0.0.2')).toBe(true);
+    for (const name of ['a', 'b', 'c']) fail(throttle, name, '10.0.0.1');
+    expect(throttle.begin('d', '10.0.0.1')).toBeNull();
+    expect(throttle.begin('d', '10.0.0.2')).not.toBeNull();
+  });
+
+  it('counts an attempt at once and gives its place back when it succeeds', () => {
+    const throttle = new LoginThrottle(limits, manualClock(0).now);
+    const first = throttle.begin('asha', 'a')!;
+    const second = throttle.begin('asha', 'a')!;
+    expect(throttle.begin('asha', 'a')).toBeNull();
+    first.succeeded();
+    first.succeeded();
+    expect(throttle.begin('asha', 'a')).not.toBeNull();
+    expect(second.delayMs).toBe(0);
+  });
+
+  it('slows a name failed from many addresses, doubling up to the cap, and never refuses a fresh address', () => {
+    const clock = manualClock(0);
+    const throttle = new LoginThrottle({ ...limits, windowMs: 60_000 }, clock.now);
+    const delays: number[] = [];
+    for (let i = 0; i < 10; i++) delays.push(throttle.begin('admin', `10.0.0.${i}`)!.delayMs);
+    expect(delays).toEqual([0, 0, 0, 0, 250, 500, 1000, 2000, 2000, 2000]);
+    expect(throttle.begin('admin', '192.0.2.1')!.delayMs).toBe(2000);
+  });
+
+  it('lets addresses that failed try a slowed name one per delay', () => {
+    const clock = manualClock(0);
+    const throttle = new LoginThrottle({ ...limits, windowMs: 60_000 }, clock.now);
+    for (let i = 0; i < 4; i++) fail(throttle, 'admin', `10.0.0.${i}`);
+    fail(throttle, 'other', '10.0.1.1');
+    fail(throttle, 'other', '10.0.1.2');
+    expect(throttle.begin('admin', '10.0.1.1')!.delayMs).toBe(250);
+    expect(throttle.begin('admin', '10.0.1.2')).toBeNull();
+    clock.advance(250);
+    expect(throttle.begin('admin', '10.0.1.2')!.delayMs).toBe(500);
   });
 });
 

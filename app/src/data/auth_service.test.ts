@@ -149,6 +149,36 @@ describe('AuthService.login against a loopback server', () => {
     expect(server.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
 
+  it('forgets the token at once at logout and sends it to logout.php', async () => {
+    server.reply(json({ success: true, data: { ...goodUser, token: 'abc.def' } }));
+    await auth.login('asha', 'pw');
+    server.reply('never');
+    ApiHttp.timeLimit.ms = 50;
+    const done = auth.logout();
+    expect(session.token).toBeNull();
+    await done;
+    const sent = server.requests.at(-1)!;
+    expect(sent.method).toBe('POST');
+    expect(sent.url).toMatch(/\/logout\.php$/);
+    expect(sent.headers.authorization).toBe('Bearer abc.def');
+  });
+
+  it.each([
+    ['a failure answer', json({ success: false, message: 'nope' }, 500)],
+    ['a broken connection', 'break' as const],
+  ])('ignores %s to logout', async (_, answer) => {
+    session.set('abc.def');
+    server.reply(answer);
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(session.token).toBeNull();
+  });
+
+  it('calls no backend at logout when it issued no token', async () => {
+    const before = server.requests.length;
+    await auth.logout();
+    expect(server.requests).toHaveLength(before);
+  });
+
   it('keeps no token from a login that fails on the user record', async () => {
     server.reply(json({ success: true, data: { username: 'asha', token: 'abc' } }));
     await failureText(auth.login('asha', 'pw'));

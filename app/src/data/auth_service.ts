@@ -50,4 +50,19 @@ export class AuthService {
     session.set(typeof token === 'string' && token.length > 0 ? token : null);
     return user;
   }
+
+  /**
+   * Forgets the session at once, then asks the backend to end it too; that call runs in the
+   * background and its failure changes nothing. A backend that issued no token is not called.
+   */
+  logout(): Promise<void> {
+    if (session.token === null) return Promise.resolve();
+    // The request takes the token's header now, before it is forgotten.
+    const call = ApiHttp.post(`${this.baseUrl}logout.php`, '{}');
+    session.clear();
+    return call.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
 }

@@ -112,4 +112,16 @@ describe('the services against the real server', () => {
     session.clear();
     expect(await failureText(new StationService(base).fetchStations())).toBe(sessionExpired);
   });
+
+  it('ends the session on the server at logout, so a copied token is refused', async () => {
+    const auth = new AuthService(base);
+    await auth.login('asha', 'kisima-salama-7');
+    const copied = session.token!;
+    await new StationService(base).fetchStations();
+    await auth.logout();
+    expect(session.token).toBeNull();
+    session.set(copied);
+    expect(await failureText(new StationService(base).fetchStations())).toBe(sessionExpired);
+    session.clear();
+  });
 });

@@ -38,6 +38,7 @@ export async function startRealServer(options: {
     ONDARA_DB: join(dir, 'ondara.db'),
     ONDARA_ADMIN_PASSWORD_FILE: join(dir, 'admin-password.txt'),
     ONDARA_APP_DIST: 'off',
+    ONDARA_SMS_GATEWAY: 'on',
     ONDARA_LOG_LEVEL: 'silent',
     ONDARA_TZ: options.timeZone,
     ONDARA_HOST: '127.0.0.1',

@@ -11,23 +11,21 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-// Sessions checked within this time are trusted without asking the database again, so an
-// ended session (a changed password) stops working at most this much later.
-const sessionRecheckMs = 5000;
 const maxRecentSessions = 10_000;
 
 export class Accounts {
   private _dummyHash: Promise<string> | null = null;
-  private readonly _recent = new Map<
-    string,
-    { userId: number; expiresAt: number; checkedAt: number }
-  >();
+  // Sessions already checked, kept only while the database has not changed since (SQLite):
+  // a session ended by logout, the command line or by hand stops working on the next call.
+  private readonly _recent = new Map<string, { userId: number; expiresAt: number }>();
+  private _recentAt = '';
 
   constructor(
     private readonly _users: UsersRepo,
     private readonly _sessions: SessionsRepo,
     private readonly _sessionTtlMs: number,
     private readonly _now: Clock = Date.now,
+    private readonly _changeStamp: (() => string) | null = null,
   ) {}
 
   /**
@@ -42,6 +40,7 @@ export class Accounts {
       return null;
     }
     if (!(await verifyPassword(user.password_hash, password))) return null;
+    if (user.disabled_at !== null) return null;
     if (needsRehash(user.password_hash)) {
       await this._users.setPasswordHash(user.id, await hashPassword(password));
     }
@@ -67,21 +66,29 @@ export class Accounts {
     if (!tokenPattern.test(token)) return undefined;
     const hash = tokenHash(token);
     const now = this._now();
-    const cached = this._recent.get(hash);
-    if (cached && cached.checkedAt + sessionRecheckMs > now && cached.expiresAt > now) {
-      return cached.userId;
+    if (this._changeStamp) {
+      const stamp = this._changeStamp();
+      if (stamp !== this._recentAt) {
+        this._recent.clear();
+        this._recentAt = stamp;
+      }
+      const cached = this._recent.get(hash);
+      if (cached && cached.expiresAt > now) return cached.userId;
     }
     const session = await this._sessions.find(hash, now);
-    if (!session) {
-      this._recent.delete(hash);
-      return undefined;
+    if (!session) return undefined;
+    if (this._changeStamp) {
+      if (this._recent.size >= maxRecentSessions) this._recent.clear();
+      this._recent.set(hash, { userId: session.user_id, expiresAt: session.expires_at });
     }
-    if (this._recent.size >= maxRecentSessions) this._recent.clear();
-    this._recent.set(hash, {
-      userId: session.user_id,
-      expiresAt: session.expires_at,
-      checkedAt: now,
-    });
     return session.user_id;
+  }
+
+  /** Ends the session of this token, if it is one. */
+  async endSession(token: string): Promise<void> {
+    if (!tokenPattern.test(token)) return;
+    const hash = tokenHash(token);
+    this._recent.delete(hash);
+    await this._sessions.delete(hash);
   }
 }

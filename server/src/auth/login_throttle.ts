@@ -1,26 +1,39 @@
+import type { LoginLimits } from '../config.ts';
 import type { Clock } from './accounts.ts';
 
-export interface ThrottleLimits {
-  windowMs: number;
-  perUser: number;
-  perAddress: number;
-}
-
-export const defaultThrottleLimits: ThrottleLimits = {
+export const defaultLoginLimits: LoginLimits = {
   windowMs: 15 * 60_000,
-  perUser: 10,
+  perPair: 10,
   perAddress: 30,
+  freePerName: 10,
+  maxDelayMs: 2000,
 };
 
+// The first delay of a name past its free failures; it doubles with each further failure.
+const firstDelayMs = 250;
 // Bounds memory under a flood of made-up names; the oldest keys go first.
 const maxKeys = 100_000;
 
-/** Counts failed logins per user name and per address within a sliding window. */
+/** One attempt that holds its place in the counts; a right password gives it back. */
+export interface LoginAttempt {
+  /** How long to wait before checking the password. */
+  delayMs: number;
+  succeeded(): void;
+}
+
+/**
+ * Counts failed logins per (user name, address) pair and per address, refusing either past its
+ * limit, and per user name from anywhere, where it only slows attempts down: refusing there
+ * would let anyone lock a user out. Each attempt is counted before its password is checked, so
+ * parallel guesses cannot all pass the limit together.
+ */
 export class LoginThrottle {
   private readonly _failures = new Map<string, number[]>();
+  // Per user name: when the next attempt from an address with failures may be checked.
+  private readonly _nextSlot = new Map<string, number>();
 
   constructor(
-    private readonly _limits: ThrottleLimits = defaultThrottleLimits,
+    private readonly _limits: LoginLimits = defaultLoginLimits,
     private readonly _now: Clock = Date.now,
   ) {}
 
@@ -33,29 +46,60 @@ export class LoginThrottle {
     return recent;
   }
 
-  private static _userKey(username: string): string {
-    return `u:${username.toLowerCase()}`;
+  private _add(key: string, now: number): void {
+    const times = this._recent(key, now);
+    times.push(now);
+    // Re-insert so the map's order is the order of last use.
+    this._failures.delete(key);
+    this._failures.set(key, times);
   }
 
-  /** Whether another attempt for this name from this address may be checked now. */
-  allowed(username: string, address: string): boolean {
-    const now = this._now();
-    return (
-      this._recent(LoginThrottle._userKey(username), now).length < this._limits.perUser &&
-      this._recent(`a:${address}`, now).length < this._limits.perAddress
-    );
+  private _remove(key: string, time: number): void {
+    const times = this._failures.get(key);
+    const index = times?.indexOf(time) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
+    if (times?.length === 0) this._failures.delete(key);
   }
 
-  recordFailure(username: string, address: string): void {
+  /** The attempt, counted as a failure until it succeeds; null when it is refused. */
+  begin(username: string, address: string): LoginAttempt | null {
     const now = this._now();
-    for (const key of [LoginThrottle._userKey(username), `a:${address}`]) {
-      const times = this._recent(key, now);
-      times.push(now);
-      this._failures.delete(key);
-      this._failures.set(key, times);
+    const name = username.toLowerCase();
+    const keys = [`p:${address}\u0000${name}`, `a:${address}`, `n:${name}`] as const;
+    const [pairCount, addressCount, nameCount] = keys.map((k) => this._recent(k, now).length);
+    if (pairCount! >= this._limits.perPair || addressCount! >= this._limits.perAddress) return null;
+
+    let delayMs = 0;
+    const over = nameCount! - this._limits.freePerName;
+    if (over >= 0) {
+      delayMs = Math.min(this._limits.maxDelayMs, firstDelayMs * 2 ** Math.min(over, 20));
+      // Addresses that have failed take turns on a guessed name, one per delay, so a spray
+      // from many of them gains nothing by running in parallel. An address without failures
+      // only waits: the right password from there is never refused.
+      if (addressCount! > 0) {
+        const slot = this._nextSlot.get(name) ?? 0;
+        if (slot > now) return null;
+        this._nextSlot.set(name, now + delayMs);
+      }
     }
+
+    for (const key of keys) this._add(key, now);
+    this._trim();
+    let done = false;
+    return {
+      delayMs,
+      succeeded: () => {
+        if (done) return;
+        done = true;
+        for (const key of keys) this._remove(key, now);
+      },
+    };
+  }
+
+  private _trim(): void {
     while (this._failures.size > maxKeys) {
       this._failures.delete(this._failures.keys().next().value!);
     }
+    if (this._nextSlot.size > maxKeys) this._nextSlot.clear();
   }
 }

@@ -1,36 +1,76 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import {
+  sql,
+  Kysely,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
+import { reason, StartupError } from '../startup_error.ts';
 
 export interface Database {
   kind: DatabaseConfig['kind'];
   db: Kysely<Schema>;
   /** The SQLite connection itself, for statements kept prepared on the hot routes. */
   sqlite: BetterSqlite3.Database | null;
+  /**
+   * On SQLite, a value that stays the same exactly while no table has changed, by this
+   * connection or any other: what is read may be kept until it moves. Null on PostgreSQL.
+   */
+  changeStamp: (() => string) | null;
   close(): Promise<void>;
 }
 
 const int8Oid = 20;
 
+function openSqliteFile(file: string): BetterSqlite3.Database {
+  const dir = path.dirname(file);
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new StartupError(`ONDARA_DB: cannot create the folder ${dir}: ${reason(error)}`);
+  }
+  try {
+    // Created for its owner only; SQLite gives the -wal and -shm files the database's own mode.
+    fs.closeSync(fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600));
+  } catch (error) {
+    throw new StartupError(`ONDARA_DB: cannot open the database file ${file}: ${reason(error)}`);
+  }
+  let sqlite: BetterSqlite3.Database | undefined;
+  try {
+    sqlite = new BetterSqlite3(file);
+    sqlite.pragma('journal_mode = WAL');
+    // FULL syncs the log on every commit: an acknowledged reading survives a crash or power cut.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    throw new StartupError(`ONDARA_DB: ${file} is not a usable SQLite database: ${reason(error)}`);
+  }
+}
+
 function openSqlite(file: string): Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new BetterSqlite3(file);
-  sqlite.pragma('journal_mode = WAL');
-  // FULL syncs the log on every commit: an acknowledged reading survives a crash or power cut.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqliteFile(file);
   // SQLite's own lower() folds ASCII only; search must fold "Ö" as PostgreSQL does.
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
   );
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kind: 'sqlite', db, sqlite, close: () => db.destroy() };
+  // Any write by this connection moves total_changes; a commit by another connection or
+  // process moves data_version. Apart, because total_changes() reads no table and so takes no lock.
+  const changes = sqlite.prepare<[], number>('select total_changes()').pluck();
+  const version = sqlite.prepare<[], number>('pragma data_version').pluck();
+  const changeStamp = () => `${changes.get()!}:${version.get()!}`;
+  return { kind: 'sqlite', db, sqlite, changeStamp, close: () => db.destroy() };
 }
 
 function openPostgres(url: string): Database {
@@ -46,15 +86,18 @@ function openPostgres(url: string): Database {
     },
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  return { kind: 'postgres', db, sqlite: null, changeStamp: null, close: () => db.destroy() };
 }
 
 export function openDatabase(config: DatabaseConfig): Database {
   return config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config.url);
 }
 
-export async function migrateToLatest(db: Kysely<Schema>): Promise<void> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+export async function migrateToLatest(
+  db: Kysely<Schema>,
+  provider: MigrationProvider = migrationProvider,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
@@ -63,10 +106,25 @@ export async function migrateToLatest(db: Kysely<Schema>): Promise<void> {
   }
 }
 
+/** Where a PostgreSQL URL points, without its password. */
+function postgresTarget(url: string): string {
+  const parsed = new URL(url);
+  return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function connect(config: DatabaseConfig): Promise<Database> {
   const database = openDatabase(config);
   try {
+    if (config.kind === 'postgres') {
+      try {
+        await sql`select 1`.execute(database.db);
+      } catch (error) {
+        throw new StartupError(
+          `ONDARA_DATABASE_URL: cannot connect to PostgreSQL at ${postgresTarget(config.url)}: ${reason(error)}`,
+        );
+      }
+    }
     await migrateToLatest(database.db);
   } catch (error) {
     await database.close();

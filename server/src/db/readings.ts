@@ -27,10 +27,8 @@ export class ReadingsRepo {
   private readonly _insertMany: ((rows: NewReading[]) => void) | null = null;
   private readonly _insertOne: ((row: NewReading) => void) | null = null;
   private _pending: Pending[] = [];
-  private readonly _changesStatement: BetterSqlite3.Statement<[], number> | null = null;
-  private readonly _versionStatement: BetterSqlite3.Statement<[], number> | null = null;
   private readonly _latestCache = new Map<number, ReadingRow>();
-  private _cachedAt: [number, number] = [-1, -1];
+  private _cachedAt = '';
 
   constructor(private readonly _database: Database) {
     const sqlite = _database.sqlite;
@@ -39,11 +37,6 @@ export class ReadingsRepo {
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestStatement = sqlite.prepare(latest.sql);
-    // Any write by this connection (any table) moves total_changes; a commit by another
-    // connection or process moves data_version. Both still: no reading can have changed.
-    // Apart, because total_changes() reads no table and so takes no lock.
-    this._changesStatement = sqlite.prepare<[], number>('select total_changes()').pluck();
-    this._versionStatement = sqlite.prepare<[], number>('pragma data_version').pluck();
     const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
     this._insertOne = (row) => insert.run(insertColumns.map((c) => row[c]));
     this._insertMany = sqlite.transaction((rows: NewReading[]) => {
@@ -82,11 +75,10 @@ export class ReadingsRepo {
    * third of the lookup on a million readings, which is one descent of a large index and table.
    */
   private _latestOnSqlite(stationId: number): ReadingRow | undefined {
-    const version = this._versionStatement!.get()!;
-    const changes = this._changesStatement!.get()!;
-    if (changes !== this._cachedAt[0] || version !== this._cachedAt[1]) {
+    const stamp = this._database.changeStamp!();
+    if (stamp !== this._cachedAt) {
       this._latestCache.clear();
-      this._cachedAt = [changes, version];
+      this._cachedAt = stamp;
     }
     let row = this._latestCache.get(stationId);
     if (row === undefined) {

@@ -8,6 +8,7 @@ export interface UsersTable {
   full_name: string | null;
   password_hash: string;
   created_at: number;
+  disabled_at: Generated<number | null>;
 }
 
 export interface SessionsTable {

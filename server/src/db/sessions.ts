@@ -15,12 +15,15 @@ export class SessionsRepo {
     this._findStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
   }
 
+  // A session counts only while its user exists and is enabled.
   private _findQuery(tokenHash: string, now: number) {
     return this._database.db
-      .selectFrom('sessions')
-      .select(['user_id', 'expires_at'])
-      .where('token_hash', '=', tokenHash)
-      .where('expires_at', '>', now);
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['s.user_id', 's.expires_at'])
+      .where('s.token_hash', '=', tokenHash)
+      .where('s.expires_at', '>', now)
+      .where('u.disabled_at', 'is', null);
   }
 
   async insert(session: {
@@ -40,6 +43,10 @@ export class SessionsRepo {
 
   async deleteExpired(now: number): Promise<void> {
     await this._database.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  }
+
+  async delete(tokenHash: string): Promise<void> {
+    await this._database.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
   }
 
   async deleteForUser(userId: number): Promise<void> {

@@ -7,13 +7,20 @@ export type OutboxRow = Selectable<SmsOutboxTable> & { username: string | null }
 export class SmsOutboxRepo {
   constructor(private readonly _database: Database) {}
 
-  async insert(message: {
-    phone: string;
-    message: string;
-    user_id: number | null;
-    created_at: number;
-  }): Promise<void> {
-    await this._database.db.insertInto('sms_outbox').values(message).execute();
+  /** Keeps a message, and of all kept messages only the newest `keep`. */
+  async insert(
+    message: { phone: string; message: string; user_id: number | null; created_at: number },
+    keep: number,
+  ): Promise<void> {
+    await this._database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('sms_outbox').values(message).execute();
+      await trx
+        .deleteFrom('sms_outbox')
+        .where('id', '<=', (eb) =>
+          eb.selectFrom('sms_outbox').select('id').orderBy('id', 'desc').limit(1).offset(keep),
+        )
+        .execute();
+    });
   }
 
   newest(limit: number): Promise<OutboxRow[]> {

@@ -4,6 +4,10 @@ import type { UsersTable } from './schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
 
+// The column widths of the users table.
+export const maxUsernameLength = 100;
+export const maxFullNameLength = 200;
+
 export class UsersRepo {
   constructor(private readonly _database: Database) {}
 
@@ -36,6 +40,20 @@ export class UsersRepo {
       .onConflict((oc) => oc.column('username').doNothing())
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+  }
+
+  /** Disables (an instant) or enables (null) a user. */
+  async setDisabled(id: number, at: number | null): Promise<void> {
+    await this._database.db
+      .updateTable('users')
+      .set({ disabled_at: at })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Removes a user; their sessions go with them, their kept messages lose the name. */
+  async remove(id: number): Promise<void> {
+    await this._database.db.deleteFrom('users').where('id', '=', id).execute();
   }
 
   async setPasswordHash(id: number, passwordHash: string): Promise<void> {

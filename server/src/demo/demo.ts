@@ -2,10 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../app.ts';
 import { initialAdminName } from '../auth/initial_admin.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from './seed.ts';
-import { closeOnSignals, readConfigOrExit } from '../server_process.ts';
+import {
+  buildAppOrExit,
+  closeOnSignals,
+  listenOrExit,
+  readConfigOrExit,
+} from '../server_process.ts';
 import { Simulator } from './simulator.ts';
 
 const demoStations = [
@@ -29,13 +33,14 @@ const env: NodeJS.ProcessEnv = {
   ONDARA_DB: path.join(dir, 'ondara.db'),
   ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
   ONDARA_INGEST_KEY: randomBytes(24).toString('base64url'),
+  ONDARA_SMS_GATEWAY: 'on',
   ONDARA_LOG_LEVEL: process.env.ONDARA_LOG_LEVEL ?? 'warn',
 };
 // The demo always runs on its own fresh file, never on a configured server.
 delete env.ONDARA_DATABASE_URL;
 const config = readConfigOrExit(env);
 
-const app = await buildApp(config);
+const app = await buildAppOrExit(config);
 const { database } = app.ondara;
 const now = Date.now();
 const ids = await insertStations(database, demoStations, now - 8 * 24 * hourMs);
@@ -45,7 +50,7 @@ for (const id of ids) {
   await insertReadings(database, readingSeries(id, 7 * 24, lastHour, hourMs, random));
 }
 
-const address = await app.listen({ port: config.port, host: config.host });
+const address = await listenOrExit(app, config);
 const apiBase = new URL(config.apiBase, address).href;
 const simulator = new Simulator({
   apiBase,

@@ -65,6 +65,7 @@ const clientErrorMessages: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large (at most 64 KB)',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its length',
+  FST_ERR_BAD_URL: 'The request path is not a valid URL',
 };
 
 /** The single error handler: 4xx in the envelope with a reason, 5xx without internals. */
@@ -93,7 +94,8 @@ export function handleError(
   }
   if (status === 401 && !(error instanceof ApiError)) message = sessionExpiredMessage;
   void reply.code(status);
-  if (request.routeOptions.config.gatewayReply) {
+  // Errors met before routing (a malformed URL) have no route and so no route options.
+  if (request.routeOptions?.config?.gatewayReply) {
     return reply.send({ successful: false, error_code: errorCode, message });
   }
   return reply.send({ success: false, message });

@@ -23,23 +23,28 @@ const userSchema = {
 } as const;
 
 export const invalidLoginMessage = 'Invalid username or password';
-export const throttledMessage = 'Too many failed sign-in attempts. Try again in 15 minutes.';
+export function throttledMessage(windowMs: number): string {
+  const minutes = Math.ceil(windowMs / 60_000);
+  return `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, throttle } = app.ondara;
+  const { accounts, throttle, config } = app.ondara;
+  const refusal = { success: false, message: throttledMessage(config.login.windowMs) };
+  const retryAfter = String(Math.ceil(config.login.windowMs / 1000));
   app.post<{ Body: { username: string; password: string } }>(
     '/login.php',
     { schema: { body: bodySchema, response: { 200: envelope(userSchema) } } },
     async (request, reply) => {
       const username = request.body.username.trim();
-      if (!throttle.allowed(username, request.ip)) {
-        return reply.code(429).send({ success: false, message: throttledMessage });
-      }
+      const attempt = throttle.begin(username, request.ip);
+      if (!attempt) return reply.code(429).header('retry-after', retryAfter).send(refusal);
+      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
       const user = await accounts.authenticate(username, request.body.password);
-      if (!user) {
-        throttle.recordFailure(username, request.ip);
-        return reply.code(401).send({ success: false, message: invalidLoginMessage });
-      }
+      if (!user) return reply.code(401).send({ success: false, message: invalidLoginMessage });
+      attempt.succeeded();
       const token = await accounts.startSession(user.id);
       request.log.info({ user: user.username }, 'signed in');
       return {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { ApiError } from '../http/errors.ts';
 
@@ -19,11 +21,30 @@ const replySchema = {
 
 /** The development gateway: keeps each message in the outbox instead of sending it. */
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
-  const { outbox, now } = app.ondara;
+  const { outbox, now, config } = app.ondara;
+  await app.register(rateLimit, { global: false });
   app.post<{ Body: { phone?: string; message?: string } }>(
     '/sms.php',
     {
-      config: { gatewayReply: true },
+      config: {
+        gatewayReply: true,
+        // Per session: one signed-in client cannot fill the outbox at the others' cost.
+        rateLimit: {
+          max: config.smsPerMinute,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: (request) =>
+            createHash('sha256')
+              .update(request.headers.authorization ?? '')
+              .digest('base64url'),
+          errorResponseBuilder: (_request, context) =>
+            new ApiError(
+              429,
+              `Too many messages: at most ${context.max} a minute. Try again in ${context.after}.`,
+              'rate_limited',
+            ),
+        },
+      },
       schema: { body: bodySchema, response: { 200: replySchema } },
     },
     async (request) => {
@@ -41,7 +62,10 @@ export default async function smsRoutes(app: FastifyInstance): Promise<void> {
           'message_too_long',
         );
       }
-      await outbox.insert({ phone, message, user_id: request.userId, created_at: now() });
+      await outbox.insert(
+        { phone, message, user_id: request.userId, created_at: now() },
+        config.outboxKeep,
+      );
       request.log.info({ phone }, 'SMS kept in the outbox');
       return { successful: true, message: 'Message Submitted Successfully' };
     },

@@ -1,0 +1,82 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.ts';
+
+// Both databases must store exactly what was sent: PostgreSQL refuses NUL in text (a 500),
+// SQLite keeps it, and each replaces an unpaired surrogate in its own way.
+
+// In unicode mode a pair is one code point, so this finds only the unpaired halves.
+const loneSurrogate = /\p{Cs}/u;
+
+/** Why a text cannot be stored as sent, or null when it can. */
+export function textProblem(text: string): string | null {
+  if (text.includes('\u0000')) return 'must not contain a NUL character';
+  if (loneSurrogate.test(text))
+    return 'must be valid Unicode text (it holds an unpaired surrogate)';
+  return null;
+}
+
+/** The first string in a parsed body or query that breaks the rules, with its path. */
+export function findBadText(value: unknown, path = ''): { field: string; problem: string } | null {
+  if (typeof value === 'string') {
+    const problem = textProblem(value);
+    return problem ? { field: path, problem } : null;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [key, member] of Object.entries(value)) {
+      const found = findBadText(member, path === '' ? key : `${path}.${key}`);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/** A charset other than UTF-8 named in a Content-Type header, or null. */
+export function foreignCharset(contentType: string | undefined): string | null {
+  if (contentType === undefined) return null;
+  const match = /;\s*charset\s*=\s*"?([^";\s]*)"?/i.exec(contentType);
+  if (!match) return null;
+  const charset = match[1]!.toLowerCase();
+  return charset === 'utf-8' || charset === 'utf8' ? null : charset;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The rules every route shares: bodies in UTF-8 only (415 otherwise), bytes that are not
+ * UTF-8 refused rather than replaced, and no NUL or unpaired surrogate in any text member.
+ */
+export function registerTextRules(app: FastifyInstance, bodyLimit: number): void {
+  app.addHook('onRequest', async (request: FastifyRequest) => {
+    const charset = foreignCharset(request.headers['content-type']);
+    if (charset !== null) {
+      throw new ApiError(415, 'The request body must be sent in UTF-8', 'unsupported_charset');
+    }
+  });
+
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'buffer', bodyLimit },
+    (request, body: Buffer, done) => {
+      let text: string;
+      try {
+        text = utf8.decode(body);
+      } catch {
+        done(new ApiError(400, 'The request body is not valid UTF-8'), undefined);
+        return;
+      }
+      parseJson(request, text, done);
+    },
+  );
+
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    for (const part of [request.query, request.body]) {
+      const found = findBadText(part);
+      if (found) {
+        const subject = found.field === '' ? 'The request body' : found.field;
+        throw new ApiError(400, `${subject} ${found.problem}`, 'invalid_text');
+      }
+    }
+  });
+}

@@ -1,0 +1,135 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { serverRoot } from './child_server.ts';
+import {
+  createTestDatabase,
+  describeEachDatabase,
+  testConfig,
+  type TestDatabase,
+} from './helpers.ts';
+
+const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('start-up on SQLite', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-start-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const start = (env: NodeJS.ProcessEnv) =>
+    buildApp(
+      testConfig(
+        {
+          kind: 'sqlite',
+          dir,
+          config: { kind: 'sqlite', file: '' },
+          env: {},
+          drop: async () => {},
+        },
+        { ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'pw'), ...env },
+      ),
+    );
+
+  it('creates the database owner-only, in a folder of its owner', async () => {
+    const file = path.join(dir, 'data', 'ondara.db');
+    const app = await start({ ONDARA_DB: file });
+    try {
+      expect(mode(path.dirname(file))).toBe(0o700);
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(mode(f)).toBe(0o600);
+      expect(mode(path.join(dir, 'pw'))).toBe(0o600);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    [
+      'a file that is not a database',
+      (f: string) => fs.writeFileSync(f, 'x'.repeat(4096)),
+      (f: string) => `ONDARA_DB: ${f} is not a usable SQLite database: `,
+    ],
+    [
+      'a folder',
+      (f: string) => fs.mkdirSync(f),
+      (f: string) => `ONDARA_DB: cannot open the database file ${f}: `,
+    ],
+  ])('names the setting and the path of %s', async (_, make, message) => {
+    const file = path.join(dir, 'ondara.db');
+    make(file);
+    await expect(start({ ONDARA_DB: file })).rejects.toThrow(message(file));
+  });
+
+  it('says so in one line from npm start, without a stack', () => {
+    const file = path.join(dir, 'junk.db');
+    fs.writeFileSync(file, 'not a database at all, just text'.repeat(200));
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, ONDARA_DB: file, ONDARA_APP_DIST: 'off', ONDARA_PORT: '0' },
+      encoding: 'utf8',
+      timeout: 15_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toMatch(
+      new RegExp(`^ONDARA_DB: ${file} is not a usable SQLite database: [^\\n]+$`),
+    );
+  });
+});
+
+describe('start-up on PostgreSQL', () => {
+  it('says that it cannot connect, where, and never the password', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-start-'));
+    try {
+      const url = 'postgres://ondara:very-secret-pw@127.0.0.1:1/ondara';
+      const config = testConfig(
+        { kind: 'postgres', dir, config: { kind: 'postgres', url }, env: {}, drop: async () => {} },
+        { ONDARA_DATABASE_URL: url },
+      );
+      const error = await buildApp(config).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(error?.message).toMatch(
+        /^ONDARA_DATABASE_URL: cannot connect to PostgreSQL at 127\.0\.0\.1:1\/ondara: /,
+      );
+      expect(error?.message).not.toContain('very-secret-pw');
+      expect(error?.message).not.toContain('migration');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describeEachDatabase('the initial admin and its file', (kind) => {
+  let database: TestDatabase;
+  beforeEach(async () => {
+    database = await createTestDatabase(kind);
+  });
+  afterEach(() => database.drop());
+
+  it('are made together or not at all', async () => {
+    const blocker = path.join(database.dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    const unwritable = path.join(blocker, 'initial-admin-password');
+    const failed = buildApp(testConfig(database, { ONDARA_ADMIN_PASSWORD_FILE: unwritable }));
+    await expect(failed).rejects.toThrow(
+      `ONDARA_ADMIN_PASSWORD_FILE: cannot write the password of "admin" to ${unwritable}`,
+    );
+    const check = openDatabase(database.config);
+    const users = await check.db.selectFrom('users').selectAll().execute();
+    await check.close();
+    expect(users).toEqual([]);
+
+    // Once the file can be written, the next start makes both.
+    const config = testConfig(database);
+    const app = await buildApp(config);
+    expect(await app.ondara.users.count()).toBe(1);
+    expect(fs.readFileSync(config.adminPasswordFile, 'utf8').trim().length).toBeGreaterThan(20);
+    await app.close();
+  });
+});
