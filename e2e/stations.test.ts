@@ -287,7 +287,7 @@ test.describe('the stations list', () => {
   });
 });
 
-test('a station registered with its first reading is offered by the reports drop-down with that reading', async ({
+test("a station registered with its first reading is in the dashboard's selector with its values, and in the reports' drop-down", async ({
   page,
 }) => {
   await signIn(page);
@@ -296,14 +296,31 @@ test('a station registered with its first reading is offered by the reports drop
   const name = uniqueName('Chemchemi');
   await fillIonInput(visiblePage(page), 'Jina la kituo', name);
   await fillIonInput(visiblePage(page), 'Mahali', 'Voi');
+  // Clean water by every rule, so the dashboard sends no alert.
   await fillReading(page, ['4.2', '310', '120', '7.4', '38', '22.5']);
   await visiblePage(page).getByRole('button', { name: save }).click();
   await backOnList(page);
   await expect(cards(page).last()).toContainText(name);
+  const values = ['4.2 NTU', '310.0 ppm', '38.0 mg/L', '22.5 °C'];
 
-  await visiblePage(page).locator('ion-back-button').click();
-  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await backToMenu(page);
+  await visiblePage(page)
+    .getByRole('button', { name: /^Kituo Data/ })
+    .click();
+  await expect(visiblePage(page).locator('.station-selector')).toBeVisible();
   await settled(page);
+  await visiblePage(page).locator('.station-selector').click();
+  await page.getByRole('option', { name: new RegExp(name) }).click();
+  await expect(visiblePage(page).locator('.station-selector')).toContainText(name);
+  await expect(visiblePage(page).getByText('Mahali: Voi')).toBeVisible();
+  await visiblePage(page)
+    .locator('ion-segment-button', { hasText: /Data cards/ })
+    .click();
+  const metricCards = visiblePage(page).locator('.metric-card');
+  await expect(metricCards).toHaveCount(6);
+  for (const value of values) await expect(visiblePage(page)).toContainText(value);
+
+  await backToMenu(page);
   await visiblePage(page)
     .getByRole('button', { name: /^Report/ })
     .click();
@@ -316,7 +333,11 @@ test('a station registered with its first reading is offered by the reports drop
   await expect(reports.locator('.reports-count')).toHaveText('1 matokeo');
   const card = reports.locator('.report-card');
   await expect(card.locator('.report-card-title')).toHaveText(name);
-  for (const value of ['4.2 NTU', '310.0 ppm', '38.0 mg/L', '22.5']) {
-    await expect(card).toContainText(value);
-  }
+  for (const value of values) await expect(card).toContainText(value);
 });
+
+async function backToMenu(page: Page): Promise<void> {
+  await visiblePage(page).locator('ion-back-button').click();
+  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await settled(page);
+}
