@@ -283,7 +283,7 @@ test.describe('the stations list', () => {
       visiblePage(page).getByText('View registered stations and add new ones.'),
     ).toBeVisible();
     await expect(cards(page).locator('h2')).toHaveText(names);
-    // Other tests add stations meanwhile: find this one by its name.
+    // Other tests register stations at the same time: find this one by its name, not its place.
     await expect(cards(page).filter({ hasText: name })).toContainText('Location: API');
     expect(calls.listFetches).toBe(1);
   });
