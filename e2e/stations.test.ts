@@ -230,7 +230,8 @@ test.describe('the stations list', () => {
   });
 
   test('switching the language relabels the list and keeps it', async ({ page }) => {
-    await registerThroughApi(uniqueName('Lugha'));
+    const name = uniqueName('Lugha');
+    await registerThroughApi(name);
     const calls = recordCalls(page);
     await openStations(page);
     const names = await cards(page).locator('h2').allTextContents();
@@ -239,7 +240,8 @@ test.describe('the stations list', () => {
       visiblePage(page).getByText('View registered stations and add new ones.'),
     ).toBeVisible();
     await expect(cards(page).locator('h2')).toHaveText(names);
-    await expect(cards(page).last()).toContainText('Location: API');
+    // Other tests register stations at the same time: find this one by its name, not its place.
+    await expect(cards(page).filter({ hasText: name })).toContainText('Location: API');
     expect(calls.listFetches).toBe(1);
   });
 });
