@@ -116,8 +116,9 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
               <strong>{tr('addReading')}</strong>
               <span>{tr('readingSection')}</span>
             </div>
+            {/* The toggle drops an aria-labelledby of its own host; a label it keeps. */}
             <IonToggle
-              aria-labelledby="register-add-reading"
+              aria-label={`${tr('addReading')}. ${tr('readingSection')}`}
               checked={state.addReading}
               disabled={state.saving}
               onIonChange={(event) => state.setAddReading(event.detail.checked)}

@@ -57,10 +57,14 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
   const openMore = async (anchor: Event) => {
     // The same pop-up menu as the language button's.
     const { presentLanguageMenu } = await import('../l10n/language_menu_popover');
-    await presentLanguageMenu(anchor, [
-      { label: tr('downloadPdf'), choose: () => void state._downloadPdf(language) },
-      { label: tr('exportCsv'), choose: () => void state._exportCsv(language) },
-    ]);
+    await presentLanguageMenu(
+      anchor,
+      [
+        { label: tr('downloadPdf'), choose: () => void state._downloadPdf(language) },
+        { label: tr('exportCsv'), choose: () => void state._exportCsv(language) },
+      ],
+      moreLabel,
+    );
   };
 
   return (
