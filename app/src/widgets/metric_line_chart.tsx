@@ -40,14 +40,19 @@ function LineCanvas({ config }: { config: LineConfig }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<'line', ChartSpot[]> | null>(null);
   useEffect(() => {
-    const current = chart.current;
-    if (current) {
-      current.data = config.data;
-      current.options = config.options ?? {};
-      current.update();
-      return;
-    }
-    if (canvas.current) chart.current = new Chart(canvas.current, config);
+    // Drawn in a task of its own, after the frame that shows the new reading: on a slow phone
+    // the cards and the banner must not wait for the canvas.
+    const timer = setTimeout(() => {
+      const current = chart.current;
+      if (current) {
+        current.data = config.data;
+        current.options = config.options ?? {};
+        current.update();
+      } else if (canvas.current) {
+        chart.current = new Chart(canvas.current, config);
+      }
+    }, 0);
+    return () => clearTimeout(timer);
   }, [config]);
   useEffect(
     () => () => {
