@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { type ChangeFeed, PostgresChangeFeed, SqliteChangeFeed } from './change_feed.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 import { reason, StartupError } from '../startup_error.ts';
@@ -25,7 +26,26 @@ export interface Database {
    * connection or any other: what is read may be kept until it moves. Null on PostgreSQL.
    */
   changeStamp: (() => string) | null;
+  /** The SQLite file, for connections of other threads. Null on PostgreSQL. */
+  file: string | null;
+  /** The PostgreSQL pool, for statements kept prepared on the hot routes. Null on SQLite. */
+  pool: pg.Pool | null;
+  /** Which stations changed, by this process or any other; set once migrated. */
+  changes: ChangeFeed;
+  /** Runs `closer` (a thread, a listener) before the connections close. */
+  onClose(closer: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+function closing(destroy: () => Promise<void>) {
+  const closers: (() => Promise<void>)[] = [];
+  return {
+    onClose: (closer: () => Promise<void>) => void closers.push(closer),
+    close: async () => {
+      for (const closer of closers.splice(0).reverse()) await closer();
+      await destroy();
+    },
+  };
 }
 
 const int8Oid = 20;
@@ -51,6 +71,8 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Checkpoints run on a timer in the ingest thread, never inside a request's commit.
+    sqlite.pragma('wal_autocheckpoint = 0');
     return sqlite;
   } catch (error) {
     sqlite?.close();
@@ -70,7 +92,17 @@ function openSqlite(file: string): Database {
   const changes = sqlite.prepare<[], number>('select total_changes()').pluck();
   const version = sqlite.prepare<[], number>('pragma data_version').pluck();
   const changeStamp = () => `${changes.get()!}:${version.get()!}`;
-  return { kind: 'sqlite', db, sqlite, changeStamp, close: () => db.destroy() };
+  return {
+    kind: 'sqlite',
+    db,
+    sqlite,
+    changeStamp,
+    file,
+    pool: null,
+    // Replaced once the schema holds the change log.
+    changes: unmigrated,
+    ...closing(() => db.destroy()),
+  };
 }
 
 function openPostgres(url: string): Database {
@@ -86,8 +118,24 @@ function openPostgres(url: string): Database {
     },
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, changeStamp: null, close: () => db.destroy() };
+  return {
+    kind: 'postgres',
+    db,
+    sqlite: null,
+    changeStamp: null,
+    file: null,
+    pool,
+    changes: unmigrated,
+    ...closing(() => db.destroy()),
+  };
 }
+
+const unmigrated: ChangeFeed = {
+  live: false,
+  sync: () => {},
+  subscribe: () => () => {},
+  close: () => Promise.resolve(),
+};
 
 export function openDatabase(config: DatabaseConfig): Database {
   return config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config.url);
@@ -126,6 +174,14 @@ export async function connect(config: DatabaseConfig): Promise<Database> {
       }
     }
     await migrateToLatest(database.db);
+    if (database.sqlite) {
+      database.changes = new SqliteChangeFeed(database.sqlite);
+    } else if (config.kind === 'postgres') {
+      const feed = new PostgresChangeFeed(config.url);
+      await feed.start();
+      database.changes = feed;
+      database.onClose(() => feed.close());
+    }
   } catch (error) {
     await database.close();
     throw error;
