@@ -344,13 +344,14 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
           ),
         );
         const png = await stableScreenshot(page);
-        // Class order follows the order of state changes, which is timing: sort it.
+        // Class order follows the order of state changes, which is timing: sort it. Ionic numbers
+        // the ids it makes (ion-input-2) by how many it made before, which is timing too.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
           for (const element of body.querySelectorAll('[class]')) {
             element.setAttribute('class', [...element.classList].sort().join(' '));
           }
-          return body.outerHTML;
+          return body.outerHTML.replace(/\b(ion-[a-z]+(?:-[a-z]+)*)-\d+\b/g, '$1-N');
         });
         writeFileSync(join(shotsDir, `${screen.name} (${label}).png`), png);
         writeFileSync(join(shotsDir, `${screen.name} (${label}).html`), dom);

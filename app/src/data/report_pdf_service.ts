@@ -139,9 +139,16 @@ function naturalWidths(doc: jsPDF, head: readonly string[], rows: readonly strin
   doc.setFont('helvetica', 'bold').setFontSize(headSize);
   const widths = head.map((text) => doc.getTextWidth(text));
   doc.setFont('helvetica', 'normal').setFontSize(rowSize);
+  // Readings repeat their texts (units, dates, station names): measure each text once.
+  const measured = new Map<string, number>();
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) {
-      const width = doc.getTextWidth(row[i]!);
+      const text = row[i]!;
+      let width = measured.get(text);
+      if (width === undefined) {
+        width = doc.getTextWidth(text);
+        measured.set(text, width);
+      }
       if (width > widths[i]!) widths[i] = width;
     }
   }
@@ -272,7 +279,8 @@ export function buildReportPdf(
     const rows = reports.map((report) => _rowCells(report, labels));
     const widths = _scaleWidths(naturalWidths(doc, head, rows), contentWidth);
     autoTable(doc, {
-      head: [head],
+      // Header cells of the metric columns are centred; per cell, so no hook runs for every cell.
+      head: [head.map((content, i) => (i >= 3 ? { content, styles: { halign: 'center' } } : content))],
       body: rows,
       startY: bodyTop,
       margin: { top: bodyTop, right: margin, bottom: bodyBottom, left: margin },
@@ -295,9 +303,6 @@ export function buildReportPdf(
       headStyles: { fillColor: blue, textColor: 255, fontStyle: 'bold', fontSize: headSize },
       alternateRowStyles: { fillColor: stripeGrey },
       columnStyles: Object.fromEntries(widths.map((cellWidth, i) => [i, { cellWidth }])),
-      didParseCell: ({ section, column, cell }) => {
-        if (section === 'head' && column.index >= 3) cell.styles.halign = 'center';
-      },
     });
   }
 
