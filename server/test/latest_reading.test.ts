@@ -1,19 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StationCache } from '../src/db/change_feed.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading } from '../src/db/readings.ts';
 import { insertStations } from '../src/demo/seed.ts';
-import {
-  addUser,
-  bearer,
-  createTestDatabase,
-  describeEachDatabase,
-  login,
-  startTestApp,
-  type TestApp,
-  type TestDatabase,
-} from './helpers.ts';
+import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
 
 const base = Date.UTC(2025, 3, 1);
 
@@ -85,57 +76,46 @@ describeEachDatabase('latest reading after a new one arrives', (kind) => {
     }
     expect((await readings.latest(stationId))?.tds).toBe(5);
   });
-});
 
-// PostgreSQL tells of changes over a listening connection; without it nothing may come from memory.
-describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)(
-  'index.php when the change listener drops',
-  () => {
-    let t: TestApp;
-    let token: string;
+  describe.runIf(kind === 'sqlite')('with a second station', () => {
+    let otherId: number;
     beforeEach(async () => {
-      t = await startTestApp('postgres');
-      await addUser(t.app, 'asha', 'asha-pass-1');
-      token = await login(t.app, 'asha', 'asha-pass-1');
+      otherId = (
+        await insertStations(database, [{ name: 'Other', location: null, description: null }], 0)
+      )[0]!;
+      await readings.insert(reading(otherId, { tds: 10 }));
     });
-    afterEach(() => t?.close());
 
-    it('answers from the database until it listens again', async () => {
-      const { database } = t.app.ondara;
-      const [stationId = 0] = await insertStations(
-        database,
-        [{ name: 'Listened', location: null, description: null }],
-        0,
-      );
-      const tds = async () =>
-        (
-          (
-            await t.app.inject({
-              url: `/api/index.php?station_id=${stationId}`,
-              headers: bearer(token),
-            })
-          ).json() as { data: { tds?: number } }
-        ).data.tds;
-      await database.db
-        .insertInto('readings')
-        .values(reading(stationId, { tds: 1 }))
-        .execute();
-      expect(await tds()).toBe(1);
-      await sql`select pg_terminate_backend(pid) from pg_stat_activity
-      where datname = current_database() and query like 'listen %'`.execute(database.db);
-      await expect.poll(() => database.changes.live).toBe(false);
-      // No notification reaches this server now: the answer must still be the new one.
-      await database.db
-        .insertInto('readings')
-        .values(reading(stationId, { tds: 2, created_at: base + 1 }))
-        .execute();
-      expect(await tds()).toBe(2);
-      await expect.poll(() => database.changes.live, { timeout: 5000 }).toBe(true);
-      await database.db
-        .insertInto('readings')
-        .values(reading(stationId, { tds: 3, created_at: base + 2 }))
-        .execute();
-      await expect.poll(tds).toBe(3);
+    it("keeps the other station's answer when this process writes one station", async () => {
+      const answers = new StationCache<string>(database.changes);
+      for (const id of [stationId, otherId]) answers.set(id, answers.ticket(id), `kept ${id}`);
+      await readings.insert(reading(stationId, { tds: 2, created_at: base + 1 }));
+      expect(answers.get(stationId)).toBeUndefined();
+      expect(answers.get(otherId)).toBe(`kept ${otherId}`);
     });
-  },
-);
+
+    it('keeps no answer read while its station changed', async () => {
+      const answers = new StationCache<string>(database.changes);
+      const ticket = answers.ticket(otherId);
+      await readings.insert(reading(otherId, { tds: 12, created_at: base + 1 }));
+      answers.set(otherId, ticket, 'read before the change');
+      expect(answers.get(otherId)).toBeUndefined();
+    });
+
+    it("still sees another process's commit that came just before its own write", async () => {
+      const answers = new StationCache<string>(database.changes);
+      for (const id of [stationId, otherId]) answers.set(id, answers.ticket(id), `kept ${id}`);
+      const other = new BetterSqlite3((testDb.config as { file: string }).file);
+      try {
+        other
+          .prepare('insert into readings (station_id, tds, created_at) values (?, ?, ?)')
+          .run(otherId, 11, base + 1);
+      } finally {
+        other.close();
+      }
+      await readings.insert(reading(stationId, { tds: 2, created_at: base + 1 }));
+      expect(answers.get(otherId)).toBeUndefined();
+      expect(answers.get(stationId)).toBeUndefined();
+    });
+  });
+});

@@ -1,6 +1,4 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import pg from 'pg';
-import { changeChannel } from './migrations/016_change_log.ts';
 
 /** Stations whose readings (or the station itself) changed; null: possibly any of them. */
 export type ChangeListener = (stations: readonly number[] | null) => void;
@@ -29,6 +27,28 @@ abstract class Listeners {
   protected emit(stations: readonly number[] | null): void {
     for (const listener of this._listeners) listener(stations);
   }
+}
+
+/** A change_log entry that stands for every station. */
+const anyStation = 0;
+
+/**
+ * Stores many readings at once without a change_log entry each: the log triggers are dropped and
+ * made again inside the same transaction, so no other connection ever sees them missing, and one
+ * entry tells every process that anything may have changed.
+ */
+export function bulkLoad(sqlite: BetterSqlite3.Database, load: () => void): void {
+  sqlite.transaction(() => {
+    const triggers = sqlite
+      .prepare<[], { name: string; sql: string }>(
+        "select name, sql from sqlite_master where type = 'trigger' and tbl_name = 'readings'",
+      )
+      .all();
+    for (const { name } of triggers) sqlite.exec(`drop trigger "${name.replaceAll('"', '""')}"`);
+    load();
+    for (const trigger of triggers) sqlite.exec(trigger.sql);
+    sqlite.prepare('insert into change_log (station_id) values (?)').run(anyStation);
+  })();
 }
 
 /**
@@ -69,7 +89,8 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
     // The log is pruned from its old end: a hole means entries this process never read.
     const gap = rows[0]![0] !== this._lastSeq + 1;
     this._lastSeq = rows[rows.length - 1]![0];
-    this.emit(gap ? null : [...new Set(rows.map((r) => r[1]))]);
+    const stations = new Set(rows.map((r) => r[1]));
+    this.emit(gap || stations.has(anyStation) ? null : [...stations]);
   }
 
   close(): Promise<void> {
@@ -78,88 +99,16 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
 }
 
 /**
- * PostgreSQL: triggers notify the changed stations when their transaction commits. The
- * notification is queued and the listening sessions woken before the writer's commit returns,
- * so it is on this process's connection before the writer can acknowledge anything. While the
- * listening connection is down nothing is answered from memory, and what was kept is dropped.
+ * PostgreSQL: nothing is answered from memory. A notification of another process's commit can
+ * reach this process after a client that saw the commit acknowledged asks here, and a version
+ * read per request costs the round trip the answer itself costs.
  */
-export class PostgresChangeFeed extends Listeners implements ChangeFeed {
-  private _live = false;
-  private _client: pg.Client | null = null;
-  private _closed = false;
-  private _retry: NodeJS.Timeout | null = null;
-
-  constructor(
-    private readonly _url: string,
-    private readonly _onError: (error: unknown) => void = () => {},
-  ) {
-    super();
-  }
-
-  get live(): boolean {
-    return this._live;
-  }
-
-  sync(): void {}
-
-  /** Listens; resolves once listening, or rejects when the first attempt fails. */
-  async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this._url });
-    this._client = client;
-    const lost = (error?: unknown) => {
-      if (this._client !== client) return;
-      this._client = null;
-      this._live = false;
-      this.emit(null);
-      client.removeAllListeners();
-      client.on('error', () => {});
-      void client.end().catch(() => {});
-      if (this._closed) return;
-      if (error) this._onError(error);
-      this._retry = setTimeout(() => {
-        this._retry = null;
-        this.start().catch((e: unknown) => lost(e));
-      }, 1000);
-      this._retry.unref();
-    };
-    client.on('error', lost);
-    client.on('end', () => lost());
-    client.on('notification', (message) => {
-      if (message.channel !== changeChannel) return;
-      const payload = message.payload ?? '*';
-      this.emit(payload === '*' ? null : payload.split(',').map(Number));
-    });
-    try {
-      await client.connect();
-      await client.query(`listen ${changeChannel}`);
-    } catch (error) {
-      if (this._client === client) {
-        this._client = null;
-        client.removeAllListeners();
-        client.on('error', () => {});
-        void client.end().catch(() => {});
-      }
-      throw error;
-    }
-    if (this._client !== client) return;
-    // Whatever was kept before may have changed while nobody listened.
-    this.emit(null);
-    this._live = true;
-  }
-
-  async close(): Promise<void> {
-    this._closed = true;
-    this._live = false;
-    if (this._retry) clearTimeout(this._retry);
-    const client = this._client;
-    this._client = null;
-    if (client) {
-      client.removeAllListeners();
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-    }
-  }
-}
+export const noChangeFeed: ChangeFeed = {
+  live: false,
+  sync: () => {},
+  subscribe: () => () => {},
+  close: () => Promise.resolve(),
+};
 
 /**
  * Values kept per station, dropped when the feed says their station changed. A value read from

@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
-import { type ChangeFeed, PostgresChangeFeed, SqliteChangeFeed } from './change_feed.ts';
+import { type ChangeFeed, noChangeFeed, SqliteChangeFeed } from './change_feed.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 import { reason, StartupError } from '../startup_error.ts';
@@ -99,8 +99,8 @@ function openSqlite(file: string): Database {
     changeStamp,
     file,
     pool: null,
-    // Replaced once the schema holds the change log.
-    changes: unmigrated,
+    // Nothing from memory until the schema holds the change log.
+    changes: noChangeFeed,
     ...closing(() => db.destroy()),
   };
 }
@@ -125,17 +125,10 @@ function openPostgres(url: string): Database {
     changeStamp: null,
     file: null,
     pool,
-    changes: unmigrated,
+    changes: noChangeFeed,
     ...closing(() => db.destroy()),
   };
 }
-
-const unmigrated: ChangeFeed = {
-  live: false,
-  sync: () => {},
-  subscribe: () => () => {},
-  close: () => Promise.resolve(),
-};
 
 export function openDatabase(config: DatabaseConfig): Database {
   return config.kind === 'sqlite' ? openSqlite(config.file) : openPostgres(config.url);
@@ -144,14 +137,35 @@ export function openDatabase(config: DatabaseConfig): Database {
 export async function migrateToLatest(
   db: Kysely<Schema>,
   provider: MigrationProvider = migrationProvider,
+  options: { inOpenTransaction?: boolean } = {},
 ): Promise<void> {
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    disableTransactions: options.inOpenTransaction === true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`.trim());
   }
+}
+
+/**
+ * Kysely takes no lock for SQLite migrations, so two processes starting on one new file would
+ * both create the tables. BEGIN IMMEDIATE makes the second wait, then find them made.
+ */
+async function migrateSqlite(db: Kysely<Schema>): Promise<void> {
+  await sql`begin immediate`.execute(db);
+  try {
+    await migrateToLatest(db, migrationProvider, { inOpenTransaction: true });
+  } catch (error) {
+    await sql`rollback`.execute(db);
+    throw error;
+  }
+  await sql`commit`.execute(db);
 }
 
 /** Where a PostgreSQL URL points, without its password. */
@@ -173,15 +187,9 @@ export async function connect(config: DatabaseConfig): Promise<Database> {
         );
       }
     }
-    await migrateToLatest(database.db);
-    if (database.sqlite) {
-      database.changes = new SqliteChangeFeed(database.sqlite);
-    } else if (config.kind === 'postgres') {
-      const feed = new PostgresChangeFeed(config.url);
-      await feed.start();
-      database.changes = feed;
-      database.onClose(() => feed.close());
-    }
+    if (config.kind === 'sqlite') await migrateSqlite(database.db);
+    else await migrateToLatest(database.db);
+    if (database.sqlite) database.changes = new SqliteChangeFeed(database.sqlite);
   } catch (error) {
     await database.close();
     throw error;

@@ -95,9 +95,21 @@ export class ReadingsRepo {
     await this._ingest.close();
   }
 
-  /** Rows for the reports, newest first, with their station's name and location. */
-  reports(filter: ReportFilter): Promise<ReportRow[]> {
-    return this.reportsQuery(filter).execute();
+  /**
+   * Rows for the reports, newest first, with their station's name and location. A search picks
+   * its stations first: filtered row by row, a search that matches few stations (or none) would
+   * walk every reading, hundreds of milliseconds on a million of them.
+   */
+  async reports(filter: ReportFilter): Promise<ReportRow[]> {
+    if (filter.search === undefined) return this.reportsQuery(filter).execute();
+    let stations = this._database.db
+      .selectFrom('stations as s')
+      .select('s.id')
+      .where(stationMatches(filter.search));
+    if (filter.stationId !== undefined) stations = stations.where('s.id', '=', filter.stationId);
+    const ids = (await stations.execute()).map((row) => row.id);
+    if (ids.length === 0) return [];
+    return this.reportsQuery({ limit: filter.limit }).where('r.station_id', 'in', ids).execute();
   }
 
   reportsQuery(filter: ReportFilter) {
@@ -117,13 +129,16 @@ export class ReadingsRepo {
       .limit(filter.limit);
     if (filter.stationId !== undefined) query = query.where('r.station_id', '=', filter.stationId);
     if (filter.search !== undefined) {
-      const pattern = containsPattern(filter.search);
-      query = query.where(
-        sql<boolean>`(lower(s.name) like lower(${pattern}) escape '\\' or lower(s.location) like lower(${pattern}) escape '\\')`,
-      );
+      query = query.where(stationMatches(filter.search));
     }
     return query;
   }
+}
+
+/** A station whose name or location holds the text literally, whatever its case. */
+function stationMatches(search: string) {
+  const pattern = containsPattern(search);
+  return sql<boolean>`(lower(s.name) like lower(${pattern}) escape '\\' or lower(s.location) like lower(${pattern}) escape '\\')`;
 }
 
 function emptyReading(): NewReading {
