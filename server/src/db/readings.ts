@@ -1,7 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable, type Selectable } from 'kysely';
-import { containsPattern, type Database } from './database.ts';
+import type { Database } from './database.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
+import { foldStation, matchingStations, type FoldedStation } from './station_match.ts';
 
 export type ReadingRow = Selectable<ReadingsTable>;
 export type NewReading = Insertable<ReadingsTable> & Metrics & { created_at: number };
@@ -29,6 +30,8 @@ export class ReadingsRepo {
   private _pending: Pending[] = [];
   private readonly _latestCache = new Map<number, ReadingRow>();
   private _cachedAt = '';
+  private readonly _newestOfStation: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
+  private _stations: { stamp: string; rows: FoldedStation[] } | null = null;
 
   constructor(private readonly _database: Database) {
     const sqlite = _database.sqlite;
@@ -37,6 +40,7 @@ export class ReadingsRepo {
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestStatement = sqlite.prepare(latest.sql);
+    this._newestOfStation = sqlite.prepare(this.newestOfStationQuery(0, 1).compile().sql);
     const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
     this._insertOne = (row) => insert.run(insertColumns.map((c) => row[c]));
     this._insertMany = sqlite.transaction((rows: NewReading[]) => {
@@ -57,6 +61,17 @@ export class ReadingsRepo {
         .orderBy('id', 'desc')
         .limit(sql.lit(1))
     );
+  }
+
+  /** A station's newest readings: one descent of the station index. */
+  newestOfStationQuery(stationId: number, limit: number) {
+    return this._database.db
+      .selectFrom('readings')
+      .selectAll()
+      .where('station_id', '=', sql<number>`cast(${stationId} as integer)`)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit);
   }
 
   private _insertQuery(row: NewReading) {
@@ -129,12 +144,91 @@ export class ReadingsRepo {
     }
   }
 
-  /** Rows for the reports, newest first, with their station's name and location. */
-  reports(filter: ReportFilter): Promise<ReportRow[]> {
-    return this.reportsQuery(filter).execute();
+  /**
+   * Rows for the reports, newest first, with their station's name and location. A search first
+   * picks the matching stations (a small table, folded here), then reads only their readings
+   * through an index, so no search walks the readings table.
+   */
+  async reports(filter: ReportFilter): Promise<ReportRow[]> {
+    if (filter.search === undefined) return this.reportsQuery(filter).execute();
+    const stations = await this._searchableStations();
+    let matched = matchingStations(stations, filter.search);
+    if (filter.stationId !== undefined) matched = matched.filter((s) => s.id === filter.stationId);
+    if (matched.length === 0) return [];
+    if (matched.length === stations.length && filter.stationId === undefined) {
+      return this.reportsQuery({ limit: filter.limit }).execute();
+    }
+    const ids = matched.map((s) => s.id);
+    // Few stations: the newest rows of each, merged. Many: the time index, skipping the others,
+    // which with n of N stations matching reads about limit x N / n rows.
+    const rows =
+      ids.length * ids.length <= stations.length
+        ? await this._newestOfEach(ids, filter.limit)
+        : await this.newestAmongQuery(ids, filter.limit).execute();
+    const byId = new Map(matched.map((s) => [s.id, s]));
+    return rows.map((row) => {
+      const station = byId.get(row.station_id)!;
+      return { ...row, station_name: station.name, station_location: station.location };
+    });
   }
 
-  reportsQuery(filter: ReportFilter) {
+  /** Every station with its folded texts; on SQLite kept until the database changes. */
+  private async _searchableStations(): Promise<FoldedStation[]> {
+    const stamp = this._database.changeStamp?.();
+    if (stamp !== undefined && this._stations?.stamp === stamp) return this._stations.rows;
+    const rows = (
+      await this._database.db.selectFrom('stations').select(['id', 'name', 'location']).execute()
+    ).map(foldStation);
+    if (stamp !== undefined) this._stations = { stamp, rows };
+    return rows;
+  }
+
+  private async _newestOfEach(ids: number[], limit: number): Promise<ReadingRow[]> {
+    let rows: ReadingRow[];
+    if (this._newestOfStation) {
+      rows = ids.flatMap((id) => this._newestOfStation!.all(id, limit));
+    } else {
+      rows = await this.newestOfEachQuery(ids, limit).execute();
+    }
+    return rows.sort(newestFirst).slice(0, limit);
+  }
+
+  /** PostgreSQL: each station's newest rows through the station index, in one statement. */
+  newestOfEachQuery(ids: number[], limit: number) {
+    return this._database.db
+      // A function in FROM names its one column after the alias: m.m is the station id.
+      .selectFrom(sql<{ m: number }>`unnest(cast(${ids} as integer[]))`.as('m'))
+      .innerJoinLateral(
+        (eb) =>
+          eb
+            .selectFrom('readings')
+            .selectAll()
+            .whereRef('station_id', '=', sql.ref('m.m'))
+            .orderBy('created_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(limit)
+            .as('r'),
+        (join) => join.onTrue(),
+      )
+      .selectAll('r')
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc')
+      .limit(limit);
+  }
+
+  /** The newest rows of many stations: the time index, skipping other stations' rows. */
+  newestAmongQuery(ids: number[], limit: number) {
+    return this._database.db
+      .selectFrom('readings')
+      .selectAll()
+      .where('station_id', 'in', ids)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit);
+  }
+
+  /** Rows without a search: through the station index for one station, else the time index. */
+  reportsQuery(filter: Omit<ReportFilter, 'search'>) {
     let query = this._database.db
       .selectFrom('readings as r')
       .innerJoin('stations as s', 's.id', 'r.station_id')
@@ -150,15 +244,11 @@ export class ReadingsRepo {
       .orderBy('r.id', 'desc')
       .limit(filter.limit);
     if (filter.stationId !== undefined) query = query.where('r.station_id', '=', filter.stationId);
-    if (filter.search !== undefined) {
-      const pattern = containsPattern(filter.search);
-      query = query.where(
-        sql<boolean>`(lower(s.name) like lower(${pattern}) escape '\\' or lower(s.location) like lower(${pattern}) escape '\\')`,
-      );
-    }
     return query;
   }
 }
+
+const newestFirst = (a: ReadingRow, b: ReadingRow) => b.created_at - a.created_at || b.id - a.id;
 
 function emptyReading(): NewReading {
   return {
