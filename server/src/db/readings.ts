@@ -195,25 +195,27 @@ export class ReadingsRepo {
 
   /** PostgreSQL: each station's newest rows through the station index, in one statement. */
   newestOfEachQuery(ids: number[], limit: number) {
-    return this._database.db
-      // A function in FROM names its one column after the alias: m.m is the station id.
-      .selectFrom(sql<{ m: number }>`unnest(cast(${ids} as integer[]))`.as('m'))
-      .innerJoinLateral(
-        (eb) =>
-          eb
-            .selectFrom('readings')
-            .selectAll()
-            .whereRef('station_id', '=', sql.ref('m.m'))
-            .orderBy('created_at', 'desc')
-            .orderBy('id', 'desc')
-            .limit(limit)
-            .as('r'),
-        (join) => join.onTrue(),
-      )
-      .selectAll('r')
-      .orderBy('r.created_at', 'desc')
-      .orderBy('r.id', 'desc')
-      .limit(limit);
+    return (
+      this._database.db
+        // A function in FROM names its one column after the alias: m.m is the station id.
+        .selectFrom(sql<{ m: number }>`unnest(cast(${ids} as integer[]))`.as('m'))
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('readings')
+              .selectAll()
+              .whereRef('station_id', '=', sql.ref('m.m'))
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(limit)
+              .as('r'),
+          (join) => join.onTrue(),
+        )
+        .selectAll('r')
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(limit)
+    );
   }
 
   /** The newest rows of many stations: the time index, skipping other stations' rows. */
