@@ -85,13 +85,14 @@ export async function buildApp(
   const database = await connect(config.database);
   const users = new UsersRepo(database);
   const sessions = new SessionsRepo(database);
+  const stations = new StationsRepo(database);
   const ctx: AppContext = {
     config,
     database,
     users,
     sessions,
-    stations: new StationsRepo(database),
-    readings: new ReadingsRepo(database),
+    stations,
+    readings: new ReadingsRepo(database, stations),
     outbox: new SmsOutboxRepo(database),
     idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),

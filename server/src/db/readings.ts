@@ -2,7 +2,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
-import { foldStation, matchingStations, type FoldedStation } from './station_match.ts';
+import { matchingStations } from './station_match.ts';
+import { StationsRepo } from './stations.ts';
 
 export type ReadingRow = Selectable<ReadingsTable>;
 export type NewReading = Insertable<ReadingsTable> & Metrics & { created_at: number };
@@ -22,6 +23,7 @@ interface Pending {
 
 const insertColumns = ['station_id', ...metricKeys, 'created_at'] as const;
 const maxCachedLatest = 100_000;
+const maxCachedReports = 1000;
 
 export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
@@ -31,9 +33,15 @@ export class ReadingsRepo {
   private readonly _latestCache = new Map<number, ReadingRow>();
   private _cachedAt = '';
   private readonly _newestOfStation: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
-  private _stations: { stamp: string; rows: FoldedStation[] } | null = null;
+  private readonly _newestAmong: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
+  private readonly _reportsAll: BetterSqlite3.Statement<unknown[], ReportRow> | null = null;
+  private readonly _reportsCache = new Map<string, ReportRow[]>();
+  private _reportsCachedAt = '';
 
-  constructor(private readonly _database: Database) {
+  constructor(
+    private readonly _database: Database,
+    private readonly _stations: StationsRepo = new StationsRepo(_database),
+  ) {
     const sqlite = _database.sqlite;
     if (!sqlite) return;
     // Kysely's SQLite driver prepares on every call, several times the cost of the query itself.
@@ -41,6 +49,13 @@ export class ReadingsRepo {
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestStatement = sqlite.prepare(latest.sql);
     this._newestOfStation = sqlite.prepare(this.newestOfStationQuery(0, 1).compile().sql);
+    this._reportsAll = sqlite.prepare(this.reportsQuery({ limit: 1 }).compile().sql);
+    // "+station_id" keeps SQLite on the time index: through the station index it would sort
+    // every reading of every matching station.
+    this._newestAmong = sqlite.prepare(
+      `select * from readings where +station_id in (select value from json_each(?))
+       order by created_at desc, id desc limit ?`,
+    );
     const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
     this._insertOne = (row) => insert.run(insertColumns.map((c) => row[c]));
     this._insertMany = sqlite.transaction((rows: NewReading[]) => {
@@ -151,36 +166,47 @@ export class ReadingsRepo {
    */
   async reports(filter: ReportFilter): Promise<ReportRow[]> {
     if (filter.search === undefined) return this.reportsQuery(filter).execute();
-    const stations = await this._searchableStations();
+    // On SQLite an answer stays valid while the database has not changed since.
+    const stamp = this._database.changeStamp?.();
+    const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search}`;
+    if (stamp !== undefined) {
+      if (stamp !== this._reportsCachedAt) {
+        this._reportsCache.clear();
+        this._reportsCachedAt = stamp;
+      }
+      const cached = this._reportsCache.get(key);
+      if (cached) return cached;
+    }
+    const rows = await this._search(filter as ReportFilter & { search: string });
+    if (stamp !== undefined) {
+      if (this._reportsCache.size >= maxCachedReports) this._reportsCache.clear();
+      this._reportsCache.set(key, rows);
+    }
+    return rows;
+  }
+
+  private async _search(filter: ReportFilter & { search: string }): Promise<ReportRow[]> {
+    const stations = await this._stations.searchable();
     let matched = matchingStations(stations, filter.search);
     if (filter.stationId !== undefined) matched = matched.filter((s) => s.id === filter.stationId);
     if (matched.length === 0) return [];
     if (matched.length === stations.length && filter.stationId === undefined) {
+      if (this._reportsAll) return this._reportsAll.all(filter.limit);
       return this.reportsQuery({ limit: filter.limit }).execute();
     }
     const ids = matched.map((s) => s.id);
     // Few stations: the newest rows of each, merged. Many: the time index, skipping the others,
     // which with n of N stations matching reads about limit x N / n rows.
-    const rows =
-      ids.length * ids.length <= stations.length
-        ? await this._newestOfEach(ids, filter.limit)
-        : await this.newestAmongQuery(ids, filter.limit).execute();
+    let rows: ReadingRow[];
+    if (ids.length * ids.length <= stations.length)
+      rows = await this._newestOfEach(ids, filter.limit);
+    else if (this._newestAmong) rows = this._newestAmong.all(JSON.stringify(ids), filter.limit);
+    else rows = await this.newestAmongQuery(ids, filter.limit).execute();
     const byId = new Map(matched.map((s) => [s.id, s]));
     return rows.map((row) => {
       const station = byId.get(row.station_id)!;
       return { ...row, station_name: station.name, station_location: station.location };
     });
-  }
-
-  /** Every station with its folded texts; on SQLite kept until the database changes. */
-  private async _searchableStations(): Promise<FoldedStation[]> {
-    const stamp = this._database.changeStamp?.();
-    if (stamp !== undefined && this._stations?.stamp === stamp) return this._stations.rows;
-    const rows = (
-      await this._database.db.selectFrom('stations').select(['id', 'name', 'location']).execute()
-    ).map(foldStation);
-    if (stamp !== undefined) this._stations = { stamp, rows };
-    return rows;
   }
 
   private async _newestOfEach(ids: number[], limit: number): Promise<ReadingRow[]> {
@@ -223,7 +249,7 @@ export class ReadingsRepo {
     return this._database.db
       .selectFrom('readings')
       .selectAll()
-      .where('station_id', 'in', ids)
+      .where('station_id', '=', sql<number>`any(cast(${ids} as integer[]))`)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit);
