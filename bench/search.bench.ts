@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../server/src/db/database.ts';
+import type { Autocannon, Request, Result } from './load.ts';
 
 const stationCount = 1000;
 const readings = Number(process.env.BENCH_READINGS ?? 1_000_000);
@@ -35,29 +36,6 @@ interface Ready {
   stationIds: number[];
   seedMs: number;
 }
-
-interface Result {
-  latency: { p99: number; average: number };
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  duration: number;
-  '2xx': number;
-}
-
-interface Request {
-  method?: string;
-  path?: string;
-  setupRequest?: (request: Request) => Request;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  requests?: Request[];
-}) => Promise<Result>;
 
 async function adminQuery(url: string, text: string): Promise<void> {
   const pg = (await import('pg')).default;
