@@ -11,6 +11,10 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // The native projects: Capacitor writes the web build and its own files into them.
+      'app/android/**',
+      'app/ios/**',
+      '.phone-sync-*/**',
     ],
   },
   js.configs.recommended,

@@ -4,8 +4,11 @@ const config: CapacitorConfig = {
   appId: 'org.ondara.app',
   appName: 'Ondara',
   webDir: 'dist',
-  // Native HTTP: the phone talks to the backend without a browser's cross-origin rules.
-  plugins: { CapacitorHttp: { enabled: true } },
+  plugins: {
+    // Capacitor's patched fetch re-serialises JSON bodies (7.0 becomes 7). The app's requests go
+    // through its own ExactHttp plugin instead (src/platform/http_native.ts), so leave fetch alone.
+    CapacitorHttp: { enabled: false },
+  },
 };
 
 export default config;

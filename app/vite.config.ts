@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { ondaraTheme } from './src/theme/theme_plugin.ts';
+import { webApp } from './src/pwa/web_app_plugin.ts';
 
 export default defineConfig({
-  plugins: [react(), ondaraTheme()],
+  plugins: [react(), ondaraTheme(), webApp()],
   build: {
     outDir: 'dist',
     sourcemap: false,
@@ -23,7 +24,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
   },
 });

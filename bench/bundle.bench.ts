@@ -3,9 +3,9 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
 import {
+  buildChunks,
   chunksWithPackage,
   firstScreenChunks,
   kB,
@@ -26,27 +26,8 @@ const appDir = join(repoRoot, 'app');
 const appConfig = join(appDir, 'vite.config.ts');
 
 /** Builds a site with the app's own Vite config (plugins and build options), into outDir. */
-async function buildSite(root: string, outDir: string): Promise<ChunkInfo[]> {
-  const result = await build({
-    root,
-    configFile: appConfig,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  return outputs
-    .flatMap((output) => output.output)
-    .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
-    .map((chunk) => ({
-      fileName: chunk.fileName,
-      name: chunk.name,
-      isEntry: chunk.isEntry,
-      isDynamicEntry: chunk.isDynamicEntry,
-      imports: chunk.imports,
-      dynamicImports: chunk.dynamicImports,
-      moduleIds: chunk.moduleIds,
-      code: chunk.code,
-    }));
+function buildSite(root: string, outDir: string): Promise<ChunkInfo[]> {
+  return buildChunks(root, outDir, appConfig);
 }
 
 const TYPES: Record<string, string> = {

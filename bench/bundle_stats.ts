@@ -1,4 +1,5 @@
 import { gzipSync } from 'node:zlib';
+import { build, type Rolldown } from 'vite';
 
 /** What the bench needs to know of one built JS chunk. */
 export interface ChunkInfo {
@@ -64,4 +65,33 @@ export function total(sizes: Sized[]): { raw: number; gzip: number } {
 /** Sizes in kB of 1000 bytes, as Vite prints them. */
 export function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+/** Builds a site into outDir (with the given Vite config file, or none) and lists its JS chunks. */
+export async function buildChunks(
+  root: string,
+  outDir: string,
+  configFile: string | false,
+  logLevel: 'warn' | 'error' = 'warn',
+): Promise<ChunkInfo[]> {
+  const result = await build({
+    root,
+    configFile,
+    logLevel,
+    build: { outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
+  return outputs
+    .flatMap((output) => output.output)
+    .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
+    .map((chunk) => ({
+      fileName: chunk.fileName,
+      name: chunk.name,
+      isEntry: chunk.isEntry,
+      isDynamicEntry: chunk.isDynamicEntry,
+      imports: chunk.imports,
+      dynamicImports: chunk.dynamicImports,
+      moduleIds: chunk.moduleIds,
+      code: chunk.code,
+    }));
 }

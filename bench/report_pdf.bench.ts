@@ -6,9 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build, type Rolldown } from 'vite';
 import { findChromium } from '../e2e/chromium.ts';
-import { chunksWithPackage, kB, sizeOf, type ChunkInfo } from './bundle_stats.ts';
+import { buildChunks, chunksWithPackage, kB, sizeOf, type ChunkInfo } from './bundle_stats.ts';
 
 const PDF_100_BUDGET_MS = 150;
 const LINEAR_FACTOR = 100;
@@ -18,34 +17,6 @@ const PDF_PACKAGES = ['jspdf', 'jspdf-autotable'];
 const repoRoot = join(import.meta.dirname, '..');
 const appDir = join(repoRoot, 'app');
 const appConfig = join(appDir, 'vite.config.ts');
-
-async function buildChunks(
-  root: string,
-  outDir: string,
-  configFile: string | false,
-): Promise<ChunkInfo[]> {
-  const result = await build({
-    root,
-    configFile,
-    // jsPDF's chunk is over Vite's size warning by nature; it is fetched on first print only.
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  return outputs
-    .flatMap((output) => output.output)
-    .filter((item): item is Rolldown.OutputChunk => item.type === 'chunk')
-    .map((chunk) => ({
-      fileName: chunk.fileName,
-      name: chunk.name,
-      isEntry: chunk.isEntry,
-      isDynamicEntry: chunk.isDynamicEntry,
-      imports: chunk.imports,
-      dynamicImports: chunk.dynamicImports,
-      moduleIds: chunk.moduleIds,
-      code: chunk.code,
-    }));
-}
 
 /** The chunk and everything it imports statically: what opening the screen fetches. */
 function staticClosure(chunks: ChunkInfo[], start: ChunkInfo): ChunkInfo[] {
@@ -109,7 +80,7 @@ function median(values: number[]): number {
 const work = mkdtempSync(join(tmpdir(), 'ondara-report-pdf-bench-'));
 const goals: [string, boolean, string][] = [];
 try {
-  const appChunks = await buildChunks(appDir, join(work, 'app'), appConfig);
+  const appChunks = await buildChunks(appDir, join(work, 'app'), appConfig, 'error');
   const screen = appChunks.find((chunk) => chunk.name === 'reports_page' && chunk.isDynamicEntry);
   if (!screen) throw new Error('the build has no reports_page chunk');
   const screenGzip = sizeOf(screen).gzip;
@@ -121,6 +92,12 @@ try {
     screenGzip <= SCREEN_CHUNK_GZIP_BUDGET,
     kB(screenGzip),
   ]);
+  const select = appChunks.find((chunk) => chunk.name === 'reports_select_elements');
+  if (select) {
+    console.log(
+      `  and, fetched as it opens, the drop-down's Ionic elements ${select.fileName}: gzip ${kB(sizeOf(select).gzip)}`,
+    );
+  }
   const opened = staticClosure(appChunks, screen);
   for (const pkg of PDF_PACKAGES) {
     const eager = chunksWithPackage(opened, pkg).map((chunk) => chunk.fileName);
@@ -137,7 +114,8 @@ try {
     '<!doctype html><script type="module" src="./main.js"></script>',
   );
   writeFileSync(join(work, 'main.js'), BENCH_ENTRY);
-  await buildChunks(work, site, false);
+  // jsPDF's chunk is over Vite's size warning by nature; it is fetched on first print only.
+  await buildChunks(work, site, false, 'error');
 
   const browser = await chromium.launch({
     executablePath: findChromium(),

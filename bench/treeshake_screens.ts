@@ -181,6 +181,67 @@ const screens: Screen[] = [
   },
 ];
 
+// The dashboard with fixed answers and a stopped clock, so both builds draw the same reading,
+// chart and countdown.
+const dashboardAnswers: Record<string, unknown> = {
+  'stations.php': [{ id: 1, name: 'Mto Msimbazi', location: 'Dar es Salaam' }],
+  'reports.php': [0, 1, 2, 3].map((i) => ({
+    id: i + 1,
+    station_id: 1,
+    turbidity: 1.2 + i * 0.4,
+    tds: 320.0 + i * 25,
+    alkalinity: 110.0 - i * 5,
+    acidity: 60.0 + i * 3,
+    calcium: 40.0 + i * 4,
+    temperature: 24.0 + i * 0.5,
+    created_at: `2026-03-05 0${8 + i}:00:00`,
+  })),
+  'index.php': {
+    station_id: 1,
+    turbidity: 2.4,
+    tds: 410.0,
+    alkalinity: 95.0,
+    acidity: 69.0,
+    calcium: 52.0,
+    temperature: 25.5,
+  },
+};
+
+async function reachDashboard(page: Page, tab: string): Promise<void> {
+  // Until the clock stops, the reading is empty, so no live point lands at a time of its own.
+  let live = false;
+  const start = new Date(2026, 2, 5, 12, 0, 0);
+  await page.clock.install({ time: start });
+  await page.route(/\/api\/(stations|reports|index)\.php/, (route) => {
+    const script = new URL(route.request().url()).pathname.split('/').pop()!;
+    const data = script === 'index.php' && !live ? {} : dashboardAnswers[script];
+    return route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ success: true, data }),
+    });
+  });
+  await screens.find((screen) => screen.name === 'menu')!.reach(page);
+  await visible(page)
+    .getByRole('button', { name: /^Kituo Data/ })
+    .click();
+  await visible(page).locator('.metric-chart-card canvas').waitFor();
+  await visible(page).locator('ion-segment-button', { hasText: tab }).click();
+  await page.waitForFunction(
+    (selector) => document.querySelectorAll(selector).length === 1,
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+  );
+  await page.clock.pauseAt(new Date(start.getTime() + 120_000));
+  live = true;
+  await visible(page).getByRole('button', { name: 'Sasisha' }).click();
+  await visible(page).locator('.status-banner-pill', { hasText: '12:02:00' }).waitFor();
+  await visible(page).locator('.metric-card', { hasText: '2.4 NTU' }).waitFor();
+}
+
+screens.push(
+  { name: 'dashboard graph', reach: (page) => reachDashboard(page, 'Grafu') },
+  { name: 'dashboard data cards', reach: (page) => reachDashboard(page, 'Data cards') },
+);
+
 /** The reports screen, its first (empty) answer shown. */
 async function reachReports(page: Page): Promise<void> {
   await screens.find((screen) => screen.name === 'section Ripoti')!.reach(page);
@@ -283,13 +344,14 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
           ),
         );
         const png = await stableScreenshot(page);
-        // Class order follows the order of state changes, which is timing: sort it.
+        // Class order follows the order of state changes, which is timing: sort it. Ionic numbers
+        // the ids it makes (ion-input-2) by how many it made before, which is timing too.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
           for (const element of body.querySelectorAll('[class]')) {
             element.setAttribute('class', [...element.classList].sort().join(' '));
           }
-          return body.outerHTML;
+          return body.outerHTML.replace(/\b(ion-[a-z]+(?:-[a-z]+)*)-\d+\b/g, '$1-N');
         });
         writeFileSync(join(shotsDir, `${screen.name} (${label}).png`), png);
         writeFileSync(join(shotsDir, `${screen.name} (${label}).html`), dom);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +21,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ONDARA_PORT: String(await freePort()),
     ONDARA_HOST: '127.0.0.1',
     ONDARA_DB: join(dir, 'ondara.db'),
+    // The tests read the SMS the app sends from the development gateway's outbox.
     ONDARA_SMS_GATEWAY: 'on',
+    // Field stations of the tests post with the device key, as the demo's simulator does.
+    ONDARA_INGEST_KEY: randomBytes(24).toString('base64url'),
   };
   // The suite's database is the temporary file, whatever the calling shell selects.
   delete env.ONDARA_DATABASE_URL;
@@ -45,6 +49,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   }
   process.env.ONDARA_E2E_BASE_URL = server.baseUrl;
   process.env.ONDARA_E2E_SERVER_LOG = server.logFile;
+  process.env.ONDARA_E2E_DB = env.ONDARA_DB;
+  process.env.ONDARA_E2E_INGEST_KEY = env.ONDARA_INGEST_KEY;
 
   return async () => {
     await server.stop();

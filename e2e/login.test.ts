@@ -207,3 +207,19 @@ test('the eye button is named in both languages, reached by keyboard, and shows 
     visiblePage(page).getByRole('button', { name: 'Show password', exact: true }),
   ).toBeVisible();
 });
+
+test('a failed login’s red message goes away with the login screen', async ({ page }) => {
+  await openApp(page);
+  await field(page, 'Jina la mtumiaji').fill('no-such-operator');
+  await field(page, 'Nenosiri').fill('whatever-1');
+  await signInButton(page).click();
+  await expect(redSnackBar(page, 'Invalid username or password')).toBeVisible();
+  const shownAt = Date.now();
+  await field(page, 'Jina la mtumiaji').fill(OPERATOR.username);
+  await field(page, 'Nenosiri').fill(OPERATOR.password);
+  await signInButton(page).click();
+  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 1000 });
+  // Gone with the screen, not by its own four seconds running out.
+  expect(Date.now() - shownAt).toBeLessThan(3500);
+});

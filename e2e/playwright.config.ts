@@ -24,6 +24,8 @@ export default defineConfig({
     baseURL: process.env.ONDARA_E2E_BASE_URL,
     trace: 'off',
     screenshot: 'only-on-failure',
+    // The web app's worker would answer requests that tests route; web_app.test.ts allows it.
+    serviceWorkers: 'block',
   },
   projects: [
     {

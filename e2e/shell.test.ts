@@ -139,3 +139,23 @@ test('two quick taps on a card open one screen, and one back returns to the menu
     .click();
   await expect(sectionPage(page).locator('ion-title')).toHaveText('Kituo Data');
 });
+
+test('two quick taps on the globe open one language menu', async ({ page }) => {
+  await openApp(page);
+  // Two taps in one go, before the menu's code has even loaded.
+  await visiblePage(page)
+    .locator('ion-button.language-menu-button')
+    .evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+  await expect(page.getByRole('menu')).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await expect(page.getByRole('menu')).toHaveCount(1);
+  await expect(page.locator('ion-popover')).toHaveCount(1);
+  await page.getByRole('menuitem', { name: 'English', exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(
+    visiblePage(page).getByRole('button', { name: 'Sign In', exact: true }),
+  ).toBeVisible();
+});

@@ -229,8 +229,52 @@ test.describe('the stations list', () => {
     ]);
   });
 
+  test("the keyboard's next key moves on, and done on the last reading field saves", async ({
+    page,
+  }) => {
+    const calls = recordCalls(page);
+    await openStations(page);
+    await openForm(page);
+    const form = visiblePage(page);
+    const name = uniqueName('Kibodi');
+    await fillIonInput(form, 'Jina la kituo', name);
+    await page.keyboard.press('Enter');
+    await expect(form.getByRole('textbox', { name: 'Mahali', exact: true })).toBeFocused();
+    expect(calls.posts).toEqual([]);
+    await fillReading(page, ['1', '2', '3', '7', '5', '6']);
+    await form.getByRole('textbox', { name: 'Calcium', exact: true }).press('Enter');
+    await expect(form.getByRole('textbox', { name: 'Joto', exact: true })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await backOnList(page);
+    await expect(cards(page).last()).toContainText(name);
+    expect(calls.posts).toHaveLength(2);
+  });
+
+  test('a failed fetch shows the error box; the floating button still opens the form', async ({
+    page,
+  }) => {
+    await page.route('**/api/stations.php', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ success: false, message: 'Database is down' }),
+          })
+        : route.fallback(),
+    );
+    await openStations(page);
+    const box = visiblePage(page).getByRole('alert');
+    await expect(box).toHaveText('Imeshindikana kupakia vituo:Database is down');
+    await expect(cards(page)).toHaveCount(0);
+    await openForm(page);
+    await visiblePage(page).locator('ion-back-button').click();
+    await backOnList(page);
+    await expect(box).toBeVisible();
+  });
+
   test('switching the language relabels the list and keeps it', async ({ page }) => {
-    await registerThroughApi(uniqueName('Lugha'));
+    const name = uniqueName('Lugha');
+    await registerThroughApi(name);
     const calls = recordCalls(page);
     await openStations(page);
     const names = await cards(page).locator('h2').allTextContents();
@@ -239,7 +283,63 @@ test.describe('the stations list', () => {
       visiblePage(page).getByText('View registered stations and add new ones.'),
     ).toBeVisible();
     await expect(cards(page).locator('h2')).toHaveText(names);
-    await expect(cards(page).last()).toContainText('Location: API');
+    // Other tests register stations at the same time: find this one by its name, not its place.
+    await expect(cards(page).filter({ hasText: name })).toContainText('Location: API');
     expect(calls.listFetches).toBe(1);
   });
 });
+
+test("a station registered with its first reading is in the dashboard's selector with its values, and in the reports' drop-down", async ({
+  page,
+}) => {
+  await signIn(page);
+  await openStations(page);
+  await openForm(page);
+  const name = uniqueName('Chemchemi');
+  await fillIonInput(visiblePage(page), 'Jina la kituo', name);
+  await fillIonInput(visiblePage(page), 'Mahali', 'Voi');
+  // Clean water by every rule, so the dashboard sends no alert.
+  await fillReading(page, ['4.2', '310', '120', '7.4', '38', '22.5']);
+  await visiblePage(page).getByRole('button', { name: save }).click();
+  await backOnList(page);
+  await expect(cards(page).last()).toContainText(name);
+  const values = ['4.2 NTU', '310.0 ppm', '38.0 mg/L', '22.5 °C'];
+
+  await backToMenu(page);
+  await visiblePage(page)
+    .getByRole('button', { name: /^Kituo Data/ })
+    .click();
+  await expect(visiblePage(page).locator('.station-selector')).toBeVisible();
+  await settled(page);
+  await visiblePage(page).locator('.station-selector').click();
+  await page.getByRole('option', { name: new RegExp(name) }).click();
+  await expect(visiblePage(page).locator('.station-selector')).toContainText(name);
+  await expect(visiblePage(page).getByText('Mahali: Voi')).toBeVisible();
+  await visiblePage(page)
+    .locator('ion-segment-button', { hasText: /Data cards/ })
+    .click();
+  const metricCards = visiblePage(page).locator('.metric-card');
+  await expect(metricCards).toHaveCount(6);
+  for (const value of values) await expect(visiblePage(page)).toContainText(value);
+
+  await backToMenu(page);
+  await visiblePage(page)
+    .getByRole('button', { name: /^Report/ })
+    .click();
+  const reports = page.locator('ion-router-outlet > .reports-page:not(.ion-page-hidden)');
+  await expect(reports.locator('ion-title')).toHaveText('Ripoti');
+  await settled(page);
+  await reports.locator('ion-select.reports-station').click();
+  await page.locator('ion-popover').getByText(`${name} (Voi)`, { exact: true }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await expect(reports.locator('.reports-count')).toHaveText('1 matokeo');
+  const card = reports.locator('.report-card');
+  await expect(card.locator('.report-card-title')).toHaveText(name);
+  for (const value of values) await expect(card).toContainText(value);
+});
+
+async function backToMenu(page: Page): Promise<void> {
+  await visiblePage(page).locator('ion-back-button').click();
+  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await settled(page);
+}

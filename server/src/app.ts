@@ -9,6 +9,9 @@ import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
 import { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import { ReadingsRepo } from './db/readings.ts';
+import { AlertsRepo } from './db/alerts.ts';
+import { AlertService, type AlertServiceOptions } from './alerts/alert_service.ts';
+import { HttpFormGateway, OutboxGateway, type SmsGateway } from './alerts/sms_gateways.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
 import { StationsRepo } from './db/stations.ts';
@@ -19,6 +22,7 @@ import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
 import { LoginThrottle } from './auth/login_throttle.ts';
+import alertsRoutes from './routes/alerts.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
 import logoutRoutes from './routes/logout.ts';
@@ -37,6 +41,9 @@ export interface BuildOptions {
   now?: Clock;
   /** How often at most the clients' errors are summed up in the log. */
   clientErrorSummaryMs?: number;
+  /** Replaces the configured alert gateway (tests). */
+  alertGateway?: SmsGateway | null;
+  alertRetryDelaysMs?: AlertServiceOptions['retryDelaysMs'];
 }
 
 export const bodyLimit = 64 * 1024;
@@ -86,6 +93,9 @@ export async function buildApp(
   const users = new UsersRepo(database);
   const sessions = new SessionsRepo(database);
   const stations = new StationsRepo(database);
+  const outbox = new SmsOutboxRepo(database);
+  const createdAt = new CreatedAtFormat(config.timeZone);
+  const alertsRepo = new AlertsRepo(database);
   const ctx: AppContext = {
     config,
     database,
@@ -93,12 +103,29 @@ export async function buildApp(
     sessions,
     stations,
     readings: new ReadingsRepo(database, stations),
-    outbox: new SmsOutboxRepo(database),
+    outbox,
     idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
     throttle: new LoginThrottle(config.login, now),
-    createdAt: new CreatedAtFormat(config.timeZone),
+    createdAt,
     now,
+    alertsRepo,
+    alerts: new AlertService({
+      config: config.alerts,
+      repo: alertsRepo,
+      gateway:
+        options.alertGateway !== undefined
+          ? options.alertGateway
+          : config.alerts.smsUrl !== null
+            ? new HttpFormGateway(config.alerts.smsUrl)
+            : config.smsGateway
+              ? new OutboxGateway(outbox, now, config.outboxKeep)
+              : null,
+      createdAt,
+      now,
+      log: app.log,
+      retryDelaysMs: options.alertRetryDelaysMs,
+    }),
   };
   app.decorate('ondara', ctx);
   app.server.maxConnections = config.http.maxConnections;
@@ -106,10 +133,12 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     requestLog.flush(app.log);
     ctx.readings.flush();
+    await ctx.alerts.close();
     await database.close();
   });
   try {
     await ensureInitialAdmin(database, config.adminPasswordFile, app.log, now());
+    await ctx.alerts.start();
   } catch (error) {
     await app.close();
     throw error;
@@ -145,6 +174,7 @@ export async function buildApp(
         await protectedApi.register(reportsRoutes);
         await protectedApi.register(indexRoutes);
         await protectedApi.register(logoutRoutes);
+        await protectedApi.register(alertsRoutes);
       });
     },
     { prefix: config.apiBase.replace(/\/$/, '') },

@@ -8,6 +8,7 @@ import { parseCsv } from './csv.ts';
 import { connect, type Database } from './db/database.ts';
 import { SessionsRepo } from './db/sessions.ts';
 import { SmsOutboxRepo } from './db/sms_outbox.ts';
+import { AlertsRepo } from './db/alerts.ts';
 import { maxFullNameLength, maxUsernameLength, UsersRepo, type UserRow } from './db/users.ts';
 import { checkNewPassword, hashPassword, isSupportedHash } from './auth/passwords.ts';
 import { textProblem } from './http/text_rules.ts';
@@ -21,6 +22,7 @@ const usage = `Usage:
   npm run user -- remove NAME                   delete a user and end their sessions
   npm run user -- import FILE                   add users from a CSV: username,full_name,password_hash
   npm run outbox [-- --limit N]                 the newest messages of the development SMS gateway
+  npm run alerts [-- --limit N]                 the newest alerts the server raised, and their delivery
 Passwords are never taken from the command line.`;
 
 class CliError extends Error {}
@@ -183,10 +185,29 @@ async function importUsers(database: Database, file: string | undefined) {
   console.log(`Imported ${added} users; ${users.length - added} already existed and were kept`);
 }
 
-async function printOutbox(database: Database, limitText: string | undefined, zone: string) {
+function readLimit(limitText: string | undefined): number {
   const limit = limitText === undefined ? 20 : Number(limitText);
   if (!Number.isInteger(limit) || limit < 1)
     throw new CliError('--limit must be a positive number');
+  return limit;
+}
+
+async function printAlerts(database: Database, limitText: string | undefined, zone: string) {
+  const rows = await new AlertsRepo(database).newest(readLimit(limitText));
+  if (rows.length === 0) console.log('No alerts yet');
+  const format = new CreatedAtFormat(zone);
+  for (const row of rows) {
+    console.log(`#${row.id}  ${format.format(row.created_at)}  ${row.kind}  ${row.station_name}`);
+    for (const d of row.deliveries) {
+      const error = d.last_error ? `  ${d.last_error}` : '';
+      console.log(`  to ${d.phone}: ${d.status}, ${d.attempts} attempts${error}`);
+    }
+    console.log(`  | ${row.message.replace(/\n/g, '\n  | ')}`);
+  }
+}
+
+async function printOutbox(database: Database, limitText: string | undefined, zone: string) {
+  const limit = readLimit(limitText);
   const rows = await new SmsOutboxRepo(database).newest(limit);
   if (rows.length === 0) console.log('The outbox is empty');
   const format = new CreatedAtFormat(zone);
@@ -213,7 +234,11 @@ async function main(argv: string[]): Promise<void> {
     console.log(usage);
     return;
   }
-  if (!['add', 'passwd', 'disable', 'enable', 'remove', 'import', 'outbox'].includes(command)) {
+  if (
+    !['add', 'passwd', 'disable', 'enable', 'remove', 'import', 'outbox', 'alerts'].includes(
+      command,
+    )
+  ) {
     throw new CliError(`Unknown command ${command}\n${usage}`);
   }
   const config = loadConfig(process.env);
@@ -225,6 +250,7 @@ async function main(argv: string[]): Promise<void> {
     else if (command === 'enable') await disableUser(database, argument, false);
     else if (command === 'remove') await removeUser(database, argument);
     else if (command === 'import') await importUsers(database, argument);
+    else if (command === 'alerts') await printAlerts(database, values.limit, config.timeZone);
     else await printOutbox(database, values.limit, config.timeZone);
   } finally {
     await database.close();

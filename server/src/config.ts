@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseRecipients } from './alerts/recipients.ts';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -27,6 +28,18 @@ export interface Config {
   smsPerMinute: number;
   /** Messages the development gateway keeps; older ones are removed. */
   outboxKeep: number;
+  alerts: AlertConfig;
+}
+
+export interface AlertConfig {
+  /** International digits; empty turns the server's alerts off. */
+  recipients: string[];
+  lang: 'sw' | 'en';
+  pauseMs: number;
+  /** Silence that raises a "no data" alert; null turns the check off. */
+  staleMs: number | null;
+  /** An HTTP form gateway; null delivers through the development gateway's outbox, if on. */
+  smsUrl: string | null;
 }
 
 export interface LoginLimits {
@@ -243,6 +256,40 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     );
   }
 
+  const minutes = (name: string, fallback: number, allowOff: boolean): number | null => {
+    const value = text(name);
+    if (value === undefined) return fallback * 60_000;
+    if (allowOff && value.toLowerCase() === 'off') return null;
+    const number = Number(value);
+    if (/^\d+(\.\d+)?$/.test(value) && number > 0 && number <= 60 * 24 * 366) {
+      return Math.round(number * 60_000);
+    }
+    problems.push(
+      `${name} must be a number of minutes above 0${allowOff ? ' or off' : ''}, got "${value}"`,
+    );
+    return fallback * 60_000;
+  };
+  const recipients = parseRecipients(text('ONDARA_ALERT_RECIPIENTS') ?? '');
+  for (const bad of recipients.bad) {
+    problems.push(`ONDARA_ALERT_RECIPIENTS: "${bad}" is not a phone number`);
+  }
+  const alertLang = (text('ONDARA_ALERT_LANG') ?? 'sw').toLowerCase();
+  if (alertLang !== 'sw' && alertLang !== 'en') {
+    problems.push(`ONDARA_ALERT_LANG must be sw or en, got "${alertLang}"`);
+  }
+  const smsUrl = text('ONDARA_SMS_URL') ?? null;
+  if (smsUrl !== null && !/^https?:$/.test(safeUrl(smsUrl)?.protocol ?? '')) {
+    // It may carry a provider's key: never echo it.
+    problems.push('ONDARA_SMS_URL must be an http:// or https:// URL');
+  }
+  const alerts: AlertConfig = {
+    recipients: recipients.good,
+    lang: alertLang === 'en' ? 'en' : 'sw',
+    pauseMs: minutes('ONDARA_ALERT_PAUSE_MINUTES', 30, false)!,
+    staleMs: minutes('ONDARA_STALE_MINUTES', 30, true),
+    smsUrl,
+  };
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -261,5 +308,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     http,
     smsPerMinute,
     outboxKeep,
+    alerts,
   };
+}
+
+function safeUrl(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
 }

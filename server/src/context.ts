@@ -1,4 +1,6 @@
 import type { Accounts, Clock } from './auth/accounts.ts';
+import type { AlertService } from './alerts/alert_service.ts';
+import type { AlertsRepo } from './db/alerts.ts';
 import type { Config } from './config.ts';
 import type { CreatedAtFormat } from './http/created_at.ts';
 import type { Database } from './db/database.ts';
@@ -24,6 +26,8 @@ export interface AppContext {
   throttle: LoginThrottle;
   createdAt: CreatedAtFormat;
   now: Clock;
+  alertsRepo: AlertsRepo;
+  alerts: AlertService;
 }
 
 declare module 'fastify' {

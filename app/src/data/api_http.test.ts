@@ -157,7 +157,9 @@ describe('ApiHttp against a loopback server', () => {
     server.reply('never');
     const started = Date.now();
     const error = await ApiHttp.get(`${server.baseUrl}index.php`).catch((e: unknown) => e);
+    // Not a moment sooner, and not much later either.
     expect(Date.now() - started).toBeGreaterThanOrEqual(4990);
+    expect(Date.now() - started).toBeLessThan(5900);
     expect(error).toBeInstanceOf(Exception);
     expect(String(error)).toBe(`Exception: ${timeoutSw}`);
   }, 15_000);

@@ -5,7 +5,7 @@ import {
   telescopeOutline,
   thermometerOutline,
   waterOutline,
-} from 'ionicons/icons';
+} from '../widgets/dashboard_icons';
 import type { AppLanguage, TranslationKey } from '../l10n/app_language';
 import { textForm, type JsonValue } from '../platform/json';
 

@@ -2,24 +2,10 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { AppLang, AppLanguage } from '../l10n/app_language';
-import { WaterReadingReport, type WaterReadingReportFields } from '../models/water_reading_report';
+import type { WaterReadingReport } from '../models/water_reading_report';
+import { makeReport } from '../testing/report_fixtures';
 import { buildReportCsv, formulaStart } from './report_csv';
 
-function makeReport(overrides: WaterReadingReportFields = {}): WaterReadingReport {
-  return new WaterReadingReport({
-    station_id: 4,
-    station_name: 'Kisima A',
-    station_location: 'Arusha',
-    turbidity: 3.5,
-    tds: 320,
-    alkalinity: 7.25,
-    acidity: 6.5,
-    calcium: 40,
-    temperature: 24.5,
-    created_at: '2024-03-01T08:15:00.000Z',
-    ...overrides,
-  });
-}
 
 /** The file read back by a CSV parser, after its byte-order mark. */
 async function readBack(reports: WaterReadingReport[], lang = AppLang.en) {

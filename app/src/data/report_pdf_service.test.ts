@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { AppLang, AppLanguage, AppTranslations } from '../l10n/app_language';
-import { WaterReadingReport, type WaterReadingReportFields } from '../models/water_reading_report';
+import type { WaterReadingReport, WaterReadingReportFields } from '../models/water_reading_report';
+import { makeReport } from '../testing/report_fixtures';
 import { Exception } from './exception';
 import {
   _filterLine,
@@ -21,21 +22,6 @@ import {
 const en = AppTranslations.reportPdfLabels('en');
 const sw = AppTranslations.reportPdfLabels('sw');
 
-function makeReport(overrides: WaterReadingReportFields = {}): WaterReadingReport {
-  return new WaterReadingReport({
-    station_id: 4,
-    station_name: 'Kisima A',
-    station_location: 'Arusha',
-    turbidity: 3.5,
-    tds: 320,
-    alkalinity: 7.25,
-    acidity: 6.5,
-    calcium: 40,
-    temperature: 24.5,
-    created_at: '2024-03-01T08:15:00.000Z',
-    ...overrides,
-  });
-}
 
 describe('text formats', () => {
   it.each([

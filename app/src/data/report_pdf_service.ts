@@ -272,7 +272,8 @@ export function buildReportPdf(
     const rows = reports.map((report) => _rowCells(report, labels));
     const widths = _scaleWidths(naturalWidths(doc, head, rows), contentWidth);
     autoTable(doc, {
-      head: [head],
+      // Header cells of the metric columns are centred; per cell, so no hook runs for every cell.
+      head: [head.map((content, i) => (i >= 3 ? { content, styles: { halign: 'center' } } : content))],
       body: rows,
       startY: bodyTop,
       margin: { top: bodyTop, right: margin, bottom: bodyBottom, left: margin },
@@ -295,9 +296,6 @@ export function buildReportPdf(
       headStyles: { fillColor: blue, textColor: 255, fontStyle: 'bold', fontSize: headSize },
       alternateRowStyles: { fillColor: stripeGrey },
       columnStyles: Object.fromEntries(widths.map((cellWidth, i) => [i, { cellWidth }])),
-      didParseCell: ({ section, column, cell }) => {
-        if (section === 'head' && column.index >= 3) cell.styles.halign = 'center';
-      },
     });
   }
 

@@ -291,6 +291,8 @@ describe('toInternationalPhone', () => {
     ['255 with more digits', '2557123456789', '2557123456789'],
     ['nine digits', '712345678', '255712345678'],
     ['nine digits beginning with 0', '071234567', '255071234567'],
+    ['nine digits beginning with 255', '255712345', '255255712345'],
+    ['eleven digits beginning with 255', '25571234567', '25571234567'],
     ['eight digits', '12345678', '12345678'],
     ['255 but too short', '2557123456', '2557123456'],
     ['no digits', 'n/a', ''],

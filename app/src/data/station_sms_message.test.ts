@@ -172,4 +172,9 @@ describe('clockTimeText and lastUpdatedText', () => {
     );
     expect(lastUpdatedText(english, undefined)).toBe('Last update: --');
   });
+
+  it('shows a stored date and time text as it stands, and "--" for an empty one', () => {
+    expect(lastUpdatedText(english, '2026-01-02 14:05:09')).toBe('Last update: 2026-01-02 14:05:09');
+    expect(lastUpdatedText(english, '')).toBe('Last update: --');
+  });
 });

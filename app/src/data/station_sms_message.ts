@@ -19,8 +19,11 @@ export interface StationSmsInput {
   readonly station: SmsStation | null | undefined;
   readonly data: LatestData;
   readonly alert: boolean;
-  /** Local time of the last successful fetch, or nothing before the first one. */
-  readonly lastUpdated: Date | null | undefined;
+  /**
+   * Local time of the last successful fetch, or nothing before the first one; a text is shown as
+   * it stands (the server gives the reading's stored date and time).
+   */
+  readonly lastUpdated: Date | string | null | undefined;
 }
 
 function twoDigits(value: number): string {
@@ -33,8 +36,19 @@ export function clockTimeText(time: Date): string {
 }
 
 /** "Last update: 14:05:09", or "Last update: --" before the first successful fetch. */
-export function lastUpdatedText(tr: Translate, lastUpdated: Date | null | undefined): string {
-  return `${tr('lastUpdate')}: ${lastUpdated ? clockTimeText(lastUpdated) : '--'}`;
+export function lastUpdatedText(tr: Translate, lastUpdated: Date | string | null | undefined): string {
+  const time = typeof lastUpdated === 'string' ? lastUpdated : lastUpdated && clockTimeText(lastUpdated);
+  return `${tr('lastUpdate')}: ${time || '--'}`;
+}
+
+/** "Station: …" and, when it has one that is not blank, "Location: …"; none without a station. */
+export function stationLines(tr: Translate, station: SmsStation | null | undefined): string[] {
+  if (!station) return [];
+  const lines = [`${tr('station')}: ${station.name}`];
+  if (station.location != null && station.location.trim() !== '') {
+    lines.push(`${tr('stationLocation')}: ${station.location}`);
+  }
+  return lines;
 }
 
 // A failed value always shows a decimal point or an exponent (7.5, 12.0). The lenient reader can
@@ -46,13 +60,10 @@ function failedValueText(value: number): string {
 /** The station SMS: header, station lines, last update, failed checks, the six metric lines. */
 export function composeStationSms(input: StationSmsInput): string {
   const { tr, station, data } = input;
-  const lines: string[] = [tr(input.alert ? 'smsDirtyAlert' : 'smsWaterReport')];
-  if (station) {
-    lines.push(`${tr('station')}: ${station.name}`);
-    if (station.location != null && station.location.trim() !== '') {
-      lines.push(`${tr('stationLocation')}: ${station.location}`);
-    }
-  }
+  const lines: string[] = [
+    tr(input.alert ? 'smsDirtyAlert' : 'smsWaterReport'),
+    ...stationLines(tr, station),
+  ];
   lines.push(lastUpdatedText(tr, input.lastUpdated));
   const dirty = WaterQualityRules.findDirtyMetrics(data);
   if (dirty.length > 0) {

@@ -115,6 +115,10 @@ const en = {
   downloadPdf: 'Download PDF',
   exportCsv: 'Export CSV',
   exportError: 'Failed to save report:',
+  // Alerts the server sends on its own
+  alertBackToNormal: 'Water back to normal',
+  alertNoData: 'ALERT: No data from station',
+  alertReportingAgain: 'Station reporting again',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -228,6 +232,10 @@ const sw: Record<TranslationKey, string> = {
   downloadPdf: 'Pakua PDF',
   exportCsv: 'Hamisha CSV',
   exportError: 'Imeshindikana kuhifadhi ripoti:',
+  // Alerts the server sends on its own
+  alertBackToNormal: 'Maji yamerudi katika hali ya kawaida',
+  alertNoData: 'TAHADHARI: Hakuna data kutoka kituo',
+  alertReportingAgain: 'Kituo kinatuma data tena',
 };
 
 /** The translated texts of the PDF report, so that its builder knows no language. */

@@ -14,6 +14,7 @@ export interface LanguageMenuEntry {
 export async function presentLanguageMenu(
   anchor: Event,
   entries: readonly LanguageMenuEntry[],
+  label: string,
 ): Promise<void> {
   definePopover();
   defineRipple();
@@ -36,6 +37,8 @@ export async function presentLanguageMenu(
     side: 'bottom',
     alignment: 'end',
     dismissOnSelect: true,
+    // The overlay marks itself aria-modal and traps focus; that needs the dialog role, with a name.
+    htmlAttributes: { role: 'dialog', 'aria-label': label },
   });
   await popover.present();
   await popover.onDidDismiss();

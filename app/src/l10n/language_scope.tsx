@@ -77,6 +77,7 @@ export function LanguageMenuButton({ color }: LanguageMenuButtonProps) {
           label: language.tr(entry.key),
           choose: () => language.setLang(entry.value),
         })),
+        label,
       );
     } finally {
       open.current = false;

@@ -167,6 +167,20 @@ describe('_LoginPageState', () => {
     }
   });
 
+  it('forgets the typed texts and its messages when the screen goes away', () => {
+    const { state, changes } = makeState();
+    state.setUsername('operator');
+    state.setPassword('operator-pass-1');
+    state.snackBar.show('Login failed', 'error');
+    state.dispose();
+    expect(state.username).toBe('');
+    expect(state.password).toBe('');
+    expect(state.snackBar.current).toBeNull();
+    changes.mockClear();
+    state.setUsername('late');
+    expect(changes).not.toHaveBeenCalled();
+  });
+
   it('flips the mask and keeps the text; one change per update', () => {
     const { state, changes } = makeState();
     state.setPassword('secret');

@@ -9,7 +9,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { documentTextOutline, locationOutline, radioOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
@@ -18,6 +18,8 @@ import { registerStationResult } from './register_station_result';
 import { _RegisterStationPageState, type MetricKey } from './register_station_page_state';
 import './stations_manage_page.css';
 import './register_station_page.css';
+
+const lastMetric = metricCatalogue.at(-1)!.key;
 
 interface RegisterStationPageProps {
   /** Takes the form off the screen after a successful save. */
@@ -41,6 +43,26 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
   const locked = state.detailsLocked;
   const detailClass = locked ? 'register-field register-field-locked' : 'register-field';
 
+  /**
+   * The keyboard's action key: "next" moves to the following field, as the key says; "done" on
+   * the last reading field saves. Without this, the form would be sent from any field.
+   */
+  const onActionKey = (event: KeyboardEvent<HTMLIonInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    const field = event.currentTarget;
+    const fields = [
+      ...(field
+        .closest('form')
+        ?.querySelectorAll<HTMLIonInputElement | HTMLIonTextareaElement>(
+          'ion-input, ion-textarea',
+        ) ?? []),
+    ];
+    const next = fields[fields.indexOf(field) + 1];
+    if (next) void next.setFocus();
+    else void state._submit();
+  };
+
   /** One reading field: decimal keyboard without a sign key, no rule. */
   const _metricField = (key: MetricKey, label: string) => (
     <IonInput
@@ -50,9 +72,10 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
       labelPlacement="floating"
       fill="outline"
       inputmode="decimal"
-      enterkeyhint="next"
+      enterkeyhint={key === lastMetric ? 'done' : 'next'}
       autocomplete="off"
       value={state.readingTexts[key]}
+      onKeyDown={onActionKey}
       onIonInput={(event) => state.setReadingText(key, String(event.detail.value ?? ''))}
     />
   );
@@ -83,6 +106,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             readonly={locked}
             errorText={state.nameError ?? undefined}
             enterkeyhint="next"
+            onKeyDown={onActionKey}
             onIonInput={(event) => state.setName(String(event.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={radioOutline} aria-hidden="true" />
@@ -95,6 +119,7 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
             value={state.location}
             readonly={locked}
             enterkeyhint="next"
+            onKeyDown={onActionKey}
             onIonInput={(event) => state.setLocation(String(event.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={locationOutline} aria-hidden="true" />
@@ -116,8 +141,9 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
               <strong>{tr('addReading')}</strong>
               <span>{tr('readingSection')}</span>
             </div>
+            {/* The toggle drops an aria-labelledby of its own host; a label it keeps. */}
             <IonToggle
-              aria-labelledby="register-add-reading"
+              aria-label={`${tr('addReading')}. ${tr('readingSection')}`}
               checked={state.addReading}
               disabled={state.saving}
               onIonChange={(event) => state.setAddReading(event.detail.checked)}

@@ -7,11 +7,8 @@ import {
   IonIcon,
   IonInput,
   IonPage,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -32,6 +29,7 @@ import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
+import { LoadingBar, StationSelect, useSelectElements } from './reports_station_select';
 import './reports_page.css';
 
 /** The drop-down's value for "All stations"; station entries carry their id as text. */
@@ -57,10 +55,14 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
   const openMore = async (anchor: Event) => {
     // The same pop-up menu as the language button's.
     const { presentLanguageMenu } = await import('../l10n/language_menu_popover');
-    await presentLanguageMenu(anchor, [
-      { label: tr('downloadPdf'), choose: () => void state._downloadPdf(language) },
-      { label: tr('exportCsv'), choose: () => void state._exportCsv(language) },
-    ]);
+    await presentLanguageMenu(
+      anchor,
+      [
+        { label: tr('downloadPdf'), choose: () => void state._downloadPdf(language) },
+        { label: tr('exportCsv'), choose: () => void state._exportCsv(language) },
+      ],
+      moreLabel,
+    );
   };
 
   return (
@@ -137,6 +139,7 @@ function Filters({ state, language }: PartProps) {
     void state._loadReports();
   };
   const clearSearch = tr('clearSearch');
+  const selectReady = useSelectElements();
   return (
     <section className="reports-filters">
       <IonInput
@@ -166,30 +169,26 @@ function Filters({ state, language }: PartProps) {
           </IonButton>
         )}
       </IonInput>
-      {state.stationsLoading ? (
-        <IonProgressBar type="indeterminate" className="reports-stations-progress" />
+      {state.stationsLoading || !selectReady ? (
+        <LoadingBar className="reports-stations-progress" />
       ) : (
-        <IonSelect
+        <StationSelect
           className="reports-station"
-          aria-label={tr('selectStation')}
-          fill="outline"
-          interface="popover"
-          interfaceOptions={{ cssClass: 'reports-station-options' }}
+          label={tr('selectStation')}
           value={state.selectedStation === null ? allStationsValue : String(state.selectedStation)}
-          onIonChange={(event) => {
-            const value = String(event.detail.value);
+          entries={[
+            { value: allStationsValue, label: tr('allStations') },
+            ...state.stations.map((station) => ({
+              value: String(station.id),
+              label: stationEntryText(station),
+            })),
+          ]}
+          onChange={(value) => {
             const id = value === allStationsValue ? null : Number(value);
             if (id === state.selectedStation) return;
             void state.selectStation(id);
           }}
-        >
-          <IonSelectOption value={allStationsValue}>{tr('allStations')}</IonSelectOption>
-          {state.stations.map((station) => (
-            <IonSelectOption key={station.id} value={String(station.id)}>
-              {stationEntryText(station)}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
+        />
       )}
       <div className="reports-filter-row">
         <IonButton

@@ -4,18 +4,8 @@ import type { ReportQuery } from '../data/report_service';
 import { AppLang, AppLanguage, type ReportPdfLabels } from '../l10n/app_language';
 import { Station } from '../models/station';
 import { WaterReadingReport } from '../models/water_reading_report';
+import { deferred } from '../testing/deferred';
 import { _ReportsPageState, stationEntryText } from './reports_page_state';
-
-/** A call the test settles by hand, in any order. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const report = (name: string) => new WaterReadingReport({ station_id: 1, station_name: name });
 const station = (id: number, name: string, location?: string) =>

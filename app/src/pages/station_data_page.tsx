@@ -1,5 +1,404 @@
-import { SectionPlaceholder } from '../widgets/section_placeholder';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  alertCircle,
+  analyticsOutline,
+  chatboxEllipsesOutline,
+  chevronDown,
+  cloudOfflineOutline,
+  gridOutline,
+  syncOutline,
+  timerOutline,
+} from '../widgets/dashboard_icons';
+import {
+  memo,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
+import { argbToCss, metricCatalogue, metricLabel, valueWithUnit } from '../data/metric_catalogue';
+import type { LatestData } from '../data/water_quality';
+import type { AppLanguage } from '../l10n/app_language';
+import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import type { Station } from '../models/station';
+import { CombinedMetricChart } from '../widgets/metric_line_chart';
+import type { MetricChartSeries } from '../widgets/metric_chart_data';
+import { SnackBar } from '../widgets/snack_bar_view';
+import { chartPointsForKey, type StoredChartPoint } from './station_chart_history';
+import { _StationDataPageState } from './station_data_page_state';
+import {
+  Fab,
+  FabButton,
+  PullToRefresh,
+  Segment,
+  SegmentButton,
+  SegmentContent,
+  SegmentView,
+} from './station_data_page_elements';
+import './station_data_page.css';
 
+/** The ids by which the tab bar finds its pages. */
+interface TabIds {
+  graph: string;
+  cards: string;
+}
+
+/** The live view of one station: reading every 5 seconds, chart, cards and SMS. */
 export function StationDataPage() {
-  return <SectionPlaceholder titleKey="stationDataTitle" />;
+  const language = LanguageScope.of();
+  const [state] = useState(() => new _StationDataPageState({ language }));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.start();
+    return () => state.close();
+  }, [state]);
+  const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
+  const view = state.view;
+  // The segment looks its pages up in the whole document, where a leaving dashboard may still be.
+  const idBase = useId();
+  const ids = useMemo(() => ({ graph: `${idBase}graph`, cards: `${idBase}cards` }), [idBase]);
+
+  return (
+    <IonPage className="station-data-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/menu" />
+          </IonButtons>
+          <IonTitle className="dashboard-title">{tr('stationDataTitle')}</IonTitle>
+          <IonButtons slot="end">
+            <LanguageMenuButton />
+          </IonButtons>
+        </IonToolbar>
+        {view.kind === 'readingShown' && (
+          <div className="dashboard-top">
+            <StationSelector state={state} language={language} />
+            {state._hasNoStationData(view.data) && (
+              <div className="dashboard-no-data" role="status">
+                {tr('noStationData')}
+              </div>
+            )}
+            <StatusBanner
+              title={tr('waterQualityStatus')}
+              hint={tr('pullToRefresh')}
+              lastUpdated={state._lastUpdatedText(language)}
+              countdown={state._timerStatusText(language)}
+            />
+            <TabBar state={state} language={language} ids={ids} />
+          </div>
+        )}
+      </IonHeader>
+      <IonContent className="dashboard-content">
+        <DashboardBody state={state} language={language} ids={ids} />
+      </IonContent>
+      <Fab className="dashboard-fabs">
+        <FabButton
+          className="dashboard-sms-fab"
+          tag="send_sms_fab"
+          label={tr('sendSms')}
+          disabled={state._isSendingSms}
+          onClick={() => void state._sendStationSms()}
+        >
+          {state._isSendingSms ? (
+            <IonSpinner name="crescent" className="dashboard-sms-spinner" aria-hidden="true" />
+          ) : (
+            <IonIcon icon={chatboxEllipsesOutline} aria-hidden="true" />
+          )}
+        </FabButton>
+        <FabButton
+          tag="refresh_data_fab"
+          label={tr('refresh')}
+          onClick={() => void state._reloadData().catch(() => undefined)}
+        >
+          <IonIcon icon={syncOutline} aria-hidden="true" />
+        </FabButton>
+      </Fab>
+      <SnackBar service={state.snackBar} />
+    </IonPage>
+  );
+}
+
+interface StateProps {
+  state: _StationDataPageState;
+  language: AppLanguage;
+}
+
+function DashboardBody({ state, language, ids }: StateProps & { ids: TabIds }) {
+  const view = state.view;
+  const fetchError = language.tr('fetchError');
+  switch (view.kind) {
+    case 'stationsLoading':
+    case 'readingLoading':
+      return (
+        <div className="dashboard-loading" role="status">
+          <IonSpinner name="circular" />
+          <p>{language.tr('loadingWaterData')}</p>
+        </div>
+      );
+    case 'stationsFailed':
+      return (
+        <>
+          <PullToRefresh onRefresh={() => state._retryStations()} />
+          <p className="dashboard-plain-error">{`${fetchError}\n${view.errorText}`}</p>
+        </>
+      );
+    case 'noStations':
+      return (
+        <>
+          <PullToRefresh onRefresh={() => state._retryStations()} />
+          <div className="dashboard-padded">
+            <NoStationsCard language={language} />
+          </div>
+        </>
+      );
+    case 'readingFailed':
+      return (
+        <>
+          <PullToRefresh onRefresh={() => state._reloadData()} />
+          <div className="dashboard-padded">
+            <div className="dashboard-card dashboard-error-card" role="alert">
+              <IonIcon icon={alertCircle} className="dashboard-error-icon" aria-hidden="true" />
+              <p>{`${fetchError}\n${view.errorText}`}</p>
+            </div>
+          </div>
+        </>
+      );
+    case 'readingShown':
+      return <ReadingPages state={state} language={language} data={view.data} ids={ids} />;
+  }
+}
+
+function NoStationsCard({ language }: { language: AppLanguage }) {
+  return (
+    <div className="dashboard-card dashboard-no-stations">
+      <IonIcon
+        icon={cloudOfflineOutline}
+        className="dashboard-no-stations-icon"
+        aria-hidden="true"
+      />
+      <p>{language.tr('noStationsDashboard')}</p>
+    </div>
+  );
+}
+
+function StationSelector({ state, language }: StateProps) {
+  const [open, setOpen] = useState(false);
+  if (state._stations.length === 0) return <NoStationsCard language={language} />;
+  const selected = state._selectedStation;
+  const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
+    // A second tap while the list opens or shows must not stack another one.
+    if (open) return;
+    setOpen(true);
+    const anchor = event.nativeEvent;
+    try {
+      const { presentStationMenu } = await import('./station_selector_menu');
+      const chosen = await presentStationMenu(anchor, state._stations, selected?.id, (station) =>
+        locationLine(language, station),
+      );
+      if (chosen) state._onStationChanged(chosen);
+    } finally {
+      setOpen(false);
+    }
+  };
+  return (
+    <button
+      type="button"
+      className="station-selector"
+      aria-haspopup="listbox"
+      aria-expanded={open}
+      aria-label={language.tr('selectStation')}
+      onClick={(event) => void openMenu(event)}
+    >
+      {selected ? (
+        <StationLines station={selected} language={language} />
+      ) : (
+        <span className="station-selector-hint">{language.tr('selectStation')}</span>
+      )}
+      <IonIcon icon={chevronDown} className="station-selector-chevron" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The selector item's second line, only for a station with a location. */
+function locationLine(language: AppLanguage, station: Station): string | null {
+  return station.location ? `${language.tr('stationLocation')}: ${station.location}` : null;
+}
+
+function StationLines({ station, language }: { station: Station; language: AppLanguage }) {
+  return (
+    <span className="station-lines">
+      <strong className="station-name">{station.name}</strong>
+      {station.location ? (
+        <span className="station-location">{locationLine(language, station)}</span>
+      ) : null}
+    </span>
+  );
+}
+
+/** Only this part changes on a countdown tick. */
+function StatusBanner(props: {
+  title: string;
+  hint: string;
+  lastUpdated: string;
+  countdown: string;
+}) {
+  return (
+    <section className="status-banner">
+      <h2>{props.title}</h2>
+      <p className="status-banner-hint">{props.hint}</p>
+      <span className="status-banner-pill">{props.lastUpdated}</span>
+      <p className="status-banner-timer" aria-live="off">
+        <IonIcon icon={timerOutline} aria-hidden="true" />
+        <span>{props.countdown}</span>
+      </p>
+    </section>
+  );
+}
+
+function TabBar({ state, language, ids }: StateProps & { ids: TabIds }) {
+  return (
+    <div className="dashboard-tabs">
+      <Segment value={String(state._tabIndex)} onChange={(value) => state.setTab(Number(value))}>
+        <SegmentButton value="0" contentId={ids.graph}>
+          <IonIcon icon={analyticsOutline} aria-hidden="true" />
+          <span className="dashboard-tab-label">{language.tr('tabGraph')}</span>
+        </SegmentButton>
+        <SegmentButton value="1" contentId={ids.cards}>
+          <IonIcon icon={gridOutline} aria-hidden="true" />
+          <span className="dashboard-tab-label">{language.tr('tabCards')}</span>
+        </SegmentButton>
+      </Segment>
+    </div>
+  );
+}
+
+function ReadingPages({
+  state,
+  language,
+  data,
+  ids,
+}: StateProps & { data: LatestData; ids: TabIds }) {
+  return (
+    <>
+      <PullToRefresh onRefresh={() => state._reloadData()} />
+      <SegmentView className="dashboard-pages">
+        <SegmentContent id={ids.graph} className="dashboard-page">
+          <MetricChartsSection
+            language={language}
+            lang={language.code}
+            points={state._chartPoints}
+            data={data}
+          />
+        </SegmentContent>
+        <SegmentContent id={ids.cards} className="dashboard-page">
+          <MetricCardsSection language={language} lang={language.code} data={data} />
+        </SegmentContent>
+      </SegmentView>
+    </>
+  );
+}
+
+interface SectionProps {
+  language: AppLanguage;
+  /** The language's code: the language object stays the same when it changes. */
+  lang: string;
+  data: LatestData;
+}
+
+/** The Graph tab: redrawn only when the points, the reading or the language change. */
+const MetricChartsSection = memo(function MetricChartsSection({
+  language,
+  lang,
+  points,
+  data,
+}: SectionProps & { points: readonly StoredChartPoint[] }) {
+  const series = useMemo<MetricChartSeries[]>(
+    () =>
+      metricCatalogue.map((metric) => ({
+        label: metricLabel(language, metric.key),
+        color: metric.cssColor,
+        unit: metric.unit,
+        points: chartPointsForKey(points, metric.key),
+        latestValueText: valueWithUnit(
+          Object.hasOwn(data, metric.key) ? data[metric.key] : undefined,
+          metric.unit,
+        ),
+      })),
+    // `lang` stands for the texts of `language`, which is one object for the app's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [language, lang, points, data],
+  );
+  return (
+    <CombinedMetricChart
+      title={language.tr('metricTrends')}
+      series={series}
+      emptyText={language.tr('noChartData')}
+      hintText={language.tr('chartMultiLineHint')}
+      pointsLabel={language.tr('chartPoints')}
+    />
+  );
+});
+
+/** The Data cards tab: six cards in catalogue order. */
+const MetricCardsSection = memo(function MetricCardsSection({ language, data }: SectionProps) {
+  return (
+    <div className="metric-cards">
+      {metricCatalogue.map((metric) => (
+        <MetricCard
+          key={metric.key}
+          color={metric.color}
+          icon={metric.icon}
+          label={metricLabel(language, metric.key)}
+          value={valueWithUnit(
+            Object.hasOwn(data, metric.key) ? data[metric.key] : undefined,
+            metric.unit,
+          )}
+        />
+      ))}
+    </div>
+  );
+});
+
+function MetricCard({
+  color,
+  icon,
+  label,
+  value,
+}: {
+  color: number;
+  icon: string;
+  label: string;
+  value: string;
+}) {
+  const style = {
+    '--metric': argbToCss(color),
+    '--metric-12': argbToCss(color, 0.12),
+    '--metric-18': argbToCss(color, 0.18),
+    '--metric-20': argbToCss(color, 0.2),
+    '--metric-25': argbToCss(color, 0.25),
+    '--metric-95': argbToCss(color, 0.95),
+  } as CSSProperties;
+  return (
+    <article className="metric-card" style={style} aria-label={label}>
+      <span className="metric-card-badge">
+        <IonIcon icon={icon} aria-hidden="true" />
+      </span>
+      <span className="metric-card-space" />
+      <span className="metric-card-label">{label}</span>
+      <span className="metric-card-value">{value}</span>
+    </article>
+  );
 }

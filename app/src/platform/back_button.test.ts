@@ -1,5 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { exitPriority, installBackButton } from './back_button';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { exitPriority, installBackButton, nativeBackButton } from './back_button';
+
+// A fake of Capacitor's App plugin: the listener the shell needs, and the exit.
+const app = vi.hoisted(() => ({
+  addListener: vi.fn(async (_event: string, _listener: () => void) => ({ remove: async () => {} })),
+  exitApp: vi.fn(async () => {}),
+}));
+vi.mock('@capacitor/app', () => ({ App: app }));
 
 type Handler = (processNextHandler: () => void) => void | Promise<void>;
 
@@ -53,5 +60,34 @@ describe('nativeBackButton', () => {
   it('installs nothing in a browser, where no native shell announced itself', async () => {
     const { nativeBackButton } = await import('./back_button');
     expect(await nativeBackButton()).toBeNull();
+  });
+});
+
+describe('the hardware back button in the phone shell', () => {
+  afterEach(() => {
+    vi.clearAllMocks();
+    delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  });
+
+  // The screens from the bottom of the stack: the login screen or the menu alone, or a section
+  // opened from the menu.
+  it.each([
+    [['login'], 0, 1],
+    [['menu'], 0, 1],
+    [['menu', 'reports'], 1, 0],
+    [['menu', 'stations', 'register'], 1, 0],
+  ])('on %j: back %d times, leaves the app %d times', async (stack, back, exits) => {
+    (globalThis as { Capacitor?: unknown }).Capacitor = { isNativePlatform: () => true };
+    const native = await nativeBackButton();
+    expect(native).not.toBeNull();
+    // Without this listener Capacitor would close the app on every press itself.
+    expect(app.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+
+    const target = new EventTarget();
+    const routerBack = vi.fn();
+    installBackButton({ canGoBack: () => stack.length > 1, exitApp: native!.exitApp, target });
+    await pressBack(target, routerBack);
+    expect(routerBack).toHaveBeenCalledTimes(back);
+    expect(app.exitApp).toHaveBeenCalledTimes(exits);
   });
 });

@@ -1,3 +1,5 @@
+import { isNativeShell } from './native_shell';
+
 /**
  * Android's hardware back button. Ionic turns it into an `ionBackButton` event whose handlers run
  * by priority; its router goes back at priority 0. When the screen on top is the only one (the
@@ -46,8 +48,7 @@ export function installBackButton({
  * native shell announces itself with a global before the app's code runs.
  */
 export async function nativeBackButton(): Promise<{ exitApp: () => Promise<void> } | null> {
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (shell?.isNativePlatform?.() !== true) return null;
+  if (!isNativeShell()) return null;
   const { App } = await import('@capacitor/app');
   await App.addListener('backButton', () => {});
   return { exitApp: () => App.exitApp() };

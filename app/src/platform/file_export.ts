@@ -1,4 +1,6 @@
-/** Hands a finished file to the user: a download in a browser. */
+import { isNativeShell } from './native_shell.ts';
+
+/** Hands a finished file to the user: a download in a browser, the share sheet on a phone. */
 export interface FileExport {
   /** Completes once the file has been handed over; a failure to do so rejects. */
   save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void>;
@@ -30,5 +32,12 @@ export class BrowserFileExport implements FileExport {
 
 /** The one place that picks how the platform the app runs on saves a file. */
 export function defaultFileExport(): FileExport {
-  return new BrowserFileExport();
+  if (!isNativeShell()) return new BrowserFileExport();
+  // The plugins are loaded on the first export, and only in the phone shell.
+  return {
+    async save(bytes, fileName, mimeType) {
+      const { NativeFileExport } = await import('./file_export_native.ts');
+      return new NativeFileExport().save(bytes, fileName, mimeType);
+    },
+  };
 }

@@ -1,6 +1,8 @@
+import { isNativeShell } from './native_shell';
+
 /**
- * The one HTTP request function of the app. In a browser this is `fetch`; in the phone shell
- * Capacitor's native HTTP takes over `fetch` (capacitor.config.ts), so no cross-origin rules apply.
+ * The one HTTP request function of the app. In a browser this is `fetch`; in the phone shell the
+ * native HTTP of http_native.ts, loaded only there, so no cross-origin rules apply.
  */
 
 export type HttpMethod = 'GET' | 'POST';
@@ -22,6 +24,10 @@ export interface HttpResponse {
 
 /** Sends the request and waits for the complete response, body included. Never cancels it. */
 export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
+  if (isNativeShell()) {
+    const { nativeHttpRequest } = await import('./http_native');
+    return nativeHttpRequest(request);
+  }
   const response = await fetch(request.url, {
     method: request.method,
     headers: request.headers ?? {},

@@ -8,11 +8,36 @@ import { isInteger, parse, stringify } from 'lossless-json';
 export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
+/** Deeper than any answer of ours; far below what would exhaust the call stack. */
+export const maxJsonDepth = 1000;
+
 /** Reads JSON text; a syntax error fails with the reader's own message. */
 export function parseJson(text: string): JsonValue {
+  // The reader recurses per level: a hostile answer of nested brackets would overflow the stack.
+  if (nestingDepth(text) > maxJsonDepth) {
+    throw new SyntaxError(`JSON nested deeper than ${maxJsonDepth} levels`);
+  }
   return parse(text, null, (digits) =>
     isInteger(digits) ? BigInt(digits) : Number(digits),
   ) as JsonValue;
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, brackets inside strings not counted. */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i++;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) inString = true;
+    else if (ch === 0x5b || ch === 0x7b) {
+      if (++depth > deepest) deepest = depth;
+    } else if (ch === 0x5d || ch === 0x7d) depth--;
+  }
+  return deepest;
 }
 
 /** Writes JSON: a `number` always as a floating-point value (7 → 7.0), a `bigint` as an integer. */
@@ -49,8 +74,23 @@ export function textForm(value: JsonValue): string {
     case 'boolean':
       return value ? 'true' : 'false';
     default:
-      return value === null ? 'null' : stringifyJson(value);
+      return value === null ? 'null' : stringifyJson(finiteOnly(value));
   }
+}
+
+/**
+ * A number too large for a double (1e400) arrives as Infinity, which JSON cannot write: inside an
+ * array or object it is shown as null, as JSON.stringify does, so a text form never fails.
+ */
+function finiteOnly(value: JsonValue): JsonValue {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (Array.isArray(value)) return value.map(finiteOnly);
+  if (typeof value === 'object' && value !== null) {
+    const copy: JsonObject = {};
+    for (const key of Object.keys(value)) copy[key] = finiteOnly(value[key]!);
+    return copy;
+  }
+  return value;
 }
 
 const decimalNumber = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -1,4 +1,5 @@
 import { Exception } from '../data/exception.ts';
+import { isNativeShell } from './native_shell.ts';
 
 /** The platform's print dialog for a finished PDF document. */
 export interface PrintService {
@@ -78,5 +79,12 @@ export class BrowserPrintService implements PrintService {
 
 /** The one place that picks the print service of the platform the app runs on. */
 export function defaultPrintService(): PrintService {
-  return new BrowserPrintService();
+  if (!isNativeShell()) return new BrowserPrintService();
+  // The plugin is loaded on the first print, and only in the phone shell.
+  return {
+    async print(pdf, jobName) {
+      const { NativePrintService } = await import('./print_native.ts');
+      return new NativePrintService().print(pdf, jobName);
+    },
+  };
 }

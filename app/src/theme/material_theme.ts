@@ -72,6 +72,11 @@ function hex(rgb: Rgb): string {
   return `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 }
 
+/** A scheme colour (0xAARRGGBB) as CSS writes it, #rrggbb. */
+export function argbHex(argb: number): string {
+  return hex(rgbOf(argb));
+}
+
 /** `weight` of `other` mixed into `base`, as Ionic's own colour generator does. */
 export function mix(base: Rgb, other: Rgb, weight: number): Rgb {
   return [0, 1, 2].map((i) => Math.round(base[i]! * (1 - weight) + other[i]! * weight)) as [

@@ -56,6 +56,50 @@ export interface IdempotencyKeysTable {
   created_at: number;
 }
 
+export type AlertKind = 'dirty' | 'normal' | 'silent' | 'resumed';
+
+/**
+ * pending: stored, not yet sent (or to be sent again after a transport failure); sending: handed to
+ * the gateway; sent; failed: never reached the gateway; timeout and rejected: not retried, as the
+ * gateway may still deliver; unknown: found in flight after a crash; undelivered: no gateway.
+ */
+export type DeliveryStatus =
+  'pending' | 'sending' | 'sent' | 'failed' | 'timeout' | 'rejected' | 'unknown' | 'undelivered';
+
+export interface AlertStatesTable {
+  station_id: number;
+  /** Start of the dirty-water pause: the last dirty alert raised. */
+  dirty_alert_at: number | null;
+  /** 1 while a dirty alert awaits its back-to-normal message. */
+  dirty_open: number;
+  /** 1 while a no-data alert awaits its reporting-again message. */
+  silent: number;
+}
+
+export interface AlertsTable {
+  id: Generated<number>;
+  station_id: number;
+  kind: AlertKind;
+  message: string;
+  created_at: number;
+}
+
+export interface AlertDeliveriesTable {
+  id: Generated<number>;
+  alert_id: number;
+  phone: string;
+  status: DeliveryStatus;
+  attempts: number;
+  last_error: string | null;
+  next_attempt_at: number;
+  updated_at: number;
+}
+
+export interface AlertChecksTable {
+  name: string;
+  checked_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -63,6 +107,10 @@ export interface Schema {
   readings: ReadingsTable;
   sms_outbox: SmsOutboxTable;
   idempotency_keys: IdempotencyKeysTable;
+  alert_states: AlertStatesTable;
+  alerts: AlertsTable;
+  alert_deliveries: AlertDeliveriesTable;
+  alert_checks: AlertChecksTable;
 }
 
 export const metricKeys = [

@@ -24,7 +24,14 @@ const demoStations = [
     description: 'Lake shore, municipal pumping station',
   },
   { name: 'Kisima cha Arusha', location: 'Arusha', description: 'Borehole feeding the town tank' },
+  {
+    name: 'Bwawa la Mindu',
+    location: 'Morogoro',
+    description: 'Dam intake; its field unit went quiet two hours ago',
+  },
 ];
+const dirtyIndex = 2;
+const silentIndex = 3;
 
 const hourMs = 3600_000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-demo-'));
@@ -45,18 +52,23 @@ const { database } = app.ondara;
 const now = Date.now();
 const ids = await insertStations(database, demoStations, now - 8 * 24 * hourMs);
 const random = seededRandom(7);
-for (const id of ids) {
-  const lastHour = Math.floor(now / hourMs) * hourMs;
-  await insertReadings(database, readingSeries(id, 7 * 24, lastHour, hourMs, random));
+for (const [index, id] of ids.entries()) {
+  // The live stations' history ends now, so only the silent one is overdue at the first look.
+  const end = index === silentIndex ? Math.floor(now / hourMs) * hourMs - 2 * hourMs : now;
+  await insertReadings(database, readingSeries(id, 7 * 24, end, hourMs, random));
 }
+
+// Look for silent stations now that the seed is in, rather than at the first timer tick.
+await app.ondara.alerts.checkSilence();
 
 const address = await listenOrExit(app, config);
 const apiBase = new URL(config.apiBase, address).href;
 const simulator = new Simulator({
   apiBase,
   ingestKey: config.ingestKey!,
-  stationIds: ids,
-  dirtyStationId: ids[2],
+  // The silent station's unit is off: it posts nothing, and the server notices.
+  stationIds: ids.filter((_, index) => index !== silentIndex),
+  dirtyStationId: ids[dirtyIndex],
   onError: (error) => app.log.warn({ err: error }, 'simulator post failed'),
 });
 simulator.start();
@@ -74,7 +86,9 @@ process.stdout.write(
     `  account:    ${initialAdminName}`,
     `  password:   in ${config.adminPasswordFile}`,
     `  stations:   ${demoStations.map((s) => s.name).join(', ')} (a week of hourly readings;`,
-    `              a new reading every 5 s, "${demoStations[2]!.name}" turns dirty now and then)`,
+    `              a new reading every 5 s, "${demoStations[dirtyIndex]!.name}" dirty one minute in five,`,
+    `              "${demoStations[silentIndex]!.name}" silent)`,
+    `  alerts:     ${config.alerts.recipients.length > 0 ? `to ${config.alerts.recipients.join(', ')} (ONDARA_DB=<the database below> npm run alerts, or outbox)` : 'off (set ONDARA_ALERT_RECIPIENTS)'}`,
     `  database:   ${config.database.kind === 'sqlite' ? config.database.file : ''} (removed on exit)`,
     'Press Ctrl-C to stop.',
     '',

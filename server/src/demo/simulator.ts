@@ -6,7 +6,7 @@ export interface SimulatorOptions {
   ingestKey: string;
   stationIds: number[];
   intervalMs?: number;
-  /** This station turns dirty for one minute in every five. */
+  /** This station is dirty for the first minute of every five. */
   dirtyStationId?: number;
   onError?: (error: unknown) => void;
   random?: Random;
@@ -25,7 +25,7 @@ export class Simulator {
   /** Whether the dirty station is in its dirty minute at this tick. */
   isDirtyTick(tick: number): boolean {
     const perMinute = Math.max(1, Math.round(60_000 / (this._options.intervalMs ?? 5000)));
-    return tick % (5 * perMinute) >= 4 * perMinute;
+    return tick % (5 * perMinute) < perMinute;
   }
 
   async postAll(): Promise<void> {

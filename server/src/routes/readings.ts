@@ -17,7 +17,7 @@ const bodySchema = {
 } as const;
 
 export default async function readingsRoutes(app: FastifyInstance): Promise<void> {
-  const { stations, readings, now } = app.ondara;
+  const { stations, readings, now, alerts } = app.ondara;
   app.post<{ Body: ReadingBody }>(
     '/readings.php',
     {
@@ -39,7 +39,9 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
         if (!(await stations.exists(body.station_id))) {
           throw new ApiError(404, 'Station not found');
         }
-        await readings.insert({ station_id: body.station_id, ...metrics, created_at: now() });
+        const createdAt = now();
+        await readings.insert({ station_id: body.station_id, ...metrics, created_at: createdAt });
+        alerts.readingStored(body.station_id, metrics, createdAt);
         return { success: true, message: 'Reading saved' };
       }),
   );

@@ -2,6 +2,7 @@ import type { Migration, MigrationProvider } from 'kysely';
 import * as m001 from './001_initial.ts';
 import * as m002 from './002_idempotency.ts';
 import * as m003 from './003_user_disabled.ts';
+import * as m004 from './004_alerts.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -9,6 +10,7 @@ const migrations: Record<string, Migration> = {
   '001_initial': m001,
   '002_idempotency': m002,
   '003_user_disabled': m003,
+  '004_alerts': m004,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -1,0 +1,112 @@
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ClassAttributes,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
+
+// Ionic's React wrappers live in the first screen's chunk, and a wrapper used anywhere brings its
+// element there too: the select alone would add its alert, action sheet and modal to the login
+// screen. So the elements are defined here instead, the select's in a chunk of its own that the
+// screen fetches as it opens.
+defineProgressBar();
+
+let selectElements: Promise<void> | null = null;
+
+function loadSelectElements(): Promise<void> {
+  selectElements ??= import('./reports_select_elements').then(
+    ({ defineSelectElements }) => defineSelectElements(),
+    (error: unknown) => {
+      // Offline when the screen opened: the next opening tries again.
+      selectElements = null;
+      throw error;
+    },
+  );
+  return selectElements;
+}
+
+/** True once the drop-down's elements are defined; until then the loading bar stands in. */
+export function useSelectElements(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    loadSelectElements().then(
+      () => shown && setReady(true),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return ready;
+}
+
+type ElementProps = ClassAttributes<HTMLElement> &
+  HTMLAttributes<HTMLElement> & { children?: ReactNode };
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-select': ElementProps & {
+        value?: string;
+        interface?: 'popover';
+        interfaceOptions?: { cssClass?: string };
+        fill?: 'outline';
+      };
+      'ion-select-option': ElementProps & { value?: string };
+      'ion-progress-bar': ElementProps & { type?: 'indeterminate' };
+    }
+  }
+}
+
+export interface SelectEntry {
+  value: string;
+  label: string;
+}
+
+interface StationSelectProps {
+  className: string;
+  label: string;
+  value: string;
+  entries: readonly SelectEntry[];
+  onChange: (value: string) => void;
+}
+
+/** A full-width drop-down whose entries open as a pop-up list under it. */
+export function StationSelect({ className, label, value, entries, onChange }: StationSelectProps) {
+  const element = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const select = element.current;
+    if (!select) return;
+    const listener = (event: Event) =>
+      onChange(String((event as CustomEvent<{ value: unknown }>).detail.value));
+    select.addEventListener('ionChange', listener);
+    return () => select.removeEventListener('ionChange', listener);
+  }, [onChange]);
+  return (
+    <ion-select
+      ref={element}
+      className={className}
+      aria-label={label}
+      fill="outline"
+      interface="popover"
+      interfaceOptions={{ cssClass: `${className}-options` }}
+      value={value}
+    >
+      {entries.map((entry) => (
+        <ion-select-option key={entry.value} value={entry.value}>
+          {entry.label}
+        </ion-select-option>
+      ))}
+    </ion-select>
+  );
+}
+
+/** The thin bar that stands in for the drop-down while its entries load. */
+export function LoadingBar({ className }: { className: string }) {
+  return <ion-progress-bar className={className} type="indeterminate" />;
+}

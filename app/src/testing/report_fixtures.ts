@@ -1,0 +1,18 @@
+import { WaterReadingReport, type WaterReadingReportFields } from '../models/water_reading_report';
+
+/** One complete reading of "Kisima A"; each test overrides what it is about. */
+export function makeReport(overrides: WaterReadingReportFields = {}): WaterReadingReport {
+  return new WaterReadingReport({
+    station_id: 4,
+    station_name: 'Kisima A',
+    station_location: 'Arusha',
+    turbidity: 3.5,
+    tds: 320,
+    alkalinity: 7.25,
+    acidity: 6.5,
+    calcium: 40,
+    temperature: 24.5,
+    created_at: '2024-03-01T08:15:00.000Z',
+    ...overrides,
+  });
+}

@@ -1,0 +1,284 @@
+// The pure side of the combined metric chart: records, bounds, spacings, formats and the settings
+// handed to Chart.js. Nothing here touches the DOM, so it is tested with tables.
+import type { ChartConfiguration, ChartDataset, TooltipItem } from 'chart.js';
+
+export interface MetricChartPoint {
+  readonly time: Date;
+  readonly value: number;
+}
+
+export interface MetricChartSeries {
+  readonly label: string;
+  /** A CSS colour, used for the line, its dots, its tooltip entries and its legend entry. */
+  readonly color: string;
+  readonly unit: string;
+  /** Oldest first. */
+  readonly points: readonly MetricChartPoint[];
+  readonly latestValueText: string;
+}
+
+export interface ChartBounds {
+  readonly minTime: Date;
+  readonly maxTime: Date;
+  readonly minX: number;
+  readonly maxX: number;
+  readonly minY: number;
+  readonly maxY: number;
+}
+
+export interface ChartSpot {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The series that can be drawn as a line: at least 2 points. */
+export function activeSeries(series: readonly MetricChartSeries[]): MetricChartSeries[] {
+  return series.filter((s) => s.points.length >= 2);
+}
+
+export function hasEnoughData(series: readonly MetricChartSeries[]): boolean {
+  return series.some((s) => s.points.length >= 2);
+}
+
+export function pointCount(series: readonly MetricChartSeries[]): number {
+  return series.reduce((most, s) => Math.max(most, s.points.length), 0);
+}
+
+export function buildSpots(points: readonly MetricChartPoint[]): ChartSpot[] {
+  if (points.length < 2) return [];
+  return points.map((p) => ({ x: p.time.getTime(), y: p.value }));
+}
+
+/** Time and value ranges over every point of the active series, the value range with a margin. */
+export function chartBounds(active: readonly MetricChartSeries[], now: Date): ChartBounds {
+  let minTime: Date | undefined;
+  let maxTime: Date | undefined;
+  let minValue = Infinity;
+  let maxValue = -Infinity;
+  for (const series of active) {
+    for (const point of series.points) {
+      const x = point.time.getTime();
+      if (minTime === undefined || x < minTime.getTime()) minTime = point.time;
+      if (maxTime === undefined || x > maxTime.getTime()) maxTime = point.time;
+      minValue = Math.min(minValue, point.value);
+      maxValue = Math.max(maxValue, point.value);
+    }
+  }
+  if (minTime === undefined || maxTime === undefined) {
+    return {
+      minTime: now,
+      maxTime: now,
+      minX: now.getTime(),
+      maxX: now.getTime(),
+      minY: 0,
+      maxY: 0,
+    };
+  }
+  const margin =
+    maxValue === minValue ? Math.abs(minValue) * 0.1 + 1 : (maxValue - minValue) * 0.12;
+  return {
+    minTime,
+    maxTime,
+    minX: minTime.getTime(),
+    maxX: maxTime.getTime(),
+    minY: minValue - margin,
+    maxY: maxValue + margin,
+  };
+}
+
+/** Milliseconds between time labels, from the span of the time axis. */
+export function timeSpacing(spanMs: number): number {
+  if (spanMs <= 0) return 60_000;
+  if (spanMs <= 3_600_000) return spanMs / 4;
+  if (spanMs <= 86_400_000) return spanMs / 5;
+  return spanMs / 6;
+}
+
+/** Distance between value labels, from the value range with its margins. */
+export function valueSpacing(range: number): number {
+  if (range <= 0) return 1;
+  if (range <= 10) return 2;
+  if (range <= 50) return 10;
+  if (range <= 100) return 20;
+  if (range <= 500) return 100;
+  if (range <= 2000) return 500;
+  return range / 5;
+}
+
+/** The point nearest to `x` in time; on a tie the earlier one in the list. */
+export function pointAtX(
+  points: readonly MetricChartPoint[],
+  x: number,
+): MetricChartPoint | undefined {
+  let best: MetricChartPoint | undefined;
+  let bestDistance = Infinity;
+  for (const point of points) {
+    const distance = Math.abs(point.time.getTime() - x);
+    if (distance < bestDistance) {
+      best = point;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+const two = (n: number) => n.toString().padStart(2, '0');
+
+/** A whole number without decimals (12.0 → "12"), any other with one decimal (12.34 → "12.3"). */
+export function formatValue(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(0) : value.toFixed(1);
+}
+
+/** "05/03/2024 09:07". */
+export function formatTooltipDate(time: Date): string {
+  const date = `${two(time.getDate())}/${two(time.getMonth() + 1)}/${time.getFullYear()}`;
+  return `${date} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** Hour:minute when all points fall on one day, else day/month. */
+export function formatAxisDate(time: Date, earliest: Date, latest: Date): string {
+  return sameDay(earliest, latest)
+    ? `${two(time.getHours())}:${two(time.getMinutes())}`
+    : `${two(time.getDate())}/${two(time.getMonth() + 1)}`;
+}
+
+/** The three lines of a touched spot's tooltip entry, or nothing when no point is found. */
+export function tooltipLines(series: MetricChartSeries, x: number): string[] | undefined {
+  const point = pointAtX(series.points, x);
+  if (!point) return undefined;
+  const value = formatValue(point.value);
+  return [
+    series.label,
+    formatTooltipDate(point.time),
+    series.unit.trim() === '' ? value : `${value} ${series.unit}`,
+  ];
+}
+
+/** Value-axis label: the two ends of the axis stay empty. */
+export function valueAxisLabel(value: number, bounds: ChartBounds): string {
+  return value === bounds.minY || value === bounds.maxY ? '' : formatValue(value);
+}
+
+/** Time-axis label: empty outside the time range. */
+export function timeAxisLabel(value: number, bounds: ChartBounds): string {
+  if (value < bounds.minX || value > bounds.maxX) return '';
+  return formatAxisDate(new Date(Math.round(value)), bounds.minTime, bounds.maxTime);
+}
+
+const labelGrey = '#627D98';
+/** Series with more points than this are drawn without dots. */
+export const maxDottedPoints = 20;
+
+// Chart.js's default cubic mode puts each control point at tension × the vector from the previous
+// to the next point, weighted by the neighbouring distances (half each for even spacing). A curve
+// whose control points lie smoothness × half that vector away (the 0-is-straight scale the look
+// was drawn on) is therefore the same at tension 0.25 for evenly spaced readings, and close
+// otherwise. Not 'monotone': overshoot between spots is allowed, as on that scale.
+export const lineTension = 0.25;
+
+type LineConfig = ChartConfiguration<'line', ChartSpot[]>;
+
+/** The settings of the line chart for the active series and their bounds. */
+export function buildChartData(
+  active: readonly MetricChartSeries[],
+  bounds: ChartBounds,
+): LineConfig {
+  const datasets: ChartDataset<'line', ChartSpot[]>[] = active.map((series) => {
+    const dotted = series.points.length <= maxDottedPoints;
+    return {
+      label: series.label,
+      data: buildSpots(series.points),
+      parsing: false,
+      borderColor: series.color,
+      borderWidth: 2.2,
+      borderCapStyle: 'round',
+      tension: lineTension,
+      cubicInterpolationMode: 'default',
+      fill: false,
+      pointRadius: dotted ? 2.5 : 0,
+      pointHoverRadius: dotted ? 3.5 : 3,
+      pointBackgroundColor: '#FFFFFF',
+      pointBorderColor: series.color,
+      pointBorderWidth: 2,
+    };
+  });
+  const tooltipSeries = (item: TooltipItem<'line'>) => active[item.datasetIndex];
+  return {
+    type: 'line',
+    data: { datasets },
+    options: {
+      animation: false,
+      responsive: true,
+      maintainAspectRatio: false,
+      // A tap anywhere over the plot shows the spots nearest in time, one entry per line.
+      interaction: { mode: 'nearest', axis: 'x', intersect: false },
+      layout: { padding: { top: 8, right: 12 } },
+      scales: {
+        x: {
+          type: 'linear',
+          min: bounds.minX,
+          max: bounds.maxX,
+          border: { display: false },
+          grid: { color: '#F0F4F8', lineWidth: 1 },
+          ticks: {
+            stepSize: timeSpacing(bounds.maxX - bounds.minX),
+            autoSkip: false,
+            maxRotation: 0,
+            padding: 8,
+            color: labelGrey,
+            font: { size: 9 },
+            callback: (value) => timeAxisLabel(Number(value), bounds),
+          },
+          afterFit: (scale) => {
+            scale.height = 32;
+          },
+        },
+        y: {
+          type: 'linear',
+          min: bounds.minY,
+          max: bounds.maxY,
+          border: { display: false },
+          grid: { color: '#E4E7EB', lineWidth: 1 },
+          ticks: {
+            stepSize: valueSpacing(bounds.maxY - bounds.minY),
+            autoSkip: false,
+            color: labelGrey,
+            font: { size: 10 },
+            callback: (value) => valueAxisLabel(Number(value), bounds),
+          },
+          afterFit: (scale) => {
+            scale.width = 40;
+          },
+        },
+      },
+      plugins: {
+        legend: { display: false },
+        tooltip: {
+          enabled: true,
+          displayColors: false,
+          bodyAlign: 'center',
+          bodyFont: { size: 11, weight: 'bold' },
+          backgroundColor: 'rgba(255, 255, 255, 0.95)',
+          borderColor: '#D9E2EC',
+          borderWidth: 1,
+          callbacks: {
+            title: () => '',
+            label: (item) => {
+              const series = tooltipSeries(item);
+              return series ? (tooltipLines(series, item.parsed.x ?? NaN) ?? '') : '';
+            },
+            labelTextColor: (item) => tooltipSeries(item)?.color ?? labelGrey,
+          },
+        },
+      },
+    },
+  };
+}

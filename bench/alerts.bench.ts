@@ -1,0 +1,257 @@
+// The server's alerts: what judging every stored reading costs ingest, and the silent-station
+// check at 1,000 stations and 10 M readings. Run: node --import tsx bench/alerts.bench.ts
+// The machine may be shared with other builds, so ingest is compared as a ratio of interleaved
+// slices (alerts off, on, off, on, ...) and the median ratio counts; the check's time is the
+// median of repeated runs. Exits 1 when a goal is missed.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ingestKey = 'bench-ingest-key-0123456789';
+const ingestStations = 1000;
+const connections = 32;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const sliceS = Number(process.env.BENCH_SLICE_SECONDS ?? 3);
+const checkStations = 1000;
+const checkReadings = Number(process.env.BENCH_CHECK_READINGS ?? 10_000_000);
+const checkRuns = 15;
+
+interface Ready {
+  port: number;
+  stationIds: number[];
+}
+
+interface Result {
+  duration: number;
+  non2xx: number;
+  errors: number;
+  '2xx': number;
+}
+
+type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  requests?: object[];
+}) => Promise<Result>;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+async function serve(dir: string, alerts: boolean): Promise<void> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { insertStations } = await import('../server/src/demo/seed.ts');
+  const pino = (await import('pino')).default;
+  const config = loadConfig({
+    ONDARA_DB: path.join(dir, 'bench.db'),
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+    ONDARA_INGEST_KEY: ingestKey,
+    ONDARA_LOG_LEVEL: 'info',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_TZ: 'Africa/Nairobi',
+    // Delivered into the development gateway's outbox, a write per recipient like a real send.
+    ONDARA_SMS_GATEWAY: 'on',
+    ...(alerts ? { ONDARA_ALERT_RECIPIENTS: '0712345678,0754000111' } : {}),
+  });
+  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  const stations = Array.from({ length: ingestStations }, (_, i) => ({
+    name: `Station ${i + 1}`,
+    location: `Site ${i % 37}`,
+    description: null,
+  }));
+  const stationIds = await insertStations(app.ondara.database, stations, Date.now());
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.send!({ port, stationIds } satisfies Ready);
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+function startServer(dir: string, alerts: boolean): Promise<{ child: ChildProcess; ready: Ready }> {
+  fs.mkdirSync(dir, { recursive: true });
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, alerts ? 'on' : 'off'], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+async function ingestRatio(dir: string): Promise<{ off: number; on: number; ratio: number }> {
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const off = await startServer(path.join(dir, 'off'), false);
+  const on = await startServer(path.join(dir, 'on'), true);
+  let next = 0;
+  // Clean readings with every 50th dirty and the one after it clean again: alerts and
+  // back-to-normal messages are raised and delivered while the load runs.
+  const request = (ids: number[]) => ({
+    method: 'POST',
+    setupRequest: (r: object) => {
+      const n = next++;
+      return {
+        ...r,
+        path: '/api/readings.php',
+        headers: { 'content-type': 'application/json', 'x-ondara-ingest-key': ingestKey },
+        body: JSON.stringify({
+          station_id: ids[n % ids.length],
+          turbidity: n % 50 === 0 ? 7.5 : 1.5,
+          tds: 420.25,
+          alkalinity: 120.0,
+          acidity: 60.5,
+          calcium: 80.75,
+          temperature: 24.5,
+        }),
+      };
+    },
+  });
+  const run = async (server: { ready: Ready }, seconds: number) => {
+    const result = await autocannon({
+      url: `http://127.0.0.1:${server.ready.port}`,
+      connections,
+      duration: seconds,
+      requests: [request(server.ready.stationIds)],
+    });
+    if (result.non2xx + result.errors > 0) throw new Error('ingest failed during the bench');
+    return result['2xx'] / result.duration;
+  };
+  // Warm both (JIT, page cache) before measuring.
+  await run(off, 2);
+  await run(on, 2);
+  const offRates: number[] = [];
+  const onRates: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    // Alternate which goes first, so a drift in the machine's load favours neither.
+    const [a, b] = i % 2 === 0 ? [off, on] : [on, off];
+    const first = await run(a, sliceS);
+    const second = await run(b, sliceS);
+    const [offRate, onRate] = a === off ? [first, second] : [second, first];
+    offRates.push(offRate);
+    onRates.push(onRate);
+    ratios.push(onRate / offRate);
+  }
+  off.child.disconnect();
+  on.child.disconnect();
+  console.log(
+    `ingest slices (readings/s), alerts off: ${offRates.map((r) => r.toFixed(0)).join(' ')}`,
+  );
+  console.log(
+    `ingest slices (readings/s), alerts on:  ${onRates.map((r) => r.toFixed(0)).join(' ')}`,
+  );
+  console.log(`ratios on/off: ${ratios.map((r) => r.toFixed(3)).join(' ')}`);
+  return { off: median(offRates), on: median(onRates), ratio: median(ratios) };
+}
+
+async function silenceCheck(dir: string): Promise<{ medianMs: number; seedS: number }> {
+  const { connect } = await import('../server/src/db/database.ts');
+  const { AlertsRepo } = await import('../server/src/db/alerts.ts');
+  const { AlertService } = await import('../server/src/alerts/alert_service.ts');
+  const { CreatedAtFormat } = await import('../server/src/http/created_at.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const pino = (await import('pino')).default;
+  const database = await connect({ kind: 'sqlite', file: path.join(dir, 'check.db') });
+  const sqlite = database.sqlite!;
+  const started = performance.now();
+  const now = Date.now();
+  sqlite.pragma('synchronous = OFF');
+  sqlite.exec('drop index readings_station_newest; drop index readings_newest');
+  sqlite
+    .prepare(
+      `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
+       insert into stations (name, location, description, created_at)
+       select 'Station ' || i, 'Site', null, ? from n`,
+    )
+    .run(checkStations, now - 86400_000);
+  // Each station's newest reading within the last minutes: nobody is silent, only the cost counts.
+  sqlite
+    .prepare(
+      `with recursive n(i) as (select 0 union all select i + 1 from n where i < ? - 1)
+       insert into readings (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
+       select (i % ?) + 1, 1.5, 420.0, 120.0, 60.0, 80.0, 24.5, ? - (? - 1 - i) * 1000 from n`,
+    )
+    .run(checkReadings, checkStations, now, checkReadings);
+  sqlite.exec(
+    'create index readings_station_newest on readings (station_id, created_at, id);' +
+      'create index readings_newest on readings (created_at, id); analyze',
+  );
+  sqlite.pragma('synchronous = FULL');
+  const seedS = (performance.now() - started) / 1000;
+  const config = loadConfig({
+    ONDARA_ALERT_RECIPIENTS: '0712345678',
+    ONDARA_STALE_MINUTES: String(checkReadings / 60_000 / checkStations + 30),
+  });
+  const service = new AlertService({
+    config: config.alerts,
+    repo: new AlertsRepo(database),
+    gateway: null,
+    createdAt: new CreatedAtFormat('Africa/Nairobi'),
+    now: Date.now,
+    log: pino({ level: 'silent' }),
+  });
+  const times: number[] = [];
+  for (let i = 0; i < checkRuns + 2; i++) {
+    const t0 = performance.now();
+    await service.checkSilence();
+    if (i >= 2) times.push(performance.now() - t0);
+  }
+  const alerts = await database.db.selectFrom('alerts').select('id').execute();
+  if (alerts.length > 0)
+    throw new Error('the check raised alerts: the seed is not what it should be');
+  console.log(`silence check runs (ms): ${times.map((t) => t.toFixed(1)).join(' ')}`);
+  await service.close();
+  await database.close();
+  return { medianMs: median(times), seedS };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-alerts-'));
+  try {
+    console.log(
+      `Ingest through readings.php on SQLite, alerts off against on (two recipients, outbox ` +
+        `delivery): ${rounds} interleaved slices of ${sliceS} s at ${connections} connections`,
+    );
+    const ingest = await ingestRatio(dir);
+    console.log(
+      `Silent-station check: ${checkStations} stations, ${checkReadings.toLocaleString('en')} ` +
+        `readings on SQLite, median of ${checkRuns} runs`,
+    );
+    const check = await silenceCheck(dir);
+    console.log(`seeded in ${check.seedS.toFixed(1)} s`);
+    console.log('');
+    console.log(`ingest, alerts off: ${ingest.off.toFixed(0)} readings/s (median slice)`);
+    console.log(`ingest, alerts on:  ${ingest.on.toFixed(0)} readings/s (median slice)`);
+    console.log(
+      `ingest on/off:      ${(ingest.ratio * 100).toFixed(1)} % (median of slice ratios)`,
+    );
+    console.log(`silence check:      ${check.medianMs.toFixed(1)} ms (median)`);
+    const goals: [string, boolean, string][] = [
+      [
+        'ingest with alerts on >= 90 % of off',
+        ingest.ratio >= 0.9,
+        `${(ingest.ratio * 100).toFixed(1)} %`,
+      ],
+      [
+        `silence check at ${checkStations} stations and ${checkReadings.toLocaleString('en')} readings <= 50 ms`,
+        check.medianMs <= 50,
+        `${check.medianMs.toFixed(1)} ms`,
+      ],
+    ];
+    console.log('Goals:');
+    for (const [goal, met, figure] of goals)
+      console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
+    if (goals.some(([, met]) => !met)) process.exitCode = 1;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4] === 'on');
+else await main();

@@ -1,0 +1,183 @@
+import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { Simulator } from '../server/src/demo/simulator.ts';
+import { seededRandom } from '../server/src/demo/seed.ts';
+import { apiToken, apiUrl, chooseLanguage, settled, signIn, visiblePage } from './helpers.ts';
+import { repoRoot } from './server_process.ts';
+
+interface CreatedStation {
+  id: number;
+  name: string;
+}
+
+async function api(token: string, script: string, body: unknown): Promise<unknown> {
+  const answer = await fetch(apiUrl(script), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const json = (await answer.json()) as { success?: boolean; data?: unknown };
+  if (!json.success) throw new Error(`${script} failed: ${JSON.stringify(json)}`);
+  return json.data;
+}
+
+async function addStation(token: string, name: string, location: string): Promise<CreatedStation> {
+  const data = (await api(token, 'stations.php', { name, location, description: '' })) as {
+    id: number;
+  };
+  return { id: Number(data.id), name };
+}
+
+/** The development gateway's messages, newest first, through the operator's command. */
+function outboxMessages(): string[] {
+  const run = spawnSync('npm', ['run', '--silent', 'outbox', '--', '--limit', '200'], {
+    cwd: repoRoot,
+    env: { ...process.env, ONDARA_DB: process.env.ONDARA_E2E_DB, ONDARA_LOG_LEVEL: 'error' },
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`npm run outbox failed: ${run.stderr}`);
+  // Each message: a "#id ..." header line, then its lines indented by two blanks.
+  return run.stdout
+    .split(/^#\d+ .*$/m)
+    .slice(1)
+    .map((block) =>
+      block
+        .split('\n')
+        .filter((line) => line.startsWith('  '))
+        .map((line) => line.slice(2))
+        .join('\n'),
+    );
+}
+
+async function openDashboard(page: Page): Promise<void> {
+  await signIn(page);
+  await visiblePage(page)
+    .getByRole('button', { name: /^Kituo Data/ })
+    .click();
+  await settled(page);
+}
+
+/** Taps a tab; its button lives in the segment button's shadow root, which takes the tap. */
+async function chooseTab(page: Page, name: string | RegExp): Promise<void> {
+  await visiblePage(page).locator('ion-segment-button', { hasText: name }).click();
+  await expect(visiblePage(page).getByRole('tab', { name, selected: true })).toBeVisible();
+}
+
+async function chooseStation(page: Page, name: string): Promise<void> {
+  await visiblePage(page).locator('.station-selector').click();
+  await page.getByRole('option', { name: new RegExp(name) }).click();
+  await expect(visiblePage(page).locator('.station-selector')).toContainText(name);
+}
+
+test('the dashboard: live cards, countdown, chart, station change, language, one dirty-water SMS, stopping on leave', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const tag = randomUUID().slice(0, 8);
+  const token = await apiToken();
+  const clean = await addStation(token, `Clean ${tag}`, 'River mouth');
+  const dirty = await addStation(token, `Dirty ${tag}`, '');
+  const simulator = new Simulator({
+    apiBase: apiUrl(''),
+    ingestKey: process.env.ONDARA_E2E_INGEST_KEY ?? '',
+    stationIds: [clean.id],
+    intervalMs: 1000,
+    random: seededRandom(9),
+  });
+  const stop = simulator.start();
+  try {
+    await openDashboard(page);
+    const screen = visiblePage(page);
+    await chooseStation(page, clean.name);
+    await expect(screen.getByText('Mahali: River mouth')).toBeVisible();
+
+    // Six cards with a value and its unit.
+    await chooseTab(page, /Data cards/);
+    const cards = screen.locator('.metric-card');
+    await expect(cards).toHaveCount(6);
+    await expect(cards.nth(0)).toContainText(/Kiwango cha Turbidity\s*\d+(\.\d+)? NTU/);
+    await expect(cards.nth(1)).toContainText(/\d+(\.\d+)? ppm/);
+    await expect(cards.nth(4)).toContainText(/\d+(\.\d+)? mg\/L/);
+    await expect(cards.nth(5)).toContainText(/Joto\s*\d+(\.\d+)? °C/);
+
+    // The countdown moves and a refresh arrives.
+    const timer = screen.locator('.status-banner-timer');
+    await expect(timer).toHaveText(/Kujisasaisha baada ya [1-5]s/);
+    const first = await timer.textContent();
+    await expect(timer).not.toHaveText(first ?? '');
+    const pill = screen.locator('.status-banner-pill');
+    const stamp = await pill.textContent();
+    await expect(pill).not.toHaveText(stamp ?? '', { timeout: 8000 });
+    // The tab survives the refresh.
+    await expect(cards).toHaveCount(6);
+
+    // The graph gets lines once two live points exist.
+    await chooseTab(page, /Grafu/);
+    await expect(screen.locator('.metric-chart-card canvas')).toBeVisible({ timeout: 10_000 });
+    await expect(screen.locator('.legend-chip')).toHaveCount(6);
+
+    // English, without a reload.
+    await chooseLanguage(page, 'Lugha', 'English');
+    await expect(screen.getByText('Water Quality Status')).toBeVisible();
+    await expect(screen.getByText('Location: River mouth')).toBeVisible();
+    await expect(screen.locator('.metric-chart-title')).toHaveText('Metric trends');
+
+    // A dirty reading for the other station: exactly one SMS, however many refreshes follow.
+    await api(token, 'readings.php', {
+      station_id: dirty.id,
+      turbidity: 9.5,
+      tds: 1200.0,
+      alkalinity: 100.0,
+      acidity: 50.0,
+      calcium: 60.0,
+      temperature: 24.0,
+    });
+    await chooseTab(page, 'Data cards');
+    await chooseStation(page, dirty.name);
+    await expect(cards.nth(0)).toContainText('9.5 NTU');
+    await expect(page.getByText(/SMS alert sent/)).toBeVisible({ timeout: 10_000 });
+    // The chosen tab survives the station change.
+    await expect(cards).toHaveCount(6);
+    // Two more refreshes of the same dirty reading.
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await expect
+      .poll(() => requests.filter((u) => u.includes('index.php')).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(2);
+    const alerts = outboxMessages().filter((m) => m.includes(`Station: ${dirty.name}`));
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]!.split('\n').slice(0, 4)).toEqual([
+      'ALERT: Dirty water detected',
+      `Station: ${dirty.name}`,
+      expect.stringMatching(/^Last update: \d\d:\d\d:\d\d$/),
+      'Failed checks:',
+    ]);
+    expect(alerts[0]).toContain('- Turbidity > 5.0 NTU (9.5)');
+
+    // Leaving the dashboard stops its requests.
+    await screen.getByRole('button', { name: /back/i }).click();
+    await settled(page);
+    await expect(visiblePage(page).getByRole('button', { name: /^Station Data/ })).toBeVisible();
+    const left = requests.length;
+    await page.waitForTimeout(6500);
+    expect(requests.slice(left).filter((u) => u.includes('index.php'))).toEqual([]);
+  } finally {
+    stop();
+  }
+});
+
+test('a dashboard without a reachable reading shows the error in full', async ({ page }) => {
+  await page.route('**/api/index.php*', (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
+  );
+  const token = await apiToken();
+  await addStation(token, `Failing ${randomUUID().slice(0, 8)}`, '');
+  await openDashboard(page);
+  const screen = visiblePage(page);
+  await expect(screen.getByRole('alert')).toHaveText(
+    'Imeshindikana kusoma data:\nException: Failed to load water data (503)',
+  );
+  await expect(screen.getByRole('button', { name: 'Tuma SMS' })).toBeVisible();
+  await expect(screen.getByRole('button', { name: 'Sasisha' })).toBeVisible();
+});

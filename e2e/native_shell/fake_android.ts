@@ -1,0 +1,137 @@
+import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from '@playwright/test';
+
+/**
+ * A phone shell in Chromium: the page is served from the Android web view's origin, Capacitor's
+ * real `native-bridge.js` runs in it, and the Java side of the bridge is played by this file.
+ * The app's ExactHttp plugin is played the way ExactHttpPlugin.java does it: the bytes it is given
+ * go to the server, the bytes the server answers come back, both in base64.
+ */
+
+const require = createRequire(import.meta.url);
+const here = dirname(fileURLToPath(import.meta.url));
+export const shellOrigin = 'https://localhost';
+
+const nativeBridge = readFileSync(
+  join(
+    dirname(require.resolve('@capacitor/android/package.json')),
+    'capacitor/src/main/assets/native-bridge.js',
+  ),
+  'utf8',
+);
+
+let bundle: Promise<string> | undefined;
+/** The app's HTTP layer as one script, exposed as `window.ondara`. */
+function appBundle(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [join(here, 'http_page_entry.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'ondara',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  }).then((result) => result.outputFiles[0]!.text);
+  return bundle;
+}
+
+/** One call as the bridge posts it to Java. */
+export interface NativeCall {
+  callbackId: string;
+  pluginId: string;
+  methodName: string;
+  options: Record<string, unknown>;
+}
+
+export interface FakeAndroid {
+  /** Every plugin call the bridge posted, as parsed from its message. */
+  readonly calls: NativeCall[];
+}
+
+interface ExactHttpOptions {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+}
+
+function exactHttp(options: ExactHttpOptions): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(options.url, { method: options.method, headers: options.headers });
+    req.on('error', reject);
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        resolve({
+          status: res.statusCode,
+          headers,
+          body: Buffer.concat(chunks).toString('base64'),
+        });
+      });
+    });
+    req.end(options.body === undefined ? undefined : Buffer.from(options.body, 'base64'));
+  });
+}
+
+/**
+ * Opens the shell page. With `patchedFetch`, the Java side tells the bridge that Capacitor's own
+ * HTTP is on, so the bridge replaces `fetch`; its calls are recorded but not answered.
+ */
+export async function openFakeAndroid(
+  context: BrowserContext,
+  page: Page,
+  { patchedFetch = false } = {},
+): Promise<FakeAndroid> {
+  const calls: NativeCall[] = [];
+  await page.exposeBinding('__javaBridge', async (_source, message: string) => {
+    const call = JSON.parse(message) as NativeCall;
+    calls.push(call);
+    if (call.pluginId !== 'ExactHttp') return null;
+    try {
+      const data = await exactHttp(call.options as unknown as ExactHttpOptions);
+      return JSON.stringify({ ...call, success: true, data });
+    } catch (error) {
+      return JSON.stringify({ ...call, success: false, error: { message: String(error) } });
+    }
+  });
+  // What the Android web view injects before and after the bridge, in the same order.
+  const before = `
+    window.WEBVIEW_SERVER_URL = ${JSON.stringify(shellOrigin)};
+    window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+    window.androidBridge = {
+      postMessage(message) {
+        window.__javaBridge(message).then((reply) => {
+          if (reply !== null) window.androidBridge.onmessage({ data: reply });
+        });
+      },
+    };
+    ${patchedFetch ? 'window.CapacitorHttpAndroidInterface = { isEnabled: () => true };' : ''}
+  `;
+  const after = `
+    window.Capacitor.PluginHeaders = [
+      { name: 'ExactHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+      { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+    ];
+  `;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>shell</title></head><body>
+    <script>${before}</script>
+    <script>${nativeBridge}</script>
+    <script>${after}</script>
+    <script>${await appBundle()}</script>
+  </body></html>`;
+  await context.route(`${shellOrigin}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  await page.goto(`${shellOrigin}/`);
+  return { calls };
+}

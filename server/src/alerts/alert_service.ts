@@ -1,0 +1,258 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AlertConfig } from '../config.ts';
+import type { AlertsRepo, AlertStation, DueDelivery, StationAlertState } from '../db/alerts.ts';
+import { metricKeys, type AlertKind, type Metrics } from '../db/schema.ts';
+import type { CreatedAtFormat } from '../http/created_at.ts';
+import { alertMessage, translator } from './alert_messages.ts';
+import { freshState, onReading, onSilenceCheck, type Transition } from './alert_rules.ts';
+import type { SmsGateway } from './sms_gateways.ts';
+import { WaterQualityRules, type Translate } from './shared.ts';
+
+export interface AlertServiceOptions {
+  config: AlertConfig;
+  repo: AlertsRepo;
+  /** Null: alerts are stored as not delivered. */
+  gateway: SmsGateway | null;
+  createdAt: CreatedAtFormat;
+  now: () => number;
+  log: FastifyBaseLogger;
+  /** Waits before each new attempt after a request that never left; one more attempt each. */
+  retryDelaysMs?: readonly number[];
+}
+
+export const defaultRetryDelaysMs = [2_000, 10_000, 30_000, 60_000, 120_000];
+// How long shutdown waits for sends already handed to the gateway.
+const shutdownGraceMs = 5_000;
+
+/**
+ * The server's own alerts: judges every stored reading, watches for silent stations, and delivers
+ * what it raises. Work runs in one queue, off the ingest path, so two readings of a station are
+ * judged in order and the state in memory always matches the one stored.
+ */
+export class AlertService {
+  private readonly _tr: Translate;
+  private _states = new Map<number, StationAlertState>();
+  private readonly _stations = new Map<number, AlertStation>();
+  private _queue: Promise<void> = Promise.resolve();
+  // Work waiting in the queue; while any does, a new reading must wait its turn behind it.
+  private _queued = 0;
+  private readonly _sends = new Set<Promise<void>>();
+  private readonly _retryTimers = new Set<NodeJS.Timeout>();
+  private _silenceTimer: NodeJS.Timeout | null = null;
+  private _watchingSince = Number.NEGATIVE_INFINITY;
+  private _closed = false;
+  private readonly _retryDelaysMs: readonly number[];
+
+  constructor(private readonly _options: AlertServiceOptions) {
+    this._tr = translator(_options.config.lang);
+    this._retryDelaysMs = _options.retryDelaysMs ?? defaultRetryDelaysMs;
+  }
+
+  get enabled(): boolean {
+    return this._options.config.recipients.length > 0;
+  }
+
+  /** How often silence is looked for: a quarter of the allowed silence, from 1 s to 1 min. */
+  get silenceCheckEveryMs(): number | null {
+    const stale = this._options.config.staleMs;
+    return stale === null ? null : Math.min(60_000, Math.max(1_000, Math.round(stale / 4)));
+  }
+
+  async start(): Promise<void> {
+    const { config, repo, gateway, log, now } = this._options;
+    if (!this.enabled) {
+      log.info('server alerts off: set ONDARA_ALERT_RECIPIENTS to turn them on');
+      return;
+    }
+    this._states = await repo.loadStates();
+    const unknown = await repo.markInFlightUnknown(now());
+    if (unknown > 0)
+      log.warn({ deliveries: unknown }, 'alert SMS in flight at the last stop marked unknown');
+    const summary = { recipients: config.recipients.length, lang: config.lang };
+    if (gateway) log.info(summary, `server alerts on, sent through ${gateway.description}`);
+    else {
+      log.warn(
+        summary,
+        'server alerts are stored but NOT delivered: set ONDARA_SMS_URL or turn ONDARA_SMS_GATEWAY on',
+      );
+    }
+    if (gateway) for (const delivery of await repo.pending()) this._send(delivery);
+    const every = this.silenceCheckEveryMs;
+    if (every !== null) {
+      const last = await repo.lastSilenceCheck();
+      // Longer than a few checks without one: the server itself was down, not the stations.
+      if (last !== null && now() - last > 3 * every) this._watchingSince = now();
+      await this.checkSilence();
+      this._silenceTimer = setInterval(() => void this.checkSilence(), every);
+      this._silenceTimer.unref();
+    }
+  }
+
+  /** Called once a reading is committed; returns at once, any storing and sending runs queued. */
+  readingStored(stationId: number, metrics: Metrics, at: number): void {
+    if (!this.enabled || this._closed) return;
+    const judge = () => {
+      const hasData = metricKeys.some((k) => metrics[k] !== null);
+      const dirty = hasData && WaterQualityRules.isDirty(metrics);
+      return onReading(
+        this._state(stationId),
+        { dirty, hasData, at },
+        this._options.config.pauseMs,
+      );
+    };
+    // Nearly every reading changes nothing: judged at once, it costs no promise and no wait.
+    if (this._queued === 0) {
+      const transition = judge();
+      if (transition.raise.length === 0) {
+        this._states.set(stationId, transition.state);
+        return;
+      }
+    }
+    void this._enqueue(() => this._apply(stationId, judge(), metrics, at));
+  }
+
+  /** One query over all stations, then a no-data alert for each newly silent one. */
+  checkSilence(): Promise<void> {
+    const staleMs = this._options.config.staleMs;
+    if (!this.enabled || staleMs === null || this._closed) return Promise.resolve();
+    return this._enqueue(async () => {
+      const { repo, now } = this._options;
+      const at = now();
+      for (const row of await repo.silence()) {
+        const station = { id: row.id, name: row.name, location: row.location };
+        this._stations.set(row.id, station);
+        const transition = onSilenceCheck(
+          this._state(row.id),
+          { lastAt: row.last_at, createdAt: row.created_at },
+          at,
+          staleMs,
+          this._watchingSince,
+        );
+        await this._apply(row.id, transition, null, row.last_at);
+      }
+      await repo.setLastSilenceCheck(at);
+    });
+  }
+
+  /** Resolves when everything raised so far is judged, stored and sent (for tests and shutdown). */
+  async idle(): Promise<void> {
+    await this._queue;
+    while (this._sends.size > 0) await Promise.all([...this._sends]);
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._silenceTimer) clearInterval(this._silenceTimer);
+    for (const timer of this._retryTimers) clearTimeout(timer);
+    this._retryTimers.clear();
+    await this._queue;
+    // A send still out at the end is marked unknown at the next start, never sent twice.
+    await Promise.race([
+      Promise.all([...this._sends]),
+      new Promise((resolve) => setTimeout(resolve, shutdownGraceMs).unref()),
+    ]);
+  }
+
+  private _state(stationId: number): StationAlertState {
+    return this._states.get(stationId) ?? freshState();
+  }
+
+  private _enqueue(work: () => Promise<void>): Promise<void> {
+    this._queued++;
+    const run = this._queue
+      .then(work)
+      .catch((error: unknown) => {
+        this._options.log.error({ err: error }, 'alert evaluation failed');
+      })
+      .finally(() => this._queued--);
+    this._queue = run;
+    return run;
+  }
+
+  private async _apply(
+    stationId: number,
+    transition: Transition,
+    metrics: Metrics | null,
+    readingAt: number | null,
+  ): Promise<void> {
+    const { repo, config, gateway, createdAt, log, now } = this._options;
+    if (transition.raise.length === 0) {
+      this._states.set(stationId, transition.state);
+      return;
+    }
+    const station = await this._station(stationId);
+    if (!station) return;
+    const readingTime = readingAt === null ? null : createdAt.format(readingAt);
+    let state = this._state(stationId);
+    for (const kind of transition.raise) {
+      // Each alert is stored with the state it leaves, so a crash between two loses neither.
+      state = stepState(state, transition.state, kind);
+      const message = alertMessage(this._tr, kind, { station, metrics, readingTime });
+      const deliveries = await repo.raise(
+        { station_id: stationId, kind, message, created_at: now() },
+        state,
+        config.recipients,
+        gateway ? 'pending' : 'undelivered',
+      );
+      this._states.set(stationId, state);
+      log.info({ station: stationId, kind }, 'alert raised');
+      for (const delivery of deliveries) if (gateway) this._send(delivery);
+    }
+  }
+
+  private async _station(id: number): Promise<AlertStation | undefined> {
+    let station = this._stations.get(id);
+    if (!station) {
+      station = await this._options.repo.station(id);
+      if (station) this._stations.set(id, station);
+    }
+    return station;
+  }
+
+  private _send(delivery: DueDelivery): void {
+    const run = this._attempt(delivery).catch((error: unknown) => {
+      this._options.log.error({ err: error, delivery: delivery.id }, 'alert delivery failed');
+    });
+    this._sends.add(run);
+    void run.finally(() => this._sends.delete(run));
+  }
+
+  private async _attempt(delivery: DueDelivery): Promise<void> {
+    const { repo, gateway, now, log } = this._options;
+    if (this._closed || !gateway) return;
+    if (!(await repo.markSending(delivery.id, now()))) return;
+    const attempts = delivery.attempts + 1;
+    const outcome = await gateway.send(delivery.phone, delivery.message);
+    if (outcome.status === 'sent') {
+      await repo.finish(delivery.id, { status: 'sent' }, now());
+      return;
+    }
+    const delay = this._retryDelaysMs[attempts - 1];
+    if (outcome.status === 'not_sent' && delay !== undefined && !this._closed) {
+      await repo.finish(
+        delivery.id,
+        { status: 'pending', error: outcome.error, nextAttemptAt: now() + delay },
+        now(),
+      );
+      const timer = setTimeout(() => {
+        this._retryTimers.delete(timer);
+        this._send({ ...delivery, attempts });
+      }, delay);
+      this._retryTimers.add(timer);
+      return;
+    }
+    const status = outcome.status === 'not_sent' ? 'failed' : outcome.status;
+    await repo.finish(delivery.id, { status, error: outcome.error }, now());
+    log.warn({ delivery: delivery.id, status, error: outcome.error }, 'alert SMS not delivered');
+  }
+}
+
+/** The state after one of a transition's alerts: its own flag moved, the others as they were. */
+function stepState(
+  before: StationAlertState,
+  after: StationAlertState,
+  kind: AlertKind,
+): StationAlertState {
+  if (kind === 'resumed' || kind === 'silent') return { ...before, silent: after.silent };
+  return { ...before, dirtyAlertAt: after.dirtyAlertAt, dirtyOpen: after.dirtyOpen };
+}

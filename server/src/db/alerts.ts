@@ -1,0 +1,258 @@
+import { sql } from 'kysely';
+import type { Database } from './database.ts';
+import type { AlertKind, DeliveryStatus } from './schema.ts';
+
+export interface StationAlertState {
+  dirtyAlertAt: number | null;
+  dirtyOpen: boolean;
+  silent: boolean;
+}
+
+export interface AlertStation {
+  id: number;
+  name: string;
+  location: string | null;
+}
+
+export interface DueDelivery {
+  id: number;
+  phone: string;
+  attempts: number;
+  message: string;
+}
+
+export interface SilenceRow extends AlertStation {
+  created_at: number;
+  /** The newest reading's instant; null without any reading. */
+  last_at: number | null;
+  silent: number | null;
+}
+
+export interface DeliveryView {
+  phone: string;
+  status: DeliveryStatus;
+  attempts: number;
+  last_error: string | null;
+  updated_at: number;
+}
+
+export interface AlertView {
+  id: number;
+  station_id: number;
+  station_name: string;
+  kind: AlertKind;
+  message: string;
+  created_at: number;
+  deliveries: DeliveryView[];
+}
+
+const silentCheck = 'silent_stations';
+
+export class AlertsRepo {
+  constructor(private readonly _database: Database) {}
+
+  private get _db() {
+    return this._database.db;
+  }
+
+  async loadStates(): Promise<Map<number, StationAlertState>> {
+    const rows = await this._db.selectFrom('alert_states').selectAll().execute();
+    return new Map(
+      rows.map((r) => [
+        r.station_id,
+        { dirtyAlertAt: r.dirty_alert_at, dirtyOpen: r.dirty_open === 1, silent: r.silent === 1 },
+      ]),
+    );
+  }
+
+  station(id: number): Promise<AlertStation | undefined> {
+    return this._db
+      .selectFrom('stations')
+      .select(['id', 'name', 'location'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Stores the alert, one delivery per recipient and the station's new state in one commit, so an
+   * alert is on disk before anything is sent and a crash never leaves the state without it.
+   */
+  async raise(
+    alert: { station_id: number; kind: AlertKind; message: string; created_at: number },
+    state: StationAlertState,
+    recipients: readonly string[],
+    status: 'pending' | 'undelivered',
+  ): Promise<DueDelivery[]> {
+    return this._db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('alerts')
+        .values(alert)
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const row = {
+        station_id: alert.station_id,
+        dirty_alert_at: state.dirtyAlertAt,
+        dirty_open: state.dirtyOpen ? 1 : 0,
+        silent: state.silent ? 1 : 0,
+      };
+      await trx
+        .insertInto('alert_states')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('station_id').doUpdateSet({
+            dirty_alert_at: row.dirty_alert_at,
+            dirty_open: row.dirty_open,
+            silent: row.silent,
+          }),
+        )
+        .execute();
+      if (recipients.length === 0) return [];
+      const deliveries = await trx
+        .insertInto('alert_deliveries')
+        .values(
+          recipients.map((phone) => ({
+            alert_id: id,
+            phone,
+            status,
+            attempts: 0,
+            last_error: status === 'undelivered' ? 'no SMS gateway is configured' : null,
+            next_attempt_at: alert.created_at,
+            updated_at: alert.created_at,
+          })),
+        )
+        .returning(['id', 'phone', 'attempts'])
+        .execute();
+      return deliveries.map((d) => ({ ...d, message: alert.message }));
+    });
+  }
+
+  /** Claims a pending delivery for one attempt; false when it is not pending any more. */
+  async markSending(id: number, now: number): Promise<boolean> {
+    const result = await this._db
+      .updateTable('alert_deliveries')
+      .set({ status: 'sending', attempts: sql<number>`attempts + 1`, updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) === 1;
+  }
+
+  async finish(
+    id: number,
+    /** Without `error`, the last one stays: a delivery sent on a retry keeps why it had to. */
+    outcome: { status: DeliveryStatus; error?: string; nextAttemptAt?: number },
+    now: number,
+  ): Promise<void> {
+    await this._db
+      .updateTable('alert_deliveries')
+      .set({
+        status: outcome.status,
+        ...(outcome.error === undefined ? {} : { last_error: outcome.error.slice(0, 1000) }),
+        updated_at: now,
+        ...(outcome.nextAttemptAt === undefined ? {} : { next_attempt_at: outcome.nextAttemptAt }),
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Deliveries handed to the gateway before a crash: whether they arrived nobody can tell. */
+  async markInFlightUnknown(now: number): Promise<number> {
+    const result = await this._db
+      .updateTable('alert_deliveries')
+      .set({
+        status: 'unknown',
+        last_error: 'in flight when the server stopped; not sent again',
+        updated_at: now,
+      })
+      .where('status', '=', 'sending')
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  pending(): Promise<DueDelivery[]> {
+    return this._db
+      .selectFrom('alert_deliveries as d')
+      .innerJoin('alerts as a', 'a.id', 'd.alert_id')
+      .select(['d.id', 'd.phone', 'd.attempts', 'a.message'])
+      .where('d.status', '=', 'pending')
+      .orderBy('d.id')
+      .execute();
+  }
+
+  /** Every station with its newest reading's instant: one descent of the station index each. */
+  silenceQuery() {
+    return this._db
+      .selectFrom('stations as s')
+      .leftJoin('alert_states as st', 'st.station_id', 's.id')
+      .select((eb) => [
+        's.id',
+        's.name',
+        's.location',
+        's.created_at',
+        'st.silent',
+        eb
+          .selectFrom('readings as r')
+          .select((e) => e.fn.max<number>('r.created_at').as('m'))
+          .whereRef('r.station_id', '=', 's.id')
+          .as('last_at'),
+      ]);
+  }
+
+  async silence(): Promise<SilenceRow[]> {
+    const rows = await this.silenceQuery().execute();
+    // PostgreSQL's max() of a BIGINT arrives through the int8 parser; SQLite's as a number.
+    return rows.map((r) => ({ ...r, last_at: r.last_at === null ? null : Number(r.last_at) }));
+  }
+
+  async lastSilenceCheck(): Promise<number | null> {
+    const row = await this._db
+      .selectFrom('alert_checks')
+      .select('checked_at')
+      .where('name', '=', silentCheck)
+      .executeTakeFirst();
+    return row?.checked_at ?? null;
+  }
+
+  async setLastSilenceCheck(at: number): Promise<void> {
+    await this._db
+      .insertInto('alert_checks')
+      .values({ name: silentCheck, checked_at: at })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ checked_at: at }))
+      .execute();
+  }
+
+  /** The newest alerts, newest first, each with its deliveries. */
+  async newest(limit: number, stationId?: number): Promise<AlertView[]> {
+    let query = this._db
+      .selectFrom('alerts as a')
+      .innerJoin('stations as s', 's.id', 'a.station_id')
+      .select([
+        'a.id',
+        'a.station_id',
+        's.name as station_name',
+        'a.kind',
+        'a.message',
+        'a.created_at',
+      ])
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .limit(limit);
+    if (stationId !== undefined) query = query.where('a.station_id', '=', stationId);
+    const alerts = await query.execute();
+    if (alerts.length === 0) return [];
+    const deliveries = await this._db
+      .selectFrom('alert_deliveries')
+      .select(['alert_id', 'phone', 'status', 'attempts', 'last_error', 'updated_at'])
+      .where(
+        'alert_id',
+        'in',
+        alerts.map((a) => a.id),
+      )
+      .orderBy('id')
+      .execute();
+    return alerts.map((a) => ({
+      ...a,
+      deliveries: deliveries.filter((d) => d.alert_id === a.id).map(({ alert_id: _, ...d }) => d),
+    }));
+  }
+}

@@ -1,0 +1,317 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import type { SendOutcome, SmsGateway } from '../src/alerts/sms_gateways.ts';
+import type { Metrics } from '../src/db/schema.ts';
+import { CreatedAtFormat } from '../src/http/created_at.ts';
+import {
+  addUser,
+  bearer,
+  createTestDatabase,
+  describeEachDatabase,
+  login,
+  manualClock,
+  postJson,
+  testConfig,
+  testIngestKey,
+  type DatabaseKind,
+  type TestDatabase,
+} from './helpers.ts';
+
+const minute = 60_000;
+const clean: Metrics = {
+  turbidity: 1.2,
+  tds: 300,
+  alkalinity: 120,
+  acidity: 40,
+  calcium: 60,
+  temperature: 24,
+};
+const dirty: Metrics = { ...clean, turbidity: 7.5 };
+const recipients = '0712 345 678, 0754 000 111';
+
+/** A gateway that records each message and answers from a script (then "sent"). */
+class ScriptedGateway implements SmsGateway {
+  readonly description = 'a test gateway';
+  readonly sent: { phone: string; message: string }[] = [];
+  constructor(private readonly _script: SendOutcome[] = []) {}
+  async send(phone: string, message: string): Promise<SendOutcome> {
+    this.sent.push({ phone, message });
+    return this._script.shift() ?? { status: 'sent' };
+  }
+}
+
+/** One database, opened by as many server lives as a test needs, like restarts. */
+async function harness(kind: DatabaseKind) {
+  const database: TestDatabase = await createTestDatabase(kind);
+  const clock = manualClock();
+  const open: Awaited<ReturnType<typeof buildApp>>[] = [];
+  const start = async (env: NodeJS.ProcessEnv = {}, options: BuildOptions = {}) => {
+    const app = await buildApp(
+      testConfig(database, { ONDARA_ALERT_RECIPIENTS: recipients, ...env }),
+      { now: clock.now, ...options },
+    );
+    open.push(app);
+    return app;
+  };
+  const stop = async () => {
+    for (const app of open.splice(0)) await app.close();
+  };
+  return { database, clock, start, stop, drop: async () => (await stop(), database.drop()) };
+}
+
+type App = Awaited<ReturnType<typeof buildApp>>;
+
+async function addStation(app: App, name: string, at: number): Promise<number> {
+  const row = await app.ondara.stations.insert({
+    name,
+    location: 'Dar es Salaam',
+    description: null,
+    created_at: at,
+  });
+  return row.id;
+}
+
+async function post(app: App, stationId: number, metrics: Metrics): Promise<void> {
+  const response = await postJson(
+    app,
+    '/api/readings.php',
+    { station_id: stationId, ...metrics },
+    { 'x-ondara-ingest-key': testIngestKey },
+  );
+  expect(response.json()).toMatchObject({ success: true });
+  await app.ondara.alerts.idle();
+}
+
+async function kinds(app: App, stationId?: number): Promise<string[]> {
+  const rows = await app.ondara.alertsRepo.newest(100, stationId);
+  return rows.map((r) => r.kind).reverse();
+}
+
+describeEachDatabase('server alerts', (kind) => {
+  let h: Awaited<ReturnType<typeof harness>>;
+  beforeAll(async () => {
+    h = await harness(kind);
+  });
+  afterEach(() => h.stop());
+  afterAll(() => h?.drop());
+
+  it('alerts once per station per pause, and says back to normal once', async () => {
+    const gateway = new ScriptedGateway();
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: gateway });
+    const a = await addStation(app, 'Pause A', h.clock.now());
+    const b = await addStation(app, 'Pause B', h.clock.now());
+    await post(app, a, dirty);
+    h.clock.advance(5_000);
+    await post(app, a, dirty);
+    // Another station has a pause of its own.
+    await post(app, b, dirty);
+    h.clock.advance(29 * minute);
+    await post(app, a, dirty);
+    expect(await kinds(app, a)).toEqual(['dirty']);
+    h.clock.advance(minute);
+    await post(app, a, dirty);
+    await post(app, a, clean);
+    await post(app, a, clean);
+    expect(await kinds(app, a)).toEqual(['dirty', 'dirty', 'normal']);
+    expect(await kinds(app, b)).toEqual(['dirty']);
+    // Every alert went to both recipients, normalised as the app's client writes them.
+    expect(gateway.sent).toHaveLength(8);
+    expect(new Set(gateway.sent.map((s) => s.phone))).toEqual(
+      new Set(['255712345678', '255754000111']),
+    );
+    const [newest] = await app.ondara.alertsRepo.newest(1, a);
+    expect(newest!.message.split('\n')[0]).toBe('Maji yamerudi katika hali ya kawaida');
+    expect(newest!.deliveries.map((d) => [d.status, d.attempts])).toEqual([
+      ['sent', 1],
+      ['sent', 1],
+    ]);
+  });
+
+  it('keeps the pause across a restart', async () => {
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+    const id = await addStation(app, 'Restart pause', h.clock.now());
+    await post(app, id, dirty);
+    await h.stop();
+    h.clock.advance(minute);
+    const again = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+    await post(again, id, dirty);
+    await post(again, id, clean);
+    expect(await kinds(again, id)).toEqual(['dirty', 'normal']);
+  });
+
+  it('notices a silent station once, across a restart, and when it reports again', async () => {
+    const gateway = new ScriptedGateway();
+    const options = { alertGateway: gateway };
+    const app = await h.start({}, options);
+    const quiet = await addStation(app, 'Quiet', h.clock.now());
+    const never = await addStation(app, 'Never', h.clock.now());
+    await post(app, quiet, clean);
+    h.clock.advance(30 * minute);
+    await app.ondara.alerts.checkSilence();
+    expect(await kinds(app, quiet)).toEqual([]);
+    h.clock.advance(1);
+    await app.ondara.alerts.checkSilence();
+    expect(await kinds(app, quiet)).toEqual(['silent']);
+    expect(await kinds(app, never)).toEqual(['silent']);
+    await h.stop();
+
+    // A quick restart: the check at start finds both already alerted.
+    h.clock.advance(10_000);
+    const again = await h.start({}, options);
+    await again.ondara.alerts.idle();
+    expect(await kinds(again, quiet)).toEqual(['silent']);
+    await post(again, quiet, dirty);
+    expect(await kinds(again, quiet)).toEqual(['silent', 'resumed', 'dirty']);
+    const [resumed] = (await again.ondara.alertsRepo.newest(3, quiet)).filter(
+      (r) => r.kind === 'resumed',
+    );
+    expect(resumed!.message.split('\n')[0]).toBe('Kituo kinatuma data tena');
+  });
+
+  it('after an outage of its own, the server gives the stations time to report', async () => {
+    const app = await h.start();
+    const id = await addStation(app, 'Outage', h.clock.now());
+    await post(app, id, clean);
+    await app.ondara.alerts.checkSilence();
+    await h.stop();
+    h.clock.advance(3 * 3600_000);
+    const again = await h.start();
+    await again.ondara.alerts.idle();
+    expect(await kinds(again, id)).toEqual([]);
+    h.clock.advance(30 * minute + 1);
+    await again.ondara.alerts.checkSilence();
+    expect(await kinds(again, id)).toEqual(['silent']);
+  });
+
+  it.each<[string, SendOutcome[], string, number, string | null]>([
+    [
+      'retries a request that never left, then sends',
+      [
+        { status: 'not_sent', error: 'fetch failed (ECONNREFUSED)' },
+        { status: 'not_sent', error: 'fetch failed (ENOTFOUND)' },
+      ],
+      'sent',
+      3,
+      'fetch failed (ENOTFOUND)',
+    ],
+    [
+      'gives up after the last retry',
+      Array.from({ length: 3 }, () => ({
+        status: 'not_sent' as const,
+        error: 'fetch failed (ECONNREFUSED)',
+      })),
+      'failed',
+      3,
+      'fetch failed (ECONNREFUSED)',
+    ],
+    [
+      'never retries a time-out',
+      [{ status: 'timeout', error: 'no complete reply' }],
+      'timeout',
+      1,
+      'no complete reply',
+    ],
+    [
+      'never retries a rejection',
+      [{ status: 'rejected', error: 'Low balance' }],
+      'rejected',
+      1,
+      'Low balance',
+    ],
+  ])('%s', async (_, script, status, attempts, lastError) => {
+    const gateway = new ScriptedGateway(script);
+    const app = await h.start(
+      { ONDARA_ALERT_RECIPIENTS: '0712345678', ONDARA_STALE_MINUTES: 'off' },
+      { alertGateway: gateway, alertRetryDelaysMs: [20, 20] },
+    );
+    const id = await addStation(app, `Delivery ${status}`, h.clock.now());
+    await post(app, id, dirty);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await app.ondara.alerts.idle();
+    const [alert] = await app.ondara.alertsRepo.newest(1, id);
+    expect(alert!.deliveries).toMatchObject([{ status, attempts, last_error: lastError }]);
+    expect(gateway.sent).toHaveLength(attempts);
+  });
+
+  it('stores alerts as not delivered when there is no gateway', async () => {
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+    const id = await addStation(app, 'No gateway', h.clock.now());
+    await post(app, id, dirty);
+    const [alert] = await app.ondara.alertsRepo.newest(1, id);
+    expect(alert!.deliveries.map((d) => d.status)).toEqual(['undelivered', 'undelivered']);
+  });
+
+  it('sends through the development gateway outbox when it is on', async () => {
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off', ONDARA_SMS_GATEWAY: 'on' });
+    const id = await addStation(app, 'Outbox', h.clock.now());
+    await post(app, id, dirty);
+    const messages = await app.ondara.outbox.newest(2);
+    expect(messages.map((m) => m.phone).sort()).toEqual(['255712345678', '255754000111']);
+    expect(messages[0]!.message).toContain('Kituo: Outbox');
+  });
+
+  it('does nothing without recipients', async () => {
+    const gateway = new ScriptedGateway();
+    const app = await h.start({ ONDARA_ALERT_RECIPIENTS: '' }, { alertGateway: gateway });
+    const id = await addStation(app, 'Off', h.clock.now() - 3600_000);
+    await post(app, id, dirty);
+    await app.ondara.alerts.checkSilence();
+    expect(await kinds(app, id)).toEqual([]);
+    expect(gateway.sent).toEqual([]);
+  });
+
+  describe('alerts.php', () => {
+    it('answers signed-in users only, newest first, in the envelope', async () => {
+      const app = await h.start(
+        { ONDARA_STALE_MINUTES: 'off', ONDARA_ALERT_LANG: 'en' },
+        { alertGateway: null },
+      );
+      await addUser(app, 'alerts-reader', 'alerts-pass-1');
+      const token = await login(app, 'alerts-reader', 'alerts-pass-1');
+      const id = await addStation(app, 'Listed', h.clock.now());
+      const time = new CreatedAtFormat('Africa/Nairobi');
+      const dirtyAt = time.format(h.clock.now());
+      await post(app, id, dirty);
+      const cleanAt = time.format(h.clock.advance(minute));
+      await post(app, id, clean);
+
+      const anonymous = await app.inject({ method: 'GET', url: '/api/alerts.php' });
+      expect(anonymous.statusCode).toBe(401);
+      const bad = await app.inject({
+        method: 'GET',
+        url: '/api/alerts.php?limit=0',
+        headers: bearer(token),
+      });
+      expect(bad.statusCode).toBe(400);
+
+      const response = await app.inject({
+        method: 'GET',
+        url: `/api/alerts.php?station_id=${id}&limit=5`,
+        headers: bearer(token),
+      });
+      const body = response.json() as { success: boolean; message: string; data: unknown[] };
+      expect(body).toMatchObject({ success: true, message: 'Alerts loaded' });
+      expect(body.data).toEqual([
+        {
+          id: expect.any(Number),
+          station_id: id,
+          station_name: 'Listed',
+          kind: 'normal',
+          message: expect.stringMatching(/^Water back to normal\nStation: Listed\n/),
+          created_at: cleanAt,
+          deliveries: [
+            {
+              phone: '255712345678',
+              status: 'undelivered',
+              attempts: 0,
+              last_error: 'no SMS gateway is configured',
+              updated_at: cleanAt,
+            },
+            expect.objectContaining({ phone: '255754000111' }),
+          ],
+        },
+        expect.objectContaining({ kind: 'dirty', created_at: dirtyAt }),
+      ]);
+    });
+  });
+});
