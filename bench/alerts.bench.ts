@@ -150,17 +150,9 @@ async function ingestRatio(dir: string): Promise<{ off: number; on: number; rati
   return { off: median(offRates), on: median(onRates), ratio: median(ratios) };
 }
 
-async function silenceCheck(dir: string): Promise<{ medianMs: number; seedS: number }> {
-  const { connect } = await import('../server/src/db/database.ts');
-  const { AlertsRepo } = await import('../server/src/db/alerts.ts');
-  const { AlertService } = await import('../server/src/alerts/alert_service.ts');
-  const { CreatedAtFormat } = await import('../server/src/http/created_at.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
-  const pino = (await import('pino')).default;
-  const database = await connect({ kind: 'sqlite', file: path.join(dir, 'check.db') });
-  const sqlite = database.sqlite!;
-  const started = performance.now();
-  const now = Date.now();
+type CheckDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
+
+async function seedSqlite(sqlite: import('better-sqlite3').Database, now: number): Promise<void> {
   sqlite.pragma('synchronous = OFF');
   sqlite.exec('drop index readings_station_newest; drop index readings_newest');
   sqlite
@@ -183,32 +175,77 @@ async function silenceCheck(dir: string): Promise<{ medianMs: number; seedS: num
       'create index readings_newest on readings (created_at, id); analyze',
   );
   sqlite.pragma('synchronous = FULL');
-  const seedS = (performance.now() - started) / 1000;
-  const config = loadConfig({
-    ONDARA_ALERT_RECIPIENTS: '0712345678',
-    ONDARA_STALE_MINUTES: String(checkReadings / 60_000 / checkStations + 30),
-  });
-  const service = new AlertService({
-    config: config.alerts,
-    repo: new AlertsRepo(database),
-    gateway: null,
-    createdAt: new CreatedAtFormat('Africa/Nairobi'),
-    now: Date.now,
-    log: pino({ level: 'silent' }),
-  });
-  const times: number[] = [];
-  for (let i = 0; i < checkRuns + 2; i++) {
-    const t0 = performance.now();
-    await service.checkSilence();
-    if (i >= 2) times.push(performance.now() - t0);
+}
+
+async function seedPostgres(url: string, now: number): Promise<void> {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('drop index readings_station_newest; drop index readings_newest');
+    await client.query(
+      `insert into stations (name, location, description, created_at)
+       select 'Station ' || i, 'Site', null, $2 from generate_series(1, $1) as i`,
+      [checkStations, now - 86400_000],
+    );
+    await client.query(
+      `insert into readings (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
+       select (i % $2) + 1, 1.5, 420.0, 120.0, 60.0, 80.0, 24.5, $3::bigint - ($1::bigint - 1 - i) * 1000
+       from generate_series(0, $1 - 1) as i`,
+      [checkReadings, checkStations, now],
+    );
+    await client.query(
+      'create index readings_station_newest on readings (station_id, created_at, id);' +
+        'create index readings_newest on readings (created_at, id)',
+    );
+    // Alone, as VACUUM refuses to run inside the transaction of a multi-statement query.
+    await client.query('vacuum analyze readings');
+  } finally {
+    await client.end();
   }
-  const alerts = await database.db.selectFrom('alerts').select('id').execute();
-  if (alerts.length > 0)
-    throw new Error('the check raised alerts: the seed is not what it should be');
-  console.log(`silence check runs (ms): ${times.map((t) => t.toFixed(1)).join(' ')}`);
-  await service.close();
-  await database.close();
-  return { medianMs: median(times), seedS };
+}
+
+async function silenceCheck(where: CheckDatabase): Promise<{ medianMs: number; seedS: number }> {
+  const { connect } = await import('../server/src/db/database.ts');
+  const { AlertsRepo } = await import('../server/src/db/alerts.ts');
+  const { AlertService } = await import('../server/src/alerts/alert_service.ts');
+  const { CreatedAtFormat } = await import('../server/src/http/created_at.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const pino = (await import('pino')).default;
+  const database = await connect(where);
+  try {
+    const started = performance.now();
+    const now = Date.now();
+    if (where.kind === 'sqlite') await seedSqlite(database.sqlite!, now);
+    else await seedPostgres(where.url, now);
+    const seedS = (performance.now() - started) / 1000;
+    const config = loadConfig({
+      ONDARA_ALERT_RECIPIENTS: '0712345678',
+      ONDARA_STALE_MINUTES: String(checkReadings / 60_000 / checkStations + 30),
+    });
+    const service = new AlertService({
+      config: config.alerts,
+      repo: new AlertsRepo(database),
+      gateway: null,
+      createdAt: new CreatedAtFormat('Africa/Nairobi'),
+      now: Date.now,
+      log: pino({ level: 'silent' }),
+    });
+    const times: number[] = [];
+    for (let i = 0; i < checkRuns + 2; i++) {
+      const t0 = performance.now();
+      await service.checkSilence();
+      if (i >= 2) times.push(performance.now() - t0);
+    }
+    const alerts = await database.db.selectFrom('alerts').select('id').execute();
+    if (alerts.length > 0)
+      throw new Error('the check raised alerts: the seed is not what it should be');
+    console.log(`silence check runs (ms): ${times.map((t) => t.toFixed(1)).join(' ')}`);
+    await service.close();
+    return { medianMs: median(times), seedS };
+  } finally {
+    await database.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -221,28 +258,49 @@ async function main(): Promise<void> {
     const ingest = await ingestRatio(dir);
     console.log(
       `Silent-station check: ${checkStations} stations, ${checkReadings.toLocaleString('en')} ` +
-        `readings on SQLite, median of ${checkRuns} runs`,
+        `readings, median of ${checkRuns} runs`,
     );
-    const check = await silenceCheck(dir);
-    console.log(`seeded in ${check.seedS.toFixed(1)} s`);
+    const checks: [string, { medianMs: number; seedS: number }][] = [
+      ['SQLite', await silenceCheck({ kind: 'sqlite', file: path.join(dir, 'check.db') })],
+    ];
+    const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
+    if (pgUrl) {
+      const pg = (await import('pg')).default;
+      const name = `ondara_bench_${process.pid}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create database ${name}`);
+      try {
+        const url = new URL(pgUrl);
+        url.pathname = `/${name}`;
+        checks.push(['PostgreSQL', await silenceCheck({ kind: 'postgres', url: url.href })]);
+      } finally {
+        await admin.query(`drop database if exists ${name} with (force)`);
+        await admin.end();
+      }
+    } else console.log('PostgreSQL check skipped: set ONDARA_TEST_DATABASE_URL to run it');
     console.log('');
     console.log(`ingest, alerts off: ${ingest.off.toFixed(0)} readings/s (median slice)`);
     console.log(`ingest, alerts on:  ${ingest.on.toFixed(0)} readings/s (median slice)`);
     console.log(
       `ingest on/off:      ${(ingest.ratio * 100).toFixed(1)} % (median of slice ratios)`,
     );
-    console.log(`silence check:      ${check.medianMs.toFixed(1)} ms (median)`);
+    for (const [kind, check] of checks) {
+      console.log(
+        `silence check, ${kind}: ${check.medianMs.toFixed(1)} ms (median; seeded in ${check.seedS.toFixed(0)} s)`,
+      );
+    }
     const goals: [string, boolean, string][] = [
       [
         'ingest with alerts on >= 90 % of off',
         ingest.ratio >= 0.9,
         `${(ingest.ratio * 100).toFixed(1)} %`,
       ],
-      [
-        `silence check at ${checkStations} stations and ${checkReadings.toLocaleString('en')} readings <= 50 ms`,
+      ...checks.map(([kind, check]): [string, boolean, string] => [
+        `silence check at ${checkStations} stations and ${checkReadings.toLocaleString('en')} readings on ${kind} <= 50 ms`,
         check.medianMs <= 50,
         `${check.medianMs.toFixed(1)} ms`,
-      ],
+      ]),
     ];
     console.log('Goals:');
     for (const [goal, met, figure] of goals)

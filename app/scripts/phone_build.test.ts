@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -147,5 +148,13 @@ describe('the generated native configuration', () => {
       '@capacitor/share',
       '@capgo/capacitor-printer',
     ]);
+  });
+
+  it('iOS: the Xcode project compiles every Swift file of the app, the ExactHttp plugin included', () => {
+    // No Xcode here: a Swift file left out of the project would only show on a Mac.
+    const pbxproj = readFileSync(join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'), 'utf8');
+    const swiftFiles = readdirSync(join(appDir, 'ios/App/App')).filter((f) => f.endsWith('.swift'));
+    expect(swiftFiles).toContain('ExactHttpPlugin.swift');
+    for (const file of swiftFiles) expect(pbxproj, file).toContain(`/* ${file} in Sources */,`);
   });
 });

@@ -139,9 +139,16 @@ function naturalWidths(doc: jsPDF, head: readonly string[], rows: readonly strin
   doc.setFont('helvetica', 'bold').setFontSize(headSize);
   const widths = head.map((text) => doc.getTextWidth(text));
   doc.setFont('helvetica', 'normal').setFontSize(rowSize);
+  // Readings repeat their texts (units, dates, station names): measure each text once.
+  const measured = new Map<string, number>();
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) {
-      const width = doc.getTextWidth(row[i]!);
+      const text = row[i]!;
+      let width = measured.get(text);
+      if (width === undefined) {
+        width = doc.getTextWidth(text);
+        measured.set(text, width);
+      }
       if (width > widths[i]!) widths[i] = width;
     }
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { argbHex, materialColors } from '../theme/material_theme.ts';
@@ -90,7 +90,8 @@ export function webApp(): Plugin {
     // After writing: chunk names get their final hashes only once every plugin has run.
     writeBundle(options, bundle) {
       const outDir = options.dir ?? config.build.outDir;
-      const publicFiles = config.publicDir ? filesUnder(config.publicDir) : [];
+      const publicFiles =
+        config.publicDir && existsSync(config.publicDir) ? filesUnder(config.publicDir) : [];
       const files = [...new Set([...Object.keys(bundle), ...publicFiles, 'index.html'])]
         .filter((file) => file !== serviceWorkerFile)
         .sort();
