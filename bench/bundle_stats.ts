@@ -1,5 +1,5 @@
 import { gzipSync } from 'node:zlib';
-import { build, type Rolldown } from 'vite';
+import { build, type Rolldown, type UserConfig } from 'vite';
 
 /** What the bench needs to know of one built JS chunk. */
 export interface ChunkInfo {
@@ -71,14 +71,23 @@ export function kB(bytes: number): string {
 export async function buildChunks(
   root: string,
   outDir: string,
-  configFile: string | false,
+  config: string | false | UserConfig,
   logLevel: 'warn' | 'error' = 'warn',
 ): Promise<ChunkInfo[]> {
+  // A config file, none, or a config already loaded (and changed) by the bench.
+  const inline = typeof config === 'object' ? config : {};
   const result = await build({
+    ...inline,
     root,
-    configFile,
+    configFile: typeof config === 'object' ? false : config,
     logLevel,
-    build: { outDir, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+    build: {
+      ...inline.build,
+      outDir,
+      emptyOutDir: true,
+      manifest: true,
+      reportCompressedSize: false,
+    },
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   return outputs

@@ -196,6 +196,16 @@ async function main(): Promise<void> {
       }),
     };
     const ingest = await run(base, [ingestRequest], Math.min(durationS, 5));
+    // The app's saves carry a fresh key each: the key's claim and answer are two more writes.
+    let keyNumber = 0;
+    const keyedRequest: Request = {
+      method: 'POST',
+      setupRequest: (request) => {
+        const sent = ingestRequest.setupRequest!(request);
+        return { ...sent, headers: { ...sent.headers, 'idempotency-key': `bench-${++keyNumber}` } };
+      },
+    };
+    const keyed = await run(base, [keyedRequest], Math.min(durationS, 5));
     child.disconnect();
 
     const ratio = rate(latest) / rate(constant);
@@ -205,12 +215,17 @@ async function main(): Promise<void> {
     console.log(describe('constant route, no check', bare));
     console.log(describe('index.php (latest reading)', latest));
     console.log(describe('readings.php (durable)', ingest));
+    console.log(describe('readings.php, Idempotency-Key', keyed));
     console.log('');
     console.log(`index.php / constant route with the session check: ${percent(ratio)}`);
     console.log(
       `index.php / constant route without it:            ${percent(rate(latest) / rate(bare))}`,
     );
     console.log(`durable ingest on SQLite: ${rate(ingest).toFixed(0)} readings/s`);
+    console.log(
+      `with an Idempotency-Key each: ${rate(keyed).toFixed(0)} readings/s ` +
+        `(${percent(rate(keyed) / rate(ingest))} of the unkeyed rate)`,
+    );
     const goals: [string, boolean, string][] = [
       ['index.php >= 70 % of the constant route (both checked)', ratio >= 0.7, percent(ratio)],
       [

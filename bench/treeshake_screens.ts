@@ -1,36 +1,26 @@
-// Proves that the Ionic tree-shaking setting in app/vite.config.ts changes nothing a person sees:
-// builds the app as configured and with every module's side effects kept, then screenshots the
-// same screens of both in Chromium and compares them. A dropped side effect shows only at run time.
+// Proves that the lean build in app/vite.config.ts changes nothing a person sees: builds the app as
+// configured and as the plain reference (React's own renderer, every module's side effects kept,
+// the iOS styles kept), then screenshots the same screens of both in Chromium and compares them.
+// A dropped side effect or a renderer difference shows only at run time.
 //   node --import tsx bench/treeshake_screens.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { build, loadConfigFromFile, type Rolldown, type UserConfig } from 'vite';
+import { build, type Rolldown, type UserConfig } from 'vite';
 import { OPERATOR } from '../e2e/accounts.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { addAccount, freePort, repoRoot, startServer } from '../e2e/server_process.ts';
+import { loadAppConfig, plainBuild } from './build_variants.ts';
 
 const appDir = join(repoRoot, 'app');
 // Outside test-results/, which every Playwright run empties.
 const shotsDir = join(tmpdir(), 'ondara-treeshake-screens');
 
-// The second build is the same config with the side-effect rule taken out.
+// The second build is the same config with the lean parts taken out.
 const variants: Record<string, (config: UserConfig) => UserConfig> = {
   configured: (config) => config,
-  'side effects kept': (config) => ({
-    ...config,
-    build: {
-      ...config.build,
-      rolldownOptions: {
-        ...config.build?.rolldownOptions,
-        treeshake: {
-          ...(config.build?.rolldownOptions?.treeshake as object),
-          moduleSideEffects: true,
-        },
-      },
-    },
-  }),
+  reference: plainBuild,
 };
 
 interface Screen {
@@ -226,6 +216,8 @@ async function reachDashboard(page: Page, tab: string): Promise<void> {
     .click();
   await visible(page).locator('.metric-chart-card canvas').waitFor();
   await visible(page).locator('ion-segment-button', { hasText: tab }).click();
+  // The tab's ripple and indicator move on timers: let them end before the clock stops.
+  await page.waitForTimeout(1500);
   await page.waitForFunction(
     (selector) => document.querySelectorAll(selector).length === 1,
     'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
@@ -344,12 +336,33 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
           ),
         );
         const png = await stableScreenshot(page);
-        // Class order follows the order of state changes, which is timing: sort it. Ionic numbers
-        // the ids it makes (ion-input-2) by how many it made before, which is timing too.
+        // Class order follows the order of state changes, which is timing, and attribute order
+        // the renderer's habits (React and Preact set props in different orders): sort both.
+        // Ids are compared by the order they appear in, and Ionic's numbered names (ion-tg-3)
+        // without their number: Ionic counts the elements made so far, which is timing, and
+        // useId's form is the renderer's own.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
-          for (const element of body.querySelectorAll('[class]')) {
-            element.setAttribute('class', [...element.classList].sort().join(' '));
+          const ids = new Map<string, string>();
+          for (const element of body.querySelectorAll('[id]')) {
+            if (!ids.has(element.id)) ids.set(element.id, `id${ids.size + 1}`);
+          }
+          for (const element of body.querySelectorAll('*')) {
+            const attributes = [...element.attributes]
+              .map((attribute) => [attribute.name, attribute.value] as const)
+              .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+            for (const [name] of attributes) element.removeAttribute(name);
+            for (const [name, value] of attributes) {
+              element.setAttribute(
+                name,
+                name === 'class'
+                  ? value.split(/\s+/).filter(Boolean).sort().join(' ')
+                  : value
+                      .split(' ')
+                      .map((word) => ids.get(word) ?? word)
+                      .join(' '),
+              );
+            }
           }
           return body.outerHTML.replace(/\b(ion-[a-z]+(?:-[a-z]+)*)-\d+\b/g, '$1-N');
         });
@@ -383,14 +396,10 @@ const work = mkdtempSync(join(tmpdir(), 'ondara-treeshake-build-'));
 let differences = 0;
 try {
   const shots: Record<string, Map<string, Shot | string>> = {};
-  const loaded = await loadConfigFromFile(
-    { command: 'build', mode: 'production' },
-    join(appDir, 'vite.config.ts'),
-  );
-  if (!loaded) throw new Error('app/vite.config.ts did not load');
+  const appConfig = await loadAppConfig(join(appDir, 'vite.config.ts'));
   for (const [label, variant] of Object.entries(variants)) {
     const outDir = join(work, label.replaceAll(' ', '-'));
-    const config = variant(loaded.config);
+    const config = variant(appConfig);
     const result = await build({
       ...config,
       configFile: false,

@@ -250,6 +250,27 @@ test.describe('the stations list', () => {
     expect(calls.posts).toHaveLength(2);
   });
 
+  test('pulling the list down fetches it again and shows what the backend holds', async ({
+    page,
+  }) => {
+    const calls = recordCalls(page);
+    await openStations(page);
+    const name = uniqueName('Baadaye');
+    await registerThroughApi(name);
+    await expect(cards(page).filter({ hasText: name })).toHaveCount(0);
+
+    const content = visiblePage(page).locator('ion-content');
+    const box = (await content.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 20);
+    await page.mouse.down();
+    for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 15);
+    await page.mouse.up();
+
+    await expect(cards(page).filter({ hasText: name })).toHaveCount(1);
+    expect(calls.listFetches).toBe(2);
+  });
+
   test('a failed fetch shows the error box; the floating button still opens the form', async ({
     page,
   }) => {

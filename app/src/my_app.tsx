@@ -8,7 +8,7 @@ import { SignedInHolder } from './data/signed_in';
 import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
 import { LanguageScope } from './l10n/language_scope';
 import { LoginPage } from './pages/login_page';
-import { MenuPage, type MenuSection } from './pages/menu_page';
+import type { MenuSection } from './pages/menu_page';
 import { registerStationPath, registerStationResult } from './pages/register_station_result';
 import { installBackButton, nativeBackButton } from './platform/back_button';
 
@@ -22,7 +22,9 @@ import 'virtual:ondara-theme.css';
 // the browser already keeps the field above the keyboard, and the copy confuses label lookups.
 setupIonicReact({ mode: 'md', inputShims: false, scrollAssist: false });
 
-// Each section is its own chunk, so the chart and PDF code never reach the first screen.
+// The menu and each section are chunks of their own: the first screen loads the login form only,
+// and the chart and PDF code never reach it.
+const MenuPage = lazy(() => import('./pages/menu_page').then((m) => ({ default: m.MenuPage })));
 const StationDataPage = lazy(() =>
   import('./pages/station_data_page').then((m) => ({ default: m.StationDataPage })),
 );

@@ -2,6 +2,7 @@ import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { connect } from '../src/db/database.ts';
+import { AlertsRepo } from '../src/db/alerts.ts';
 import { ReadingsRepo } from '../src/db/readings.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
@@ -84,5 +85,12 @@ describeEachDatabase('query plans', (kind) => {
     expect(text).toMatch(/readings_newest/);
     if (kind === 'sqlite') expect(text).not.toMatch(/TEMP B-TREE/);
     else expect(text).not.toMatch(/Sort|Seq Scan on readings/);
+  });
+
+  it("finds every station's newest reading in the station index, never scanning the readings", async () => {
+    const text = await plan(new AlertsRepo(database).silenceQuery().compile());
+    expect(text).toMatch(/readings_station_newest/);
+    if (kind === 'sqlite') expect(text).not.toMatch(/SCAN r\b|SCAN readings/);
+    else expect(text).not.toMatch(/Seq Scan on readings/);
   });
 });

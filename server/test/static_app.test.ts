@@ -11,6 +11,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondara</title>');
   fs.writeFileSync(path.join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  // Stand-ins for the build's compressed copies: their bodies tell which one was sent.
+  fs.writeFileSync(path.join(dist, 'assets', 'app-1234.js.br'), 'br copy');
+  fs.writeFileSync(path.join(dist, 'assets', 'app-1234.js.gz'), 'gz copy');
+  fs.writeFileSync(path.join(dist, 'index.html.gz'), 'gz page');
   t = await startTestApp('sqlite', { ONDARA_APP_DIST: dist });
 });
 afterAll(async () => {
@@ -38,6 +42,27 @@ it.each(['/assets/missing.js', '/favicon.ico', '/api/unknown'])(
     expect(response.json()).toEqual({ success: false, message: 'Not found' });
   },
 );
+
+it.each([
+  ['/assets/app-1234.js', 'gzip, deflate, br', 'br', 'br copy', 'immutable'],
+  ['/assets/app-1234.js', 'gzip', 'gzip', 'gz copy', 'immutable'],
+  ['/assets/app-1234.js', 'identity', undefined, 'console.log(1)', 'immutable'],
+  ['/assets/app-1234.js', undefined, undefined, 'console.log(1)', 'immutable'],
+  // Only a gzip copy of the page: a brotli client takes it rather than the plain file.
+  ['/', 'br, gzip', 'gzip', 'gz page', 'no-cache'],
+  ['/reports', 'gzip', 'gzip', 'gz page', 'no-cache'],
+  ['/', 'br', undefined, '<!doctype html><title>Ondara</title>', 'no-cache'],
+])('sends %s for Accept-Encoding %s as %s', async (url, accept, encoding, body, cache) => {
+  const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+  const response = await t.app.inject({ method: 'GET', url, headers });
+  expect(response.statusCode).toBe(200);
+  expect(response.headers['content-encoding']).toBe(encoding);
+  expect(response.body).toBe(body);
+  expect(String(response.headers['cache-control'])).toContain(cache);
+  expect(String(response.headers.vary)).toContain('accept-encoding');
+  // The type is the file's own, not that of the compressed copy.
+  expect(response.headers['content-type']).toContain(url.endsWith('.js') ? 'javascript' : 'html');
+});
 
 describe('security headers', () => {
   it.each(['/', '/reports', '/api/login.php', '/api/stations.php', '/api/unknown', '/sms.php'])(

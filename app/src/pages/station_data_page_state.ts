@@ -254,6 +254,9 @@ export class _StationDataPageState {
     this._latestData = data;
     this._lastUpdated = this._clock.now();
     this._appendLiveChartPoint(data);
+    // The reading view shows the map in this same update, so the screen (and its chart) is drawn
+    // once per fetch, not again when the watched handle settles.
+    this._readingView = { kind: 'shown', data, pending: false };
     this._changed();
     void this._maybeSendDirtyWaterSms(data);
     return data;
@@ -425,6 +428,13 @@ export class _StationDataPageState {
 
   private _settleReading(future: Promise<LatestData>, view: ReadingView): void {
     if (this._disposed || this._waterDataFuture !== future) return;
+    const current = this._readingView;
+    const unchanged =
+      view.kind === 'shown' &&
+      current.kind === 'shown' &&
+      !current.pending &&
+      current.data === view.data;
+    if (unchanged) return;
     this._readingView = view;
     this._changed();
   }

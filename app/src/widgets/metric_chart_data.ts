@@ -265,7 +265,11 @@ export function buildChartData(
           enabled: true,
           displayColors: false,
           bodyAlign: 'center',
-          bodyFont: { size: 11, weight: 'bold' },
+          // Six entries of three lines must fit the 260-pixel box.
+          bodyFont: { size: 11, weight: 'bold', lineHeight: 1.1 },
+          bodySpacing: 2,
+          padding: 5,
+          caretPadding: 4,
           backgroundColor: 'rgba(255, 255, 255, 0.95)',
           borderColor: '#D9E2EC',
           borderWidth: 1,

@@ -35,19 +35,49 @@ interface CombinedMetricChartProps {
 
 type LineConfig = ChartConfiguration<'line', ChartSpot[]>;
 
+type LineOptions = NonNullable<LineConfig['options']>;
+
+/** The ranges, label spacings and label and tooltip builders of `next`, set on `live`. */
+function moveAxes(live: LineOptions, next: LineOptions | undefined): void {
+  for (const axis of ['x', 'y'] as const) {
+    const from = next?.scales?.[axis];
+    const to = live.scales?.[axis];
+    if (!from || !to) continue;
+    to.min = from.min;
+    to.max = from.max;
+    // Both axes are linear scales, whose ticks take a step size.
+    const fromTicks = from.ticks as { stepSize?: number; callback?: unknown } | undefined;
+    const toTicks = to.ticks as { stepSize?: number; callback?: unknown } | undefined;
+    if (fromTicks && toTicks) {
+      toTicks.stepSize = fromTicks.stepSize;
+      toTicks.callback = fromTicks.callback;
+    }
+  }
+  const callbacks = next?.plugins?.tooltip?.callbacks;
+  const tooltip = live.plugins?.tooltip;
+  if (callbacks && tooltip) tooltip.callbacks = callbacks;
+}
+
 /** One Chart.js instance for the card's life; new settings update it instead of rebuilding it. */
 function LineCanvas({ config }: { config: LineConfig }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const chart = useRef<Chart<'line', ChartSpot[]> | null>(null);
   useEffect(() => {
-    const current = chart.current;
-    if (current) {
-      current.data = config.data;
-      current.options = config.options ?? {};
-      current.update();
-      return;
-    }
-    if (canvas.current) chart.current = new Chart(canvas.current, config);
+    // Drawn in a task of its own, after the frame that shows the new reading: on a slow phone
+    // the cards and the banner must not wait for the canvas.
+    const timer = setTimeout(() => {
+      const current = chart.current;
+      if (current) {
+        // Only what moves with the data is handed over: replacing the whole options object
+        // makes Chart.js resolve every option again, the larger part of an update.
+        current.data.datasets = config.data.datasets;
+        moveAxes(current.options, config.options);
+        current.update();
+      } else if (canvas.current) {
+        chart.current = new Chart(canvas.current, config);
+      }
+    }, 0);
+    return () => clearTimeout(timer);
   }, [config]);
   useEffect(
     () => () => {

@@ -9,6 +9,8 @@ export async function registerStaticApp(app: FastifyInstance, root: string): Pro
   await app.register(fastifyStatic, {
     root,
     index: 'index.html',
+    // The build writes .br and .gz copies beside each file; the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders: (reply, file) => {
       // Built assets carry a content hash in their name; the page itself must be revalidated.
       const hashed = file.includes(`${path.sep}assets${path.sep}`);
