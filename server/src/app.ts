@@ -31,7 +31,7 @@ import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
 import { RequestLog } from './http/request_log.ts';
-import { registerTextRules } from './http/text_rules.ts';
+import { parseFormStrictly, registerTextRules } from './http/text_rules.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { isClientRoute, registerStaticApp } from './http/static_app.ts';
 
@@ -184,7 +184,7 @@ export async function buildApp(
       'The development SMS gateway is on at /sms.php: messages are kept in the outbox, never delivered',
     );
     await app.register(async (gateway) => {
-      await gateway.register(formbody, { bodyLimit });
+      await gateway.register(formbody, { bodyLimit, parser: parseFormStrictly });
       gateway.addHook('onRequest', authHook(ctx));
       await gateway.register(smsRoutes);
     });

@@ -233,8 +233,15 @@ describeEachDatabase('server alerts', (kind) => {
     expect(gateway.sent).toHaveLength(attempts);
   });
 
-  it('stores alerts as not delivered when there is no gateway', async () => {
-    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+  it('stores alerts as not delivered when there is no gateway, and says so at start', async () => {
+    const lines: string[] = [];
+    const app = await h.start(
+      { ONDARA_STALE_MINUTES: 'off', ONDARA_SMS_GATEWAY: 'off', ONDARA_LOG_LEVEL: 'warn' },
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    expect(lines.join('')).toContain(
+      'server alerts are stored but NOT delivered: set ONDARA_SMS_URL or turn ONDARA_SMS_GATEWAY on',
+    );
     const id = await addStation(app, 'No gateway', h.clock.now());
     await post(app, id, dirty);
     const [alert] = await app.ondara.alertsRepo.newest(1, id);

@@ -1,17 +1,12 @@
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   closeCircle,
@@ -25,8 +20,9 @@ import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'r
 import { metricCatalogue } from '../data/metric_catalogue';
 import { _formatDate, _formatValue, _stationTitle } from '../data/report_pdf_service';
 import type { AppLanguage, TranslationKey } from '../l10n/app_language';
-import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { LanguageScope } from '../l10n/language_scope';
 import type { WaterReadingReport } from '../models/water_reading_report';
+import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
 import { LoadingBar, StationSelect, useSelectElements } from './reports_station_select';
@@ -67,13 +63,11 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
 
   return (
     <IonPage className="reports-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/menu" />
-          </IonButtons>
-          <IonTitle className="reports-title">{tr('reportsTitle')}</IonTitle>
-          <IonButtons slot="end">
+      <SectionAppBar
+        title={tr('reportsTitle')}
+        backHref="/menu"
+        actions={
+          <>
             <IonButton
               aria-label={printLabel}
               title={printLabel}
@@ -99,10 +93,9 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               )}
             </IonButton>
-            <LanguageMenuButton />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          </>
+        }
+      />
       <IonContent className="reports-content">
         <IonRefresher
           slot="fixed"

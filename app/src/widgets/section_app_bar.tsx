@@ -1,9 +1,17 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { LanguageMenuButton } from '../l10n/language_scope';
 import './section_app_bar.css';
 
-/** A section screen's app bar: back, the title in bold, the language button. */
-export function SectionAppBar({ title, backHref }: { title: string; backHref: string }) {
+interface SectionAppBarProps {
+  title: string;
+  backHref: string;
+  /** The screen's own action buttons, before the language button. */
+  actions?: ReactNode;
+}
+
+/** A section screen's app bar: back, the title in bold, the screen's actions, the language button. */
+export function SectionAppBar({ title, backHref, actions }: SectionAppBarProps) {
   return (
     <IonHeader>
       <IonToolbar>
@@ -12,6 +20,7 @@ export function SectionAppBar({ title, backHref }: { title: string; backHref: st
         </IonButtons>
         <IonTitle className="section-app-bar-title">{title}</IonTitle>
         <IonButtons slot="end">
+          {actions}
           <LanguageMenuButton />
         </IonButtons>
       </IonToolbar>

@@ -83,3 +83,32 @@ export function registerTextRules(app: FastifyInstance, bodyLimit: number): void
     done();
   });
 }
+
+/**
+ * Reads a form body strictly: percent escapes must decode to UTF-8, where the lenient reader
+ * would put U+FFFD in their place and store something else than was sent. A repeated name gives
+ * an array, as the lenient reader does, which the schemas then refuse.
+ */
+export function parseFormStrictly(body: string): Record<string, string | string[]> {
+  const form: Record<string, string | string[]> = Object.create(null) as Record<
+    string,
+    string | string[]
+  >;
+  if (body === '') return form;
+  for (const pair of body.split('&')) {
+    if (pair === '') continue;
+    const eq = pair.indexOf('=');
+    const [name, value] = eq < 0 ? [pair, ''] : [pair.slice(0, eq), pair.slice(eq + 1)];
+    let key: string;
+    let text: string;
+    try {
+      key = decodeURIComponent(name.replace(/\+/g, ' '));
+      text = decodeURIComponent(value.replace(/\+/g, ' '));
+    } catch {
+      throw new ApiError(400, 'The request body is not valid UTF-8');
+    }
+    const previous = form[key];
+    form[key] = previous === undefined ? text : [...[previous].flat(), text];
+  }
+  return form;
+}

@@ -7,23 +7,28 @@ import { build } from 'esbuild';
 import type { BrowserContext, Page } from '@playwright/test';
 
 /**
- * A phone shell in Chromium: the page is served from the Android web view's origin, Capacitor's
- * real `native-bridge.js` runs in it, and the Java side of the bridge is played by this file.
- * The app's ExactHttp plugin is played the way ExactHttpPlugin.java does it: the bytes it is given
- * go to the server, the bytes the server answers come back, both in base64.
+ * A phone shell in Chromium: the page is served from the web view's origin, Capacitor's real
+ * `native-bridge.js` of the platform runs in it, and the native side of the bridge (Java or
+ * Swift) is played by this file. The app's ExactHttp plugin is played the way
+ * ExactHttpPlugin.java and .swift do it: the bytes it is given go to the server, the bytes the
+ * server answers come back, both in base64.
  */
 
 const require = createRequire(import.meta.url);
 const here = dirname(fileURLToPath(import.meta.url));
 export const shellOrigin = 'https://localhost';
 
-const nativeBridge = readFileSync(
-  join(
-    dirname(require.resolve('@capacitor/android/package.json')),
-    'capacitor/src/main/assets/native-bridge.js',
-  ),
-  'utf8',
-);
+export type ShellPlatform = 'android' | 'ios';
+
+const bridgeFiles: Record<ShellPlatform, [string, string]> = {
+  android: ['@capacitor/android', 'capacitor/src/main/assets/native-bridge.js'],
+  ios: ['@capacitor/ios', 'Capacitor/Capacitor/assets/native-bridge.js'],
+};
+
+function nativeBridge(platform: ShellPlatform): string {
+  const [pkg, file] = bridgeFiles[platform];
+  return readFileSync(join(dirname(require.resolve(`${pkg}/package.json`)), file), 'utf8');
+}
 
 let bundle: Promise<string> | undefined;
 /** The app's HTTP layer as one script, exposed as `window.ondara`. */
@@ -48,7 +53,7 @@ export interface NativeCall {
   options: Record<string, unknown>;
 }
 
-export interface FakeAndroid {
+export interface FakeShell {
   /** Every plugin call the bridge posted, as parsed from its message. */
   readonly calls: NativeCall[];
 }
@@ -84,16 +89,16 @@ function exactHttp(options: ExactHttpOptions): Promise<Record<string, unknown>> 
 }
 
 /**
- * Opens the shell page. With `patchedFetch`, the Java side tells the bridge that Capacitor's own
- * HTTP is on, so the bridge replaces `fetch`; its calls are recorded but not answered.
+ * Opens the shell page. With `patchedFetch`, the native side tells the bridge that Capacitor's
+ * own HTTP is on, so the bridge replaces `fetch`; its calls are recorded but not answered.
  */
-export async function openFakeAndroid(
+export async function openFakeShell(
   context: BrowserContext,
   page: Page,
-  { patchedFetch = false } = {},
-): Promise<FakeAndroid> {
+  { platform, patchedFetch = false }: { platform: ShellPlatform; patchedFetch?: boolean },
+): Promise<FakeShell> {
   const calls: NativeCall[] = [];
-  await page.exposeBinding('__javaBridge', async (_source, message: string) => {
+  await page.exposeBinding('__nativeSide', async (_source, message: string) => {
     const call = JSON.parse(message) as NativeCall;
     calls.push(call);
     if (call.pluginId !== 'ExactHttp') return null;
@@ -104,18 +109,33 @@ export async function openFakeAndroid(
       return JSON.stringify({ ...call, success: false, error: { message: String(error) } });
     }
   });
-  // What the Android web view injects before and after the bridge, in the same order.
-  const before = `
-    window.WEBVIEW_SERVER_URL = ${JSON.stringify(shellOrigin)};
-    window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
+  // What the web view injects before the bridge. Android posts a text and answers through
+  // onmessage; iOS posts the object, answers through fromNative, and asks its settings
+  // synchronously through prompt().
+  const before =
+    platform === 'android'
+      ? `
     window.androidBridge = {
       postMessage(message) {
-        window.__javaBridge(message).then((reply) => {
+        window.__nativeSide(message).then((reply) => {
           if (reply !== null) window.androidBridge.onmessage({ data: reply });
         });
       },
     };
-    ${patchedFetch ? 'window.CapacitorHttpAndroidInterface = { isEnabled: () => true };' : ''}
+    ${patchedFetch ? 'window.CapacitorHttpAndroidInterface = { isEnabled: () => true };' : ''}`
+      : `
+    window.webkit = { messageHandlers: { bridge: {
+      postMessage(message) {
+        window.__nativeSide(JSON.stringify(message)).then((reply) => {
+          if (reply !== null) window.Capacitor.fromNative(JSON.parse(reply));
+        });
+      },
+    } } };
+    window.prompt = (text) =>
+      JSON.parse(text).type === 'CapacitorHttp' ? ${JSON.stringify(String(patchedFetch))} : 'false';`;
+  const globals = `
+    window.WEBVIEW_SERVER_URL = ${JSON.stringify(shellOrigin)};
+    window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   `;
   const after = `
     window.Capacitor.PluginHeaders = [
@@ -124,8 +144,8 @@ export async function openFakeAndroid(
     ];
   `;
   const html = `<!doctype html><html><head><meta charset="utf-8"><title>shell</title></head><body>
-    <script>${before}</script>
-    <script>${nativeBridge}</script>
+    <script>${globals}${before}</script>
+    <script>${nativeBridge(platform)}</script>
     <script>${after}</script>
     <script>${await appBundle()}</script>
   </body></html>`;

@@ -1,0 +1,304 @@
+// A day of the network, sped up ten times, against one server on a database of a million
+// readings: 1,000 stations posting a reading a minute, 500 dashboards (each signed in once)
+// polling index.php every 5 s, and 10 reports searches a second.
+//   node --import tsx bench/load.bench.ts            60 s per database (quick)
+//   node --import tsx bench/load.bench.ts --full     10 minutes per database
+// SQLite always; PostgreSQL too when ONDARA_TEST_DATABASE_URL names a server where the role may
+// create databases. Goal per route: no errors, p99 within 50 ms. Exits 1 when a goal is missed.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const full = process.argv.includes('--full');
+const durationS = Number(process.env.LOAD_SECONDS ?? (full ? 600 : 60));
+const stationCount = 1000;
+const readingsPerStation = 1000;
+const dashboards = 500;
+const speedUp = 10;
+const postEveryMs = 60_000 / speedUp;
+const pollEveryMs = 5000;
+const searchesPerSecond = Number(process.env.LOAD_SEARCHES ?? 10);
+const goalP99Ms = 50;
+const ingestKey = 'load-ingest-key-0123456789';
+
+interface Ready {
+  port: number;
+  stationIds: number[];
+  seedMs: number;
+}
+
+// ---- the server, in its own process -------------------------------------------------------------
+
+async function serve(dir: string, databaseUrl: string | undefined): Promise<void> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { insertReadings, insertStations, readingSeries, seededRandom } =
+    await import('../server/src/demo/seed.ts');
+  const { hashPassword } = await import('../server/src/auth/passwords.ts');
+  const pino = (await import('pino')).default;
+  const config = loadConfig({
+    ...(databaseUrl
+      ? { ONDARA_DATABASE_URL: databaseUrl }
+      : { ONDARA_DB: path.join(dir, 'load.db') }),
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+    ONDARA_INGEST_KEY: ingestKey,
+    ONDARA_LOG_LEVEL: 'info',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_TZ: 'Africa/Nairobi',
+  });
+  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  const { database, users } = app.ondara;
+  const started = performance.now();
+  const stationIds = await insertStations(
+    database,
+    Array.from({ length: stationCount }, (_, i) => ({
+      name: `Kituo ${i + 1}`,
+      location: `Eneo ${i % 37}`,
+      description: null,
+    })),
+    Date.now() - 86400_000 * 60,
+  );
+  const random = seededRandom(13);
+  const end = Date.now() - 60_000;
+  await insertReadings(
+    database,
+    (function* () {
+      for (const id of stationIds)
+        yield* readingSeries(id, readingsPerStation, end, 60_000, random);
+    })(),
+  );
+  database.sqlite?.exec('analyze');
+  const seedMs = performance.now() - started;
+  await users.insert({
+    username: 'operator',
+    full_name: 'Load',
+    password_hash: await hashPassword('operator-pass-1'),
+    created_at: Date.now(),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.send!({ port, stationIds, seedMs } satisfies Ready);
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+function startServer(
+  dir: string,
+  databaseUrl: string | undefined,
+): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, databaseUrl ?? ''], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
+    child.once('exit', (code) => reject(new Error(`load server exited with ${code}`)));
+  });
+}
+
+// ---- measuring --------------------------------------------------------------------------------
+
+class RouteStats {
+  readonly latencies: number[] = [];
+  errors = 0;
+  lastError = '';
+
+  percentile(p: number): number {
+    const sorted = [...this.latencies].sort((a, b) => a - b);
+    return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]! : 0;
+  }
+}
+
+/** CPU time and resident memory of a process, from /proc. */
+function processUsage(pid: number): { cpuMs: number; rssMb: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return { cpuMs: (ticks * 1000) / 100, rssMb: rssKb / 1024 };
+}
+
+async function timed(stats: RouteStats, work: () => Promise<Response>): Promise<void> {
+  const started = performance.now();
+  try {
+    const response = await work();
+    const body = (await response.json()) as { success?: unknown };
+    const took = performance.now() - started;
+    stats.latencies.push(took);
+    if (!response.ok || body.success !== true) {
+      stats.errors++;
+      stats.lastError = `${response.status} ${JSON.stringify(body).slice(0, 120)}`;
+    }
+  } catch (error) {
+    stats.errors++;
+    stats.lastError = String(error);
+  }
+}
+
+/** Calls `tick` every `everyMs` from a random phase until `stopAt`. */
+function every(everyMs: number, stopAt: number, tick: () => Promise<void>): Promise<void> {
+  return new Promise((resolve) => {
+    const pending = new Set<Promise<void>>();
+    const fire = () => {
+      if (performance.now() >= stopAt) {
+        void Promise.all(pending).then(() => resolve());
+        return;
+      }
+      const call = tick().finally(() => pending.delete(call));
+      pending.add(call);
+      setTimeout(fire, everyMs);
+    };
+    setTimeout(fire, Math.random() * everyMs);
+  });
+}
+
+async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined): Promise<boolean> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-load-'));
+  const { child, ready } = await startServer(dir, databaseUrl);
+  const base = `http://127.0.0.1:${ready.port}`;
+  console.log(
+    `${kind}: ${stationCount * readingsPerStation} readings seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
+  );
+  try {
+    // Each dashboard signs in once; a few at a time, as operators arriving.
+    const tokens: string[] = [];
+    const login = new RouteStats();
+    for (let i = 0; i < dashboards; i += 10) {
+      await Promise.all(
+        Array.from({ length: Math.min(10, dashboards - i) }, async () => {
+          const started = performance.now();
+          const response = await fetch(`${base}/api/login.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: 'operator', password: 'operator-pass-1' }),
+          });
+          login.latencies.push(performance.now() - started);
+          const body = (await response.json()) as { data?: { token?: string } };
+          if (body.data?.token) tokens.push(body.data.token);
+          else login.errors++;
+        }),
+      );
+    }
+
+    const routes = {
+      'readings.php': new RouteStats(),
+      'index.php': new RouteStats(),
+      'reports.php': new RouteStats(),
+    };
+    const before = processUsage(child.pid!);
+    let peakRss = before.rssMb;
+    const sampler = setInterval(() => {
+      peakRss = Math.max(peakRss, processUsage(child.pid!).rssMb);
+    }, 1000);
+    const startedAt = performance.now();
+    const stopAt = startedAt + durationS * 1000;
+    const random = Math.random;
+    const searches = ['Kituo 1', 'Eneo 3', 'Kituo 99', '', 'mto'];
+    await Promise.all([
+      ...ready.stationIds.map((stationId) =>
+        every(postEveryMs, stopAt, () =>
+          timed(routes['readings.php'], () =>
+            fetch(`${base}/api/readings.php`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', 'x-ondara-ingest-key': ingestKey },
+              body: JSON.stringify({
+                station_id: stationId,
+                turbidity: 1 + random() * 4,
+                tds: 200 + random() * 300,
+                alkalinity: 100 + random() * 50,
+                acidity: 6.5 + random(),
+                calcium: 40 + random() * 20,
+                temperature: 20 + random() * 8,
+              }),
+            }),
+          ),
+        ),
+      ),
+      ...tokens.map((token, i) =>
+        every(pollEveryMs, stopAt, () =>
+          timed(routes['index.php'], () =>
+            fetch(`${base}/api/index.php?station_id=${ready.stationIds[i % stationCount]}`, {
+              headers: { authorization: `Bearer ${token}` },
+            }),
+          ),
+        ),
+      ),
+      ...Array.from({ length: searchesPerSecond }, (_, i) =>
+        every(1000, stopAt, () =>
+          timed(routes['reports.php'], () => {
+            const search = encodeURIComponent(searches[i % searches.length]!);
+            return fetch(`${base}/api/reports.php?limit=100&search=${search}`, {
+              headers: { authorization: `Bearer ${tokens[i]}` },
+            });
+          }),
+        ),
+      ),
+    ]);
+    clearInterval(sampler);
+    const elapsedS = (performance.now() - startedAt) / 1000;
+    const after = processUsage(child.pid!);
+    const cpu = (after.cpuMs - before.cpuMs) / (elapsedS * 1000);
+
+    let ok = login.errors === 0 && tokens.length === dashboards;
+    console.log(
+      `${kind}: ${tokens.length} dashboards signed in (login p50 ${login.percentile(0.5).toFixed(0)} ms); ` +
+        `${durationS} s of load on ${os.availableParallelism()} cores`,
+    );
+    for (const [name, stats] of Object.entries(routes)) {
+      const p99 = stats.percentile(0.99);
+      const met = stats.errors === 0 && p99 <= goalP99Ms;
+      ok &&= met;
+      console.log(
+        `  ${name.padEnd(13)} ${String(stats.latencies.length).padStart(7)} requests ` +
+          `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
+          `p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
+          `${met ? 'ok' : `MISSED (goal: 0 errors, p99 <= ${goalP99Ms} ms)`}` +
+          (stats.errors ? `  last error: ${stats.lastError}` : ''),
+      );
+    }
+    console.log(
+      `  server: ${(cpu * 100).toFixed(0)} % of one core on average, ` +
+        `${peakRss.toFixed(0)} MB resident at most`,
+    );
+    return ok;
+  } finally {
+    child.disconnect();
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A database of its own on the PostgreSQL server, dropped afterwards. */
+async function withPostgres<T>(url: string, work: (url: string) => Promise<T>): Promise<T> {
+  const { createRequire } = await import('node:module');
+  const require = createRequire(new URL('../server/package.json', import.meta.url));
+  const pg = require('pg') as typeof import('pg');
+  const name = `ondara_load_${process.pid}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  try {
+    const target = new URL(url);
+    target.pathname = `/${name}`;
+    return await work(target.href);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  await serve(process.argv[3]!, process.argv[4] || undefined);
+} else {
+  console.log(
+    `load: ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}`,
+  );
+  let ok = await run('sqlite', undefined);
+  const url = process.env.ONDARA_TEST_DATABASE_URL;
+  if (url) ok = (await withPostgres(url, (target) => run('postgres', target))) && ok;
+  else console.log('postgres: skipped (ONDARA_TEST_DATABASE_URL is unset)');
+  if (!ok) process.exitCode = 1;
+}
