@@ -1,5 +1,11 @@
-// Backend throughput on loopback: index.php against a constant-JSON route of the same server,
-// and durable ingest through readings.php. Run: node --import tsx bench/server.bench.ts
+// Backend throughput on loopback, every figure a ratio to a constant-JSON route of the same server
+// measured in the same round (the machine is shared, so only ratios are comparable), repeated,
+// with the median: index.php at 100 k, 1 M and 10 M readings with its cache hit and with writes
+// going on (so its cache misses), and durable ingest through readings.php at 50 and 500 clients;
+// on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL names a role that may create
+// databases. Run: node --import tsx bench/server.bench.ts
+//   BENCH_SIZES=100000,1000000 (SQLite), BENCH_PG_SIZES=100000,1000000, BENCH_SLICE_SECONDS=3,
+//   BENCH_ROUNDS=3 change the work.
 // The server runs in a child process so the load generator does not share its event loop.
 // Exits 1 when a goal is missed, as the other benches do.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -11,10 +17,16 @@ import { fileURLToPath } from 'node:url';
 import type { Autocannon, Request, Result } from './load.ts';
 
 const stationCount = 1000;
-const readingsPerStation = 1000;
+const sizes = (name: string, fallback: string) =>
+  (process.env[name] ?? fallback).split(',').filter(Boolean).map(Number);
+const sqliteSizes = sizes('BENCH_SIZES', '100000,1000000,10000000');
+const postgresSizes = sizes('BENCH_PG_SIZES', '100000,1000000');
 const connections = 64;
-const durationS = Number(process.env.BENCH_SECONDS ?? 10);
-const rounds = 3;
+const ingestClients = [50, 500];
+// The writes that keep index.php's cache missing: a few devices posting all the time.
+const writerConnections = 4;
+const sliceS = Number(process.env.BENCH_SLICE_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const ingestKey = 'bench-ingest-key-0123456789';
 
 interface Ready {
@@ -24,7 +36,13 @@ interface Ready {
   seedMs: number;
 }
 
-async function serve(dir: string): Promise<void> {
+interface Target {
+  kind: 'sqlite' | 'postgres';
+  readings: number;
+  url?: string;
+}
+
+async function serve(dir: string, target: Target): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { insertReadings, insertStations, readingSeries, seededRandom } =
@@ -32,9 +50,12 @@ async function serve(dir: string): Promise<void> {
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
   const { authHook } = await import('../server/src/auth/auth_hook.ts');
   const pino = (await import('pino')).default;
+  const { sql } = await import('kysely');
 
   const config = loadConfig({
-    ONDARA_DB: path.join(dir, 'bench.db'),
+    ...(target.kind === 'postgres'
+      ? { ONDARA_DATABASE_URL: target.url! }
+      : { ONDARA_DB: path.join(dir, 'bench.db') }),
     ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
     ONDARA_INGEST_KEY: ingestKey,
     // The default level, so the bench pays for what a deployment logs; the lines are dropped.
@@ -69,10 +90,11 @@ async function serve(dir: string): Promise<void> {
     database,
     (function* () {
       for (const id of stationIds)
-        yield* readingSeries(id, readingsPerStation, end, 3600_000, random);
+        yield* readingSeries(id, target.readings / stationCount, end, 3600_000, random);
     })(),
   );
-  database.sqlite?.exec('analyze');
+  if (database.sqlite) database.sqlite.exec('analyze');
+  else await sql`analyze`.execute(database.db);
   const seedMs = performance.now() - started;
 
   await users.insert({
@@ -90,8 +112,8 @@ async function serve(dir: string): Promise<void> {
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-function startServer(dir: string): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir], {
+function startServer(dir: string, target: Target): Promise<{ child: ChildProcess; ready: Ready }> {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, JSON.stringify(target)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -101,49 +123,48 @@ function startServer(dir: string): Promise<{ child: ChildProcess; ready: Ready }
   });
 }
 
-/** Slices of one route's run as one result: summed counts, the median slice's p99. */
-function combine(slices: Result[]): Result {
-  const sum = (pick: (r: Result) => number) => slices.reduce((total, r) => total + pick(r), 0);
-  const requests = sum((r) => r.requests.total);
-  const p99s = slices.map((r) => r.latency.p99).sort((a, b) => a - b);
-  return {
-    requests: { average: 0, p99: 0, total: requests },
-    latency: {
-      average: sum((r) => r.latency.average * r.requests.total) / Math.max(requests, 1),
-      p99: p99s[Math.floor(p99s.length / 2)]!,
-      total: 0,
-    },
-    non2xx: sum((r) => r.non2xx),
-    errors: sum((r) => r.errors),
-    timeouts: sum((r) => r.timeouts),
-    duration: sum((r) => r.duration),
-    '2xx': sum((r) => r['2xx']),
-  };
-}
-
 function rate(result: Result): number {
   return result['2xx'] / result.duration;
 }
 
-function describe(name: string, result: Result): string {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** A figure over its rounds: the median and the range, of the ratios and of the rates. */
+interface Figure {
+  name: string;
+  rates: number[];
+  ratios: number[];
+  failures: number;
+}
+
+const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
+
+function describe(figure: Figure): string {
+  const low = Math.min(...figure.ratios);
+  const high = Math.max(...figure.ratios);
   return (
-    `${name.padEnd(28)} ${rate(result).toFixed(0).padStart(8)} req/s  ` +
-    `p99 ${result.latency.p99.toFixed(2)} ms  avg ${result.latency.average.toFixed(2)} ms  ` +
-    `non-2xx ${result.non2xx}  errors ${result.errors + result.timeouts}`
+    `${figure.name.padEnd(44)} ${median(figure.rates).toFixed(0).padStart(7)} /s  ` +
+    `${(median(figure.ratios) * 100).toFixed(1).padStart(5)} % of constant ` +
+    `(${(low * 100).toFixed(0)}–${(high * 100).toFixed(0)} %)` +
+    (figure.failures ? `  FAILED ANSWERS ${figure.failures}` : '')
   );
 }
 
-async function main(): Promise<void> {
-  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-'));
+/** One database and size: every route in interleaved rounds, each against that round's constant. */
+async function measure(
+  autocannon: Autocannon,
+  dir: string,
+  target: Target,
+  withIngest: boolean,
+): Promise<Map<string, Figure>> {
+  const { child, ready } = await startServer(dir, target);
+  const label = `${target.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${target.readings.toLocaleString('en')} readings`;
+  console.log(`${label}: seeded in ${(ready.seedMs / 1000).toFixed(1)} s`);
   try {
-    console.log(
-      `Seeding ${stationCount} stations x ${readingsPerStation} readings on SQLite, then ` +
-        `${durationS} s per route (${rounds} interleaved slices; p99 of the median slice) at ` +
-        `${connections} connections on loopback`,
-    );
-    const { child, ready } = await startServer(dir);
-    console.log(`seeded in ${(ready.seedMs / 1000).toFixed(1)} s`);
     const base = `http://127.0.0.1:${ready.port}`;
     const auth = { authorization: `Bearer ${ready.token}` };
     const ids = ready.stationIds;
@@ -155,29 +176,6 @@ async function main(): Promise<void> {
         path: `/api/index.php?station_id=${ids[next++ % ids.length]}`,
       }),
     };
-    const run = (url: string, requests?: Request[], seconds = durationS) =>
-      autocannon({ url, connections, duration: seconds, headers: auth, requests });
-
-    // Warm both paths (JIT, page cache) before measuring.
-    await run(`${base}/api/constant.php`, undefined, 2);
-    await run(`${base}/bench/constant`, undefined, 2);
-    await run(base, [latestRequest], 2);
-    // Interleaved slices, so a change in the machine's load during the run touches every route.
-    const slices: Record<'constant' | 'bare' | 'latest', Result[]> = {
-      constant: [],
-      bare: [],
-      latest: [],
-    };
-    const sliceS = durationS / rounds;
-    for (let i = 0; i < rounds; i++) {
-      slices.constant.push(await run(`${base}/api/constant.php`, undefined, sliceS));
-      slices.bare.push(await run(`${base}/bench/constant`, undefined, sliceS));
-      slices.latest.push(await run(base, [latestRequest], sliceS));
-    }
-    const constant = combine(slices.constant);
-    const bare = combine(slices.bare);
-    const latest = combine(slices.latest);
-
     const ingestRequest: Request = {
       method: 'POST',
       setupRequest: (request) => ({
@@ -195,7 +193,6 @@ async function main(): Promise<void> {
         }),
       }),
     };
-    const ingest = await run(base, [ingestRequest], Math.min(durationS, 5));
     // The app's saves carry a fresh key each: the key's claim and answer are two more writes.
     let keyNumber = 0;
     const keyedRequest: Request = {
@@ -205,36 +202,146 @@ async function main(): Promise<void> {
         return { ...sent, headers: { ...sent.headers, 'idempotency-key': `bench-${++keyNumber}` } };
       },
     };
-    const keyed = await run(base, [keyedRequest], Math.min(durationS, 5));
-    child.disconnect();
+    const run = (url: string, requests?: Request[], seconds = sliceS, clients = connections) =>
+      autocannon({ url, connections: clients, duration: seconds, headers: auth, requests });
 
-    const ratio = rate(latest) / rate(constant);
-    const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
-    console.log('');
-    console.log(describe('constant route, session check', constant));
-    console.log(describe('constant route, no check', bare));
-    console.log(describe('index.php (latest reading)', latest));
-    console.log(describe('readings.php (durable)', ingest));
-    console.log(describe('readings.php, Idempotency-Key', keyed));
-    console.log('');
-    console.log(`index.php / constant route with the session check: ${percent(ratio)}`);
-    console.log(
-      `index.php / constant route without it:            ${percent(rate(latest) / rate(bare))}`,
-    );
-    console.log(`durable ingest on SQLite: ${rate(ingest).toFixed(0)} readings/s`);
-    console.log(
-      `with an Idempotency-Key each: ${rate(keyed).toFixed(0)} readings/s ` +
-        `(${percent(rate(keyed) / rate(ingest))} of the unkeyed rate)`,
-    );
-    const goals: [string, boolean, string][] = [
-      ['index.php >= 70 % of the constant route (both checked)', ratio >= 0.7, percent(ratio)],
+    const routes: [string, () => Promise<Result>][] = [
+      ['index.php, cache hit', () => run(base, [latestRequest])],
       [
-        `index.php p99 < 5 ms at ${connections} connections`,
-        latest.latency.p99 < 5,
-        `${latest.latency.p99.toFixed(2)} ms`,
+        `index.php, ${writerConnections} writers posting (cache missing)`,
+        async () => {
+          const [reads] = await Promise.all([
+            run(base, [latestRequest]),
+            run(base, [ingestRequest], sliceS, writerConnections),
+          ]);
+          return reads;
+        },
       ],
     ];
-    console.log('Goals:');
+    if (withIngest) {
+      for (const clients of ingestClients) {
+        routes.push([
+          `readings.php, durable, ${clients} clients`,
+          () => run(base, [ingestRequest], sliceS, clients),
+        ]);
+      }
+      if (target.kind === 'sqlite') {
+        routes.push([
+          'readings.php, Idempotency-Key, 50 clients',
+          () => run(base, [keyedRequest], sliceS, 50),
+        ]);
+      }
+    }
+
+    // Warm every path (JIT, page cache) before measuring.
+    await run(`${base}/api/constant.php`, undefined, 1);
+    for (const [, route] of routes) await route();
+    const figures = new Map<string, Figure>();
+    const constant: Figure = { name: 'constant route', rates: [], ratios: [], failures: 0 };
+    figures.set(constant.name, constant);
+    for (let i = 0; i < rounds; i++) {
+      const base_ = await run(`${base}/api/constant.php`);
+      const constantRate = rate(base_);
+      constant.rates.push(constantRate);
+      constant.ratios.push(1);
+      for (const [name, route] of routes) {
+        const result = await route();
+        const figure = figures.get(name) ?? { name, rates: [], ratios: [], failures: 0 };
+        figure.rates.push(rate(result));
+        figure.ratios.push(rate(result) / constantRate);
+        figure.failures += result.non2xx + result.errors + result.timeouts;
+        figures.set(name, figure);
+      }
+    }
+    console.log(`${label}, ${rounds} rounds of ${sliceS} s per route:`);
+    for (const figure of figures.values()) console.log(`  ${describe(figure)}`);
+    return figures;
+  } finally {
+    child.disconnect();
+    await new Promise((resolve) => child.once('exit', resolve));
+  }
+}
+
+async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | undefined> {
+  const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
+  if (!pgUrl) return undefined;
+  const pg = (await import('pg')).default;
+  const name = `ondara_bench_${process.pid}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name} with (force)`);
+  await admin.query(`create database ${name}`);
+  try {
+    const url = new URL(pgUrl);
+    url.pathname = `/${name}`;
+    return await run(url.href);
+  } finally {
+    await admin.query(`drop database if exists ${name} with (force)`);
+    await admin.end();
+  }
+}
+
+async function main(): Promise<void> {
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-'));
+  const goals: [string, boolean, string][] = [];
+  const ratioOf = (figures: Map<string, Figure>, prefix: string) =>
+    median([...figures.values()].find((f) => f.name.startsWith(prefix))!.ratios);
+  const rateOf = (figures: Map<string, Figure>, prefix: string) =>
+    median([...figures.values()].find((f) => f.name.startsWith(prefix))!.rates);
+  try {
+    console.log(
+      `${stationCount} stations; ${connections} connections for reads; a shared machine, so ` +
+        `each figure is also given as a share of the constant route of its round\n`,
+    );
+    for (const readings of sqliteSizes) {
+      const fileDir = fs.mkdtempSync(path.join(dir, 'sqlite-'));
+      const figures = await measure(
+        autocannon,
+        fileDir,
+        { kind: 'sqlite', readings },
+        readings === 1_000_000,
+      );
+      const miss = ratioOf(figures, 'index.php, 4 writers');
+      goals.push([
+        `SQLite ${readings.toLocaleString('en')}: index.php with writes ≥ 70 % of the constant route`,
+        miss >= 0.7,
+        percent(miss),
+      ]);
+      if (readings === 1_000_000) {
+        const ingest = rateOf(figures, 'readings.php, durable, 50');
+        goals.push([
+          'SQLite: durable ingest at 50 clients ≥ 5,000 readings/s',
+          ingest >= 5000,
+          `${ingest.toFixed(0)}/s`,
+        ]);
+      }
+      fs.rmSync(fileDir, { recursive: true, force: true });
+    }
+    for (const readings of postgresSizes) {
+      const figures = await withPostgres((url) =>
+        measure(autocannon, dir, { kind: 'postgres', readings, url }, readings === 1_000_000),
+      );
+      if (!figures) {
+        console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL to run it');
+        break;
+      }
+      const miss = ratioOf(figures, 'index.php, 4 writers');
+      goals.push([
+        `PostgreSQL ${readings.toLocaleString('en')}: index.php with writes ≥ 50 % of the constant route`,
+        miss >= 0.5,
+        percent(miss),
+      ]);
+      if (readings === 1_000_000) {
+        const ingest = rateOf(figures, 'readings.php, durable, 50');
+        goals.push([
+          'PostgreSQL: durable ingest at 50 clients ≥ 5,000 readings/s',
+          ingest >= 5000,
+          `${ingest.toFixed(0)}/s`,
+        ]);
+      }
+    }
+    console.log('\nGoals:');
     for (const [goal, met, figure] of goals)
       console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
     if (goals.some(([, met]) => !met)) process.exitCode = 1;
@@ -243,5 +350,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!);
+if (process.argv[2] === '--serve') await serve(process.argv[3]!, JSON.parse(process.argv[4]!));
 else await main();

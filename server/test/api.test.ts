@@ -295,6 +295,13 @@ describeEachDatabase('the five scripts', (kind) => {
         `"data":{"station_id":${id},"turbidity":7.0,"tds":300.5,"alkalinity":null,"acidity":0.0,"calcium":-2.0,"temperature":1e+21,"created_at":"`,
       );
       expect(latest.json().data.created_at).toMatch(createdAtPattern);
+      // The answer kept in memory for the next call is the same text, typed and headed alike.
+      const again = await get(`/api/index.php?station_id=${id}`);
+      expect(again.body).toBe(latest.body);
+      for (const answer of [latest, again]) {
+        expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(answer.headers['cache-control']).toBe('no-store');
+      }
     });
 
     it('writes created_at in the server zone', async () => {

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading } from '../src/db/readings.ts';
 import { insertStations } from '../src/demo/seed.ts';
@@ -74,5 +74,37 @@ describeEachDatabase('latest reading after a new one arrives', (kind) => {
       other.close();
     }
     expect((await readings.latest(stationId))?.tds).toBe(5);
+  });
+
+  describe.runIf(kind === 'sqlite')('with a second station', () => {
+    let otherId: number;
+    beforeEach(async () => {
+      otherId = (
+        await insertStations(database, [{ name: 'Other', location: null, description: null }], 0)
+      )[0]!;
+      await readings.insert(reading(otherId, { tds: 10 }));
+    });
+
+    it("keeps the other station's answer when this process writes one station", async () => {
+      const kept = await readings.latest(otherId);
+      await readings.insert(reading(stationId, { tds: 2, created_at: base + 1 }));
+      expect((await readings.latest(stationId))?.tds).toBe(2);
+      expect(await readings.latest(otherId)).toBe(kept);
+    });
+
+    it("still sees another process's commit that came just before its own write", async () => {
+      expect((await readings.latest(otherId))?.tds).toBe(10);
+      const other = new BetterSqlite3((testDb.config as { file: string }).file);
+      try {
+        other
+          .prepare('insert into readings (station_id, tds, created_at) values (?, ?, ?)')
+          .run(otherId, 11, base + 1);
+      } finally {
+        other.close();
+      }
+      await readings.insert(reading(stationId, { tds: 2, created_at: base + 1 }));
+      expect((await readings.latest(otherId))?.tds).toBe(11);
+      expect((await readings.latest(stationId))?.tds).toBe(2);
+    });
   });
 });

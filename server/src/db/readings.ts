@@ -57,10 +57,26 @@ export class ReadingsRepo {
        order by created_at desc, id desc limit ?`,
     );
     const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
-    this._insertOne = (row) => insert.run(insertColumns.map((c) => row[c]));
-    this._insertMany = sqlite.transaction((rows: NewReading[]) => {
+    const stamp = _database.changeStamp!;
+    // Immediate: the write lock is held from the first statement, so no other process commits
+    // between the two stamps read inside it.
+    const insertRows = sqlite.transaction((rows: NewReading[]): string | null => {
+      const validBefore = stamp() === this._cachedAt;
       for (const row of rows) insert.run(insertColumns.map((c) => row[c]));
+      return validBefore ? stamp() : null;
     });
+    this._insertMany = (rows) => this._commitOwn(rows, insertRows.immediate(rows));
+    this._insertOne = (row) => this._commitOwn([row], insertRows.immediate([row]));
+  }
+
+  /**
+   * After this process stored readings: when the kept answers were valid just before, only the
+   * stations written lose theirs; otherwise the next read finds the stamp moved and drops them all.
+   */
+  private _commitOwn(rows: NewReading[], stampAfter: string | null): void {
+    if (stampAfter === null) return;
+    for (const row of rows) this._latestCache.delete(row.station_id);
+    this._cachedAt = stampAfter;
   }
 
   /** The latest-reading query as built; also read by the query-plan test. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ReadingRow } from '../db/readings.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const querySchema = {
@@ -19,18 +20,28 @@ const latestSchema = {
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { readings, stations, createdAt } = app.ondara;
+  // The written answer per row: the repository hands out the same row object while it holds it
+  // in memory, so a row it no longer holds takes its answer with it.
+  const answers = new WeakMap<ReadingRow, string>();
   app.get<{ Querystring: { station_id: string } }>(
     '/index.php',
     { schema: { querystring: querySchema, response: { 200: envelope(latestSchema) } } },
-    async (request) => {
+    async (request, reply) => {
       const stationId = Number(request.query.station_id);
       const row = stationId <= maxId ? await readings.latest(stationId) : undefined;
       if (row) {
-        return {
-          success: true,
-          message: 'Latest reading',
-          data: { ...row, created_at: createdAt.format(row.created_at) },
-        };
+        let answer = answers.get(row);
+        if (answer === undefined) {
+          answer = String(
+            reply.serialize({
+              success: true,
+              message: 'Latest reading',
+              data: { ...row, created_at: createdAt.format(row.created_at) },
+            }),
+          );
+          answers.set(row, answer);
+        }
+        return reply.type('application/json; charset=utf-8').send(answer);
       }
       // 200 with success false, so the dashboard shows this message rather than a status code.
       if (stationId > maxId || !(await stations.exists(stationId))) {
