@@ -108,7 +108,9 @@ function openSqlite(file: string): Database {
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    // Each index.php call takes two round trips (the session, the reading): enough connections
+    // that a call waits on the database, not on the pool.
+    max: 20,
     // BIGINT instants arrive as text by default; they fit a double exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

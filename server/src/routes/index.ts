@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { StationCache } from '../db/change_feed.ts';
-import type { ReadingRow } from '../db/readings.ts';
-import { metricKeys } from '../db/schema.ts';
 import { compileWriter, type WriterSchema } from '../http/json_writer.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
@@ -24,11 +22,6 @@ const latestSchema = {
 const answerSchema = envelope(latestSchema);
 const jsonType = 'application/json; charset=utf-8';
 const notFound = { success: false, message: 'Station not found' };
-const maxWrittenRows = 100_000;
-
-function sameRow(a: ReadingRow, b: ReadingRow): boolean {
-  return a.id === b.id && a.created_at === b.created_at && metricKeys.every((k) => a[k] === b[k]);
-}
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { readings, stations, createdAt, database } = app.ondara;
@@ -36,9 +29,6 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   // The dashboard asks every few seconds per open screen and a station reports far less often:
   // each station's answer is kept as written, until the change feed says that station changed.
   const answers = new StationCache<Buffer>(database.changes);
-  // Where nothing is kept between requests (PostgreSQL), a row read again unchanged still
-  // reuses the answer written for it.
-  const writtenRows = new Map<number, { row: ReadingRow; written: Buffer }>();
   app.get<{ Querystring: { station_id: string } }>(
     '/index.php',
     { schema: { querystring: querySchema, response: { 200: answerSchema } } },
@@ -52,11 +42,6 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
       const row = await readings.latest(stationId);
       let answer: object;
       if (row) {
-        const last = writtenRows.get(stationId);
-        if (last && sameRow(last.row, row)) {
-          answers.set(stationId, ticket, last.written);
-          return reply.type(jsonType).send(last.written);
-        }
         answer = {
           success: true,
           message: 'Latest reading',
@@ -70,10 +55,6 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
       }
       const written = Buffer.from(write(answer));
       answers.set(stationId, ticket, written);
-      if (row) {
-        if (writtenRows.size >= maxWrittenRows) writtenRows.clear();
-        writtenRows.set(stationId, { row, written });
-      }
       return reply.type(jsonType).send(written);
     },
   );
