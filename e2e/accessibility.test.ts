@@ -18,6 +18,8 @@ interface Screen {
   name: string;
   /** Brings the screen up, in Swahili, from a fresh page. */
   open: (page: Page) => Promise<void>;
+  /** Opens a pop-up menu over it, after the language is chosen. */
+  menu?: (page: Page) => Promise<void>;
 }
 
 /** A section opened from the menu by its card's Swahili title. */
@@ -58,15 +60,23 @@ const screens: Screen[] = [
   },
   {
     name: 'language menu',
-    open: async (page) => {
-      await openApp(page);
-      await visiblePage(page).getByRole('button', { name: 'Lugha', exact: true }).click();
+    open: openApp,
+    menu: async (page) => {
+      await visiblePage(page).locator('ion-button.language-menu-button').click();
       await expect(page.getByRole('menu')).toBeVisible();
     },
   },
   { name: 'menu', open: async (page) => (await signIn(page), settled(page)) },
   { name: 'station data', open: section('Kituo Data') },
   { name: 'reports', open: section('Report') },
+  {
+    name: 'reports with its more-actions menu',
+    open: section('Report'),
+    menu: async (page) => {
+      await visiblePage(page).locator('ion-button[aria-haspopup="menu"]').first().click();
+      await expect(page.getByRole('menu')).toBeVisible();
+    },
+  },
   { name: 'stations', open: section('Sajili Kituo') },
   {
     name: 'station registration form',
@@ -108,17 +118,8 @@ for (const screen of screens) {
   for (const language of ['Kiswahili', 'English'] as const) {
     test(`${screen.name} in ${language}: no serious or critical violations`, async ({ page }) => {
       await screen.open(page);
-      if (language === 'English') {
-        // The menu is open on that screen: close it, switch, open it again.
-        const menuOpen = (await page.getByRole('menu').count()) > 0;
-        if (menuOpen) await page.keyboard.press('Escape');
-        await expect(page.getByRole('menu')).toHaveCount(0);
-        await chooseLanguage(page, 'Lugha', 'English');
-        if (menuOpen) {
-          await visiblePage(page).getByRole('button', { name: 'Language', exact: true }).click();
-          await expect(page.getByRole('menu')).toBeVisible();
-        }
-      }
+      if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+      await screen.menu?.(page);
       expect(await seriousViolations(page)).toEqual([]);
     });
   }

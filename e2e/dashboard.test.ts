@@ -180,4 +180,30 @@ test('a dashboard without a reachable reading shows the error in full', async ({
   );
   await expect(screen.getByRole('button', { name: 'Tuma SMS' })).toBeVisible();
   await expect(screen.getByRole('button', { name: 'Sasisha' })).toBeVisible();
+
+  // The error card is far shorter than the screen, and pulling it down still fetches again.
+  // Pulled just after the countdown's fetch, the next one within 2 s can only be the pull's.
+  await page.waitForRequest(/index\.php/);
+  const fetched = page.waitForRequest(/index\.php/, { timeout: 2000 });
+  await pullDown(page);
+  await fetched;
 });
+
+/** A finger dragged down from the top of the body, as a person pulls to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const box = (await visiblePage(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
+    });
+  await touch('touchStart', box.y + 20);
+  for (let step = 1; step <= 20; step++) {
+    await touch('touchMove', box.y + 20 + step * 15);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', box.y + 320);
+  await cdp.detach();
+}

@@ -13,11 +13,14 @@ import {
 import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import plist from 'plist';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { androidNetworkConfigPath, iosInfoPlistPath } from './phone_settings';
 
 // `cap sync` for real, on a copy of the app's native projects, with no SDK on the machine: what
 // a phone build would package, checked without building it.
+
+// Each build is a child process running `cap sync`: seconds on a busy machine, not milliseconds.
+vi.setConfig({ testTimeout: 60_000, hookTimeout: 60_000 });
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = join(appDir, '..');

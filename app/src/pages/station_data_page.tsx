@@ -22,7 +22,6 @@ import {
 import {
   memo,
   useEffect,
-  useId,
   useMemo,
   useState,
   useSyncExternalStore,
@@ -56,6 +55,8 @@ interface TabIds {
   cards: string;
 }
 
+let dashboardCount = 0;
+
 /** The live view of one station: reading every 5 seconds, chart, cards and SMS. */
 export function StationDataPage() {
   const language = LanguageScope.of();
@@ -68,8 +69,13 @@ export function StationDataPage() {
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const view = state.view;
   // The segment looks its pages up in the whole document, where a leaving dashboard may still be.
-  const idBase = useId();
-  const ids = useMemo(() => ({ graph: `${idBase}graph`, cards: `${idBase}cards` }), [idBase]);
+  const [ids] = useState(() => {
+    dashboardCount += 1;
+    return {
+      graph: `dashboard-${dashboardCount}-graph`,
+      cards: `dashboard-${dashboardCount}-cards`,
+    };
+  });
 
   return (
     <IonPage className="station-data-page">
@@ -274,11 +280,11 @@ function TabBar({ state, language, ids }: StateProps & { ids: TabIds }) {
       <Segment value={String(state._tabIndex)} onChange={(value) => state.setTab(Number(value))}>
         <SegmentButton value="0" contentId={ids.graph}>
           <IonIcon icon={analyticsOutline} aria-hidden="true" />
-          <span className="dashboard-tab-label">{language.tr('tabGraph')}</span>
+          <ion-label className="dashboard-tab-label">{language.tr('tabGraph')}</ion-label>
         </SegmentButton>
         <SegmentButton value="1" contentId={ids.cards}>
           <IonIcon icon={gridOutline} aria-hidden="true" />
-          <span className="dashboard-tab-label">{language.tr('tabCards')}</span>
+          <ion-label className="dashboard-tab-label">{language.tr('tabCards')}</ion-label>
         </SegmentButton>
       </Segment>
     </div>

@@ -4,6 +4,7 @@
 import type { RefresherEventDetail, SegmentChangeEventDetail } from '@ionic/core/components';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
@@ -14,6 +15,7 @@ import { useEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from
 
 defineFab();
 defineFabButton();
+defineLabel();
 defineRefresher();
 defineRefresherContent();
 defineSegment();
@@ -34,6 +36,7 @@ declare module 'react' {
     interface IntrinsicElements {
       'ion-fab': ElementProps & { vertical?: string; horizontal?: string };
       'ion-fab-button': ElementProps & { disabled?: boolean };
+      'ion-label': ElementProps;
       'ion-refresher': ElementProps;
       'ion-refresher-content': ElementProps;
       'ion-segment': ElementProps & { value?: string };

@@ -96,14 +96,35 @@ export function openDatabase(config: DatabaseConfig): Database {
 export async function migrateToLatest(
   db: Kysely<Schema>,
   provider: MigrationProvider = migrationProvider,
+  options: { inOpenTransaction?: boolean } = {},
 ): Promise<void> {
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    disableTransactions: options.inOpenTransaction === true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const cause = error instanceof Error ? error.message : String(error ?? '');
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${cause}`.trim());
   }
+}
+
+/**
+ * Kysely takes no lock for SQLite migrations, so two processes starting on one new file would
+ * both create the tables. BEGIN IMMEDIATE makes the second wait, then find them made.
+ */
+async function migrateSqlite(db: Kysely<Schema>): Promise<void> {
+  await sql`begin immediate`.execute(db);
+  try {
+    await migrateToLatest(db, migrationProvider, { inOpenTransaction: true });
+  } catch (error) {
+    await sql`rollback`.execute(db);
+    throw error;
+  }
+  await sql`commit`.execute(db);
 }
 
 /** Where a PostgreSQL URL points, without its password. */
@@ -125,7 +146,8 @@ export async function connect(config: DatabaseConfig): Promise<Database> {
         );
       }
     }
-    await migrateToLatest(database.db);
+    if (config.kind === 'sqlite') await migrateSqlite(database.db);
+    else await migrateToLatest(database.db);
   } catch (error) {
     await database.close();
     throw error;
