@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Autocannon, Request, Result } from './load.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, fallback: string) =>
@@ -34,38 +35,6 @@ interface Ready {
   stationIds: number[];
   seedMs: number;
 }
-
-interface Histogram {
-  average: number;
-  p99: number;
-  total: number;
-}
-
-interface Result {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  duration: number;
-  '2xx': number;
-}
-
-interface Request {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: Request) => Request;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  requests?: Request[];
-}) => Promise<Result>;
 
 interface Target {
   kind: 'sqlite' | 'postgres';

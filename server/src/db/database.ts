@@ -154,8 +154,3 @@ export async function connect(config: DatabaseConfig): Promise<Database> {
   }
   return database;
 }
-
-/** A LIKE pattern that matches `text` literally anywhere; used with ESCAPE '\'. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
