@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Autocannon, Request, Result } from './load.ts';
+import { withScratchDatabase } from './scratch_postgres.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, fallback: string) =>
@@ -283,20 +284,7 @@ async function measure(
 async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | undefined> {
   const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
   if (!pgUrl) return undefined;
-  const pg = (await import('pg')).default;
-  const name = `ondara_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  try {
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    return await run(url.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+  return withScratchDatabase(pgUrl, `ondara_bench_${process.pid}`, run, { dropLeftover: true });
 }
 
 async function main(): Promise<void> {
