@@ -184,7 +184,7 @@ const dashboardAnswers: Record<string, unknown> = {
     acidity: 60.0 + i * 3,
     calcium: 40.0 + i * 4,
     temperature: 24.0 + i * 0.5,
-    created_at: `2026-03-05 0${8 + i}:00:00`,
+    created_at: `2026-03-05 ${String(8 + i).padStart(2, '0')}:00:00`,
   })),
   'index.php': {
     station_id: 1,
@@ -222,11 +222,23 @@ async function reachDashboard(page: Page, tab: string): Promise<void> {
     (selector) => document.querySelectorAll(selector).length === 1,
     'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
   );
+  const canvas = visible(page).locator('.metric-chart-card canvas');
+  const drawing = () => canvas.evaluate((element: HTMLCanvasElement) => element.toDataURL());
+  const before = await drawing();
   await page.clock.pauseAt(new Date(start.getTime() + 120_000));
   live = true;
   await visible(page).getByRole('button', { name: 'Sasisha' }).click();
   await visible(page).locator('.status-banner-pill', { hasText: '12:02:00' }).waitFor();
   await visible(page).locator('.metric-card', { hasText: '2.4 NTU' }).waitFor();
+  // The chart redraws in a timer of its own after the renderer's effects, and Preact runs
+  // effects after the next animation frame: the paused clock holds both back. Step it until the
+  // reading is drawn, then on to the same moment in both builds, as the button's ripple moves on
+  // that clock too. Short of a second, so the countdown stays where it is.
+  const steps = 20;
+  let step = 0;
+  for (; step < steps && (await drawing()) === before; step += 1) await page.clock.runFor(1);
+  if ((await drawing()) === before) throw new Error('the chart did not draw the new reading');
+  await page.clock.runFor(steps - step);
 }
 
 screens.push(
