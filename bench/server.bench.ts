@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Autocannon, Request, Result } from './load.ts';
+import { withScratchDatabase } from './scratch_postgres.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, fallback: string) =>
@@ -148,7 +149,7 @@ function describe(figure: Figure): string {
   const high = Math.max(...figure.ratios);
   return (
     `${figure.name.padEnd(44)} ${median(figure.rates).toFixed(0).padStart(7)} /s  ` +
-    `${(median(figure.ratios) * 100).toFixed(1).padStart(5)} % of constant ` +
+    `${(median(figure.ratios) * 100).toFixed(1).padStart(5)} % ` +
     `(${(low * 100).toFixed(0)}–${(high * 100).toFixed(0)} %)` +
     (figure.failures ? `  FAILED ANSWERS ${figure.failures}` : '')
   );
@@ -205,17 +206,21 @@ async function measure(
     const run = (url: string, requests?: Request[], seconds = sliceS, clients = connections) =>
       autocannon({ url, connections: clients, duration: seconds, headers: auth, requests });
 
-    const routes: [string, () => Promise<Result>][] = [
-      ['index.php, cache hit', () => run(base, [latestRequest])],
+    // Reads while a few writers post: their requests take the server's time too, so the share
+    // that tells what the misses cost is the one against the constant route under the same writes.
+    const withWriters = async (reads: () => Promise<Result>) => {
+      const [result] = await Promise.all([
+        reads(),
+        run(base, [ingestRequest], sliceS, writerConnections),
+      ]);
+      return result;
+    };
+    const routes: [string, () => Promise<Result>, boolean][] = [
+      ['index.php, cache hit', () => run(base, [latestRequest]), false],
       [
         `index.php, ${writerConnections} writers posting (cache missing)`,
-        async () => {
-          const [reads] = await Promise.all([
-            run(base, [latestRequest]),
-            run(base, [ingestRequest], sliceS, writerConnections),
-          ]);
-          return reads;
-        },
+        () => withWriters(() => run(base, [latestRequest])),
+        true,
       ],
     ];
     if (withIngest) {
@@ -223,12 +228,14 @@ async function measure(
         routes.push([
           `readings.php, durable, ${clients} clients`,
           () => run(base, [ingestRequest], sliceS, clients),
+          false,
         ]);
       }
       if (target.kind === 'sqlite') {
         routes.push([
           'readings.php, Idempotency-Key, 50 clients',
           () => run(base, [keyedRequest], sliceS, 50),
+          false,
         ]);
       }
     }
@@ -238,22 +245,34 @@ async function measure(
     for (const [, route] of routes) await route();
     const figures = new Map<string, Figure>();
     const constant: Figure = { name: 'constant route', rates: [], ratios: [], failures: 0 };
+    const busyConstant: Figure = {
+      name: `constant route, ${writerConnections} writers posting`,
+      rates: [],
+      ratios: [],
+      failures: 0,
+    };
     figures.set(constant.name, constant);
+    figures.set(busyConstant.name, busyConstant);
     for (let i = 0; i < rounds; i++) {
-      const base_ = await run(`${base}/api/constant.php`);
-      const constantRate = rate(base_);
+      const constantRate = rate(await run(`${base}/api/constant.php`));
       constant.rates.push(constantRate);
       constant.ratios.push(1);
-      for (const [name, route] of routes) {
+      const busyRate = rate(await withWriters(() => run(`${base}/api/constant.php`)));
+      busyConstant.rates.push(busyRate);
+      busyConstant.ratios.push(1);
+      for (const [name, route, busy] of routes) {
         const result = await route();
         const figure = figures.get(name) ?? { name, rates: [], ratios: [], failures: 0 };
         figure.rates.push(rate(result));
-        figure.ratios.push(rate(result) / constantRate);
+        figure.ratios.push(rate(result) / (busy ? busyRate : constantRate));
         figure.failures += result.non2xx + result.errors + result.timeouts;
         figures.set(name, figure);
       }
     }
-    console.log(`${label}, ${rounds} rounds of ${sliceS} s per route:`);
+    console.log(
+      `${label}, ${rounds} rounds of ${sliceS} s per route; shares of that round's constant ` +
+        `route, the one under the same writes for the reads with writers (median, range):`,
+    );
     for (const figure of figures.values()) console.log(`  ${describe(figure)}`);
     return figures;
   } finally {
@@ -265,20 +284,7 @@ async function measure(
 async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | undefined> {
   const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
   if (!pgUrl) return undefined;
-  const pg = (await import('pg')).default;
-  const name = `ondara_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  try {
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    return await run(url.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+  return withScratchDatabase(pgUrl, `ondara_bench_${process.pid}`, run, { dropLeftover: true });
 }
 
 async function main(): Promise<void> {
