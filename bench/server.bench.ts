@@ -65,6 +65,23 @@ async function serve(dir: string, target: Target): Promise<void> {
     ONDARA_TZ: 'Africa/Nairobi',
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  // The parent turns the kept answers off for the rounds that measure index.php missing them:
+  // a feed that says "not live" before the routes are made, so every answer comes from the
+  // database and is written again, as after a change to its station.
+  const feed = app.ondara.database.changes;
+  let missing = false;
+  app.ondara.database.changes = {
+    sync: () => feed.sync(),
+    get live() {
+      return !missing && feed.live;
+    },
+    subscribe: (listener) => feed.subscribe(listener),
+    close: () => feed.close(),
+  };
+  process.on('message', (message: { missing?: boolean }) => {
+    missing = message.missing === true;
+    process.send!({ missing });
+  });
   const constant = { success: true, message: 'ok', data: { value: 7.5 } };
   // The compared route sits behind the same session check as index.php, as every API route but
   // login does; the bare one shows what that check costs.
@@ -206,6 +223,11 @@ async function measure(
     const run = (url: string, requests?: Request[], seconds = sliceS, clients = connections) =>
       autocannon({ url, connections: clients, duration: seconds, headers: auth, requests });
 
+    const setMissing = (value: boolean) =>
+      new Promise<void>((resolve) => {
+        child.once('message', () => resolve());
+        child.send({ missing: value });
+      });
     // Reads while a few writers post: their requests take the server's time too, so the share
     // that tells what the misses cost is the one against the constant route under the same writes.
     const withWriters = async (reads: () => Promise<Result>) => {
@@ -217,6 +239,18 @@ async function measure(
     };
     const routes: [string, () => Promise<Result>, boolean][] = [
       ['index.php, cache hit', () => run(base, [latestRequest]), false],
+      [
+        'index.php, cache missing every answer',
+        async () => {
+          await setMissing(true);
+          try {
+            return await run(base, [latestRequest]);
+          } finally {
+            await setMissing(false);
+          }
+        },
+        false,
+      ],
       [
         `index.php, ${writerConnections} writers posting (cache missing)`,
         () => withWriters(() => run(base, [latestRequest])),
@@ -308,9 +342,9 @@ async function main(): Promise<void> {
         { kind: 'sqlite', readings },
         readings === 1_000_000,
       );
-      const miss = ratioOf(figures, 'index.php, 4 writers');
+      const miss = ratioOf(figures, 'index.php, cache missing');
       goals.push([
-        `SQLite ${readings.toLocaleString('en')}: index.php with writes ≥ 70 % of the constant route`,
+        `SQLite ${readings.toLocaleString('en')}: index.php missing its cache ≥ 70 % of the constant route`,
         miss >= 0.7,
         percent(miss),
       ]);
@@ -332,9 +366,9 @@ async function main(): Promise<void> {
         console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL to run it');
         break;
       }
-      const miss = ratioOf(figures, 'index.php, 4 writers');
+      const miss = ratioOf(figures, 'index.php, cache missing');
       goals.push([
-        `PostgreSQL ${readings.toLocaleString('en')}: index.php with writes ≥ 50 % of the constant route`,
+        `PostgreSQL ${readings.toLocaleString('en')}: index.php missing its cache ≥ 50 % of the constant route`,
         miss >= 0.5,
         percent(miss),
       ]);
