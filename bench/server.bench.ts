@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Autocannon, Request, Result } from './load.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
+import { reportGoals, type Goal } from './goals.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, fallback: string) =>
@@ -272,7 +273,7 @@ async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | un
 async function main(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-'));
-  const goals: [string, boolean, string][] = [];
+  const goals: Goal[] = [];
   const ratioOf = (figures: Map<string, Figure>, prefix: string) =>
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.ratios);
   const rateOf = (figures: Map<string, Figure>, prefix: string) =>
@@ -329,10 +330,8 @@ async function main(): Promise<void> {
         ]);
       }
     }
-    console.log('\nGoals:');
-    for (const [goal, met, figure] of goals)
-      console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
-    if (goals.some(([, met]) => !met)) process.exitCode = 1;
+    console.log('');
+    reportGoals(goals);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
