@@ -278,6 +278,28 @@ async function main(): Promise<void> {
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.ratios);
   const rateOf = (figures: Map<string, Figure>, prefix: string) =>
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.rates);
+  /** One database's goals: reads beside writes keep minPercent of the constant route's rate. */
+  const judge = (
+    database: string,
+    readings: number,
+    figures: Map<string, Figure>,
+    minPercent: number,
+  ) => {
+    const miss = ratioOf(figures, 'index.php, 4 writers');
+    goals.push([
+      `${database} ${readings.toLocaleString('en')}: index.php with writes ≥ ${minPercent} % of the constant route`,
+      miss >= minPercent / 100,
+      percent(miss),
+    ]);
+    if (readings === 1_000_000) {
+      const ingest = rateOf(figures, 'readings.php, durable, 50');
+      goals.push([
+        `${database}: durable ingest at 50 clients ≥ 5,000 readings/s`,
+        ingest >= 5000,
+        `${ingest.toFixed(0)}/s`,
+      ]);
+    }
+  };
   try {
     console.log(
       `${stationCount} stations; ${connections} connections for reads; a shared machine, so ` +
@@ -291,20 +313,7 @@ async function main(): Promise<void> {
         { kind: 'sqlite', readings },
         readings === 1_000_000,
       );
-      const miss = ratioOf(figures, 'index.php, 4 writers');
-      goals.push([
-        `SQLite ${readings.toLocaleString('en')}: index.php with writes ≥ 70 % of the constant route`,
-        miss >= 0.7,
-        percent(miss),
-      ]);
-      if (readings === 1_000_000) {
-        const ingest = rateOf(figures, 'readings.php, durable, 50');
-        goals.push([
-          'SQLite: durable ingest at 50 clients ≥ 5,000 readings/s',
-          ingest >= 5000,
-          `${ingest.toFixed(0)}/s`,
-        ]);
-      }
+      judge('SQLite', readings, figures, 70);
       fs.rmSync(fileDir, { recursive: true, force: true });
     }
     for (const readings of postgresSizes) {
@@ -315,20 +324,7 @@ async function main(): Promise<void> {
         console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL to run it');
         break;
       }
-      const miss = ratioOf(figures, 'index.php, 4 writers');
-      goals.push([
-        `PostgreSQL ${readings.toLocaleString('en')}: index.php with writes ≥ 50 % of the constant route`,
-        miss >= 0.5,
-        percent(miss),
-      ]);
-      if (readings === 1_000_000) {
-        const ingest = rateOf(figures, 'readings.php, durable, 50');
-        goals.push([
-          'PostgreSQL: durable ingest at 50 clients ≥ 5,000 readings/s',
-          ingest >= 5000,
-          `${ingest.toFixed(0)}/s`,
-        ]);
-      }
+      judge('PostgreSQL', readings, figures, 50);
     }
     console.log('');
     reportGoals(goals);
