@@ -64,6 +64,11 @@ export async function fillIonInput(scope: Locator, label: string, value: string)
 /** Signs in through the login screen (Swahili texts) and waits for the menu's greeting. */
 export async function signIn(page: Page, account: Account = OPERATOR): Promise<void> {
   await openApp(page);
+  await signInOnLoginScreen(page, account);
+}
+
+/** The same, on a login screen already shown (after a session ended, say). */
+export async function signInOnLoginScreen(page: Page, account: Account = OPERATOR): Promise<void> {
   const screen = visiblePage(page);
   await fillIonInput(screen, 'Jina la mtumiaji', account.username);
   await fillIonInput(screen, 'Nenosiri', account.password);
