@@ -76,6 +76,17 @@ export async function signInOnLoginScreen(page: Page, account: Account = OPERATO
   await expect(visiblePage(page).getByText(`Karibu, ${account.fullName}`)).toBeVisible();
 }
 
+/** From the menu to the reports screen, settled; gives the screen. */
+export async function openReportsFromMenu(page: Page): Promise<Locator> {
+  await visiblePage(page)
+    .getByRole('button', { name: /^Report/ })
+    .click();
+  const screen = page.locator('ion-router-outlet > .reports-page:not(.ion-page-hidden)');
+  await expect(screen.locator('ion-title')).toHaveText('Ripoti');
+  await settled(page);
+  return screen;
+}
+
 /** Signs in over HTTP and gives the session token, for tests that prepare data through the API. */
 export async function apiToken(account: Account = OPERATOR): Promise<string> {
   const answer = await fetch(apiUrl('login.php'), {
