@@ -132,7 +132,7 @@ export async function buildApp(
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     requestLog.flush(app.log);
-    ctx.readings.flush();
+    await ctx.readings.close();
     await ctx.alerts.close();
     await database.close();
   });

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
+import { type Ingest, PostgresIngest, SqliteIngest } from './ingest.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { matchingStations } from './station_match.ts';
 import { StationsRepo } from './stations.ts';
@@ -15,23 +16,16 @@ export interface ReportFilter {
   search?: string;
 }
 
-interface Pending {
-  row: NewReading;
-  resolve: () => void;
-  reject: (error: unknown) => void;
-}
-
 const insertColumns = ['station_id', ...metricKeys, 'created_at'] as const;
-const maxCachedLatest = 100_000;
 const maxCachedReports = 1000;
+/** How often the ingest thread checkpoints the SQLite log. */
+const checkpointMs = 1000;
 
 export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
-  private readonly _insertMany: ((rows: NewReading[]) => void) | null = null;
-  private readonly _insertOne: ((row: NewReading) => void) | null = null;
-  private _pending: Pending[] = [];
-  private readonly _latestCache = new Map<number, ReadingRow>();
-  private _cachedAt = '';
+  private readonly _latestSql: string;
+  private readonly _ingest: Ingest;
+  private readonly _startTimer: NodeJS.Timeout | null = null;
   private readonly _newestOfStation: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
   private readonly _newestAmong: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
   private readonly _reportsAll: BetterSqlite3.Statement<unknown[], ReportRow> | null = null;
@@ -42,41 +36,36 @@ export class ReadingsRepo {
     private readonly _database: Database,
     private readonly _stations: StationsRepo = new StationsRepo(_database),
   ) {
-    const sqlite = _database.sqlite;
-    if (!sqlite) return;
-    // Kysely's SQLite driver prepares on every call, several times the cost of the query itself.
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
-    this._latestStatement = sqlite.prepare(latest.sql);
-    this._newestOfStation = sqlite.prepare(this.newestOfStationQuery(0, 1).compile().sql);
-    this._reportsAll = sqlite.prepare(this.reportsQuery({ limit: 1 }).compile().sql);
-    // "+station_id" keeps SQLite on the time index: through the station index it would sort
-    // every reading of every matching station.
-    this._newestAmong = sqlite.prepare(
-      `select * from readings where +station_id in (select value from json_each(?))
+    this._latestSql = latest.sql;
+    const insertSql = this._insertQuery(emptyReading()).compile().sql;
+    const sqlite = _database.sqlite;
+    if (sqlite && _database.file !== null) {
+      // Kysely's SQLite driver prepares on every call, several times the cost of the query itself.
+      this._latestStatement = sqlite.prepare(latest.sql);
+      this._newestOfStation = sqlite.prepare(this.newestOfStationQuery(0, 1).compile().sql);
+      this._reportsAll = sqlite.prepare(this.reportsQuery({ limit: 1 }).compile().sql);
+      // "+station_id" keeps SQLite on the time index: through the station index it would sort
+      // every reading of every matching station.
+      this._newestAmong = sqlite.prepare(
+        `select * from readings where +station_id in (select value from json_each(?))
        order by created_at desc, id desc limit ?`,
-    );
-    const insert = sqlite.prepare(this._insertQuery(emptyReading()).compile().sql);
-    const stamp = _database.changeStamp!;
-    // Immediate: the write lock is held from the first statement, so no other process commits
-    // between the two stamps read inside it.
-    const insertRows = sqlite.transaction((rows: NewReading[]): string | null => {
-      const validBefore = stamp() === this._cachedAt;
-      for (const row of rows) insert.run(insertColumns.map((c) => row[c]));
-      return validBefore ? stamp() : null;
-    });
-    this._insertMany = (rows) => this._commitOwn(rows, insertRows.immediate(rows));
-    this._insertOne = (row) => this._commitOwn([row], insertRows.immediate([row]));
-  }
-
-  /**
-   * After this process stored readings: when the kept answers were valid just before, only the
-   * stations written lose theirs; otherwise the next read finds the stamp moved and drops them all.
-   */
-  private _commitOwn(rows: NewReading[], stampAfter: string | null): void {
-    if (stampAfter === null) return;
-    for (const row of rows) this._latestCache.delete(row.station_id);
-    this._cachedAt = stampAfter;
+      );
+      const ingest = new SqliteIngest({
+        file: _database.file,
+        insertSql,
+        checkpointMs,
+        keepChanges: 100_000,
+      });
+      this._ingest = ingest;
+      // The thread also checkpoints: start it soon even if no reading comes.
+      this._startTimer = setTimeout(() => ingest.start(), 2000);
+      this._startTimer.unref();
+    } else {
+      this._ingest = new PostgresIngest(_database.pool!, 'readings', insertColumns);
+    }
+    _database.onClose(() => this.close());
   }
 
   /** The latest-reading query as built; also read by the query-plan test. */
@@ -112,67 +101,28 @@ export class ReadingsRepo {
 
   /** The station's newest reading: the latest instant, and of equal instants the last stored. */
   async latest(stationId: number): Promise<ReadingRow | undefined> {
-    if (this._latestStatement) return this._latestOnSqlite(stationId);
-    return this.latestQuery(stationId).executeTakeFirst();
+    if (this._latestStatement) return this._latestStatement.get(stationId);
+    // A named statement is parsed and planned once per connection.
+    const result = await this._database.pool!.query<ReadingRow>({
+      name: 'ondara_latest_reading',
+      text: this._latestSql,
+      values: [stationId],
+    });
+    return result.rows[0];
   }
 
   /**
-   * The kept answers stay valid while the database has not changed since: reading that costs a
-   * third of the lookup on a million readings, which is one descent of a large index and table.
-   */
-  private _latestOnSqlite(stationId: number): ReadingRow | undefined {
-    const stamp = this._database.changeStamp!();
-    if (stamp !== this._cachedAt) {
-      this._latestCache.clear();
-      this._cachedAt = stamp;
-    }
-    let row = this._latestCache.get(stationId);
-    if (row === undefined) {
-      // A commit elsewhere between the check and this read moves data_version: the next call
-      // sees it and drops what this one keeps.
-      row = this._latestStatement!.get(stationId);
-      if (row === undefined) return undefined;
-      if (this._latestCache.size >= maxCachedLatest) this._latestCache.clear();
-      this._latestCache.set(stationId, row);
-    }
-    return row;
-  }
-
-  /**
-   * Stores a reading; resolves once it is committed. On SQLite the readings that arrive in one
-   * turn of the event loop share one commit, so a burst costs one log sync instead of one each.
+   * Stores a reading; resolves once it is committed and durable. Readings that arrive while a
+   * commit runs share the next one.
    */
   insert(row: NewReading): Promise<void> {
-    if (!this._insertMany) {
-      return this._insertQuery(row)
-        .execute()
-        .then(() => undefined);
-    }
-    return new Promise((resolve, reject) => {
-      this._pending.push({ row, resolve, reject });
-      if (this._pending.length === 1) setImmediate(() => this.flush());
-    });
+    return this._ingest.insert(insertColumns.map((c) => row[c]));
   }
 
-  /** Commits the readings waiting on SQLite now (also called on shutdown). */
-  flush(): void {
-    const batch = this._pending;
-    if (batch.length === 0) return;
-    this._pending = [];
-    try {
-      this._insertMany!(batch.map((p) => p.row));
-      for (const p of batch) p.resolve();
-    } catch {
-      // One bad row must not fail the others of its batch: store them one by one.
-      for (const p of batch) {
-        try {
-          this._insertOne!(p.row);
-          p.resolve();
-        } catch (error) {
-          p.reject(error);
-        }
-      }
-    }
+  /** Commits the readings still waiting and stops the ingest thread (the database closes it). */
+  async close(): Promise<void> {
+    if (this._startTimer) clearTimeout(this._startTimer);
+    await this._ingest.close();
   }
 
   /**
