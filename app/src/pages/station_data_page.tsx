@@ -84,7 +84,9 @@ export function StationDataPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/menu" />
           </IonButtons>
-          <IonTitle className="dashboard-title">{tr('stationDataTitle')}</IonTitle>
+          <IonTitle className="dashboard-title">
+            <span className="app-bar-title-text">{tr('stationDataTitle')}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <LanguageMenuButton />
           </IonButtons>

@@ -18,11 +18,17 @@ export function SectionAppBar({ title, backHref, actions }: SectionAppBarProps) 
         <IonButtons slot="start">
           <IonBackButton defaultHref={backHref} />
         </IonButtons>
-        <IonTitle className="section-app-bar-title">{title}</IonTitle>
+        <IonTitle className="section-app-bar-title">
+          <span className="app-bar-title-text">{title}</span>
+        </IonTitle>
         <IonButtons slot="end">
           {actions}
           <LanguageMenuButton />
         </IonButtons>
+      </IonToolbar>
+      {/* Shown instead of the title above where the buttons leave it no room (large text). */}
+      <IonToolbar className="section-app-bar-title-row">
+        <div className="section-app-bar-title-row-text app-bar-title-text">{title}</div>
       </IonToolbar>
     </IonHeader>
   );
