@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withScratchDatabase } from './scratch_postgres.ts';
 
 const ingestKey = 'bench-ingest-key-0123456789';
 const ingestStations = 1000;
@@ -265,19 +266,10 @@ async function main(): Promise<void> {
     ];
     const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
     if (pgUrl) {
-      const pg = (await import('pg')).default;
-      const name = `ondara_bench_${process.pid}`;
-      const admin = new pg.Client({ connectionString: pgUrl });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      try {
-        const url = new URL(pgUrl);
-        url.pathname = `/${name}`;
-        checks.push(['PostgreSQL', await silenceCheck({ kind: 'postgres', url: url.href })]);
-      } finally {
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
-      }
+      const check = await withScratchDatabase(pgUrl, `ondara_bench_${process.pid}`, (url) =>
+        silenceCheck({ kind: 'postgres', url }),
+      );
+      checks.push(['PostgreSQL', check]);
     } else console.log('PostgreSQL check skipped: set ONDARA_TEST_DATABASE_URL to run it');
     console.log('');
     console.log(`ingest, alerts off: ${ingest.off.toFixed(0)} readings/s (median slice)`);

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import type { UserConfig } from 'vite';
-import { findChromium } from '../e2e/chromium.ts';
-import { freePort, startServer, type RunningServer } from '../e2e/server_process.ts';
+import { startServer, type RunningServer } from '../e2e/server_process.ts';
+import { launchQuietChromium, siteServerEnv } from './browser_site.ts';
 import { loadAppConfig, withReactDom } from './build_variants.ts';
 import {
   buildChunks,
@@ -46,15 +46,7 @@ function buildSite(config: UserConfig, root: string, outDir: string): Promise<Ch
 /** A built site served by the real server, as `npm start` serves it. */
 async function serveSite(outDir: string): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'ondara-bundle-server-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ONDARA_PORT: String(await freePort()),
-    ONDARA_HOST: '127.0.0.1',
-    ONDARA_DB: join(dir, 'ondara.db'),
-    ONDARA_APP_DIST: outDir,
-    ONDARA_LOG_LEVEL: 'warn',
-  };
-  delete env.ONDARA_DATABASE_URL;
+  const env = await siteServerEnv(dir, outDir);
   const server = await startServer(env, join(dir, 'server.log'));
   return {
     ...server,
@@ -201,10 +193,7 @@ const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const work = mkdtempSync(join(tmpdir(), 'ondara-bundle-bench-'));
 let browser: Browser | string;
 try {
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  browser = await launchQuietChromium();
 } catch (error) {
   browser = String(error instanceof Error ? error.message : error);
 }

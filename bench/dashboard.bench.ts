@@ -11,11 +11,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { OPERATOR } from '../e2e/accounts.ts';
-import { findChromium } from '../e2e/chromium.ts';
-import { addAccount, freePort, repoRoot, startServer } from '../e2e/server_process.ts';
+import { addAccount, repoRoot, startServer } from '../e2e/server_process.ts';
+import { launchQuietChromium, siteServerEnv, visible } from './browser_site.ts';
 
 const DOWNLOAD_BUDGET = 60_000;
 const PAINT_MEDIAN_BUDGET_MS = 16;
@@ -37,15 +37,7 @@ await build({
   build: { outDir, emptyOutDir: true },
 });
 
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  ONDARA_PORT: String(await freePort()),
-  ONDARA_HOST: '127.0.0.1',
-  ONDARA_DB: join(work, 'ondara.db'),
-  ONDARA_APP_DIST: outDir,
-  ONDARA_LOG_LEVEL: 'warn',
-};
-delete env.ONDARA_DATABASE_URL;
+const env = await siteServerEnv(work, outDir);
 const server = await startServer(env, join(work, 'server.log'));
 addAccount(env, OPERATOR);
 
@@ -119,10 +111,7 @@ const probe = () => {
   }).observe({ type: 'longtask', buffered: true });
 };
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-});
+const browser = await launchQuietChromium();
 
 async function openPage(fakeClock: boolean): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({
@@ -141,8 +130,6 @@ async function openPage(fakeClock: boolean): Promise<{ page: Page; cdp: CDPSessi
   );
   return { page, cdp: await context.newCDPSession(page) };
 }
-
-const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
 async function signInToMenu(page: Page): Promise<void> {
   await page.goto('/');

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withScratchDatabase } from './scratch_postgres.ts';
 
 const full = process.argv.includes('--full');
 const durationS = Number(process.env.LOAD_SECONDS ?? (full ? 600 : 60));
@@ -271,25 +272,6 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
   }
 }
 
-/** A database of its own on the PostgreSQL server, dropped afterwards. */
-async function withPostgres<T>(url: string, work: (url: string) => Promise<T>): Promise<T> {
-  const { createRequire } = await import('node:module');
-  const require = createRequire(new URL('../server/package.json', import.meta.url));
-  const pg = require('pg') as typeof import('pg');
-  const name = `ondara_load_${process.pid}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  try {
-    const target = new URL(url);
-    target.pathname = `/${name}`;
-    return await work(target.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
-}
-
 if (process.argv[2] === '--serve') {
   await serve(process.argv[3]!, process.argv[4] || undefined);
 } else {
@@ -298,7 +280,11 @@ if (process.argv[2] === '--serve') {
   );
   let ok = await run('sqlite', undefined);
   const url = process.env.ONDARA_TEST_DATABASE_URL;
-  if (url) ok = (await withPostgres(url, (target) => run('postgres', target))) && ok;
+  if (url)
+    ok =
+      (await withScratchDatabase(url, `ondara_load_${process.pid}`, (target) =>
+        run('postgres', target),
+      )) && ok;
   else console.log('postgres: skipped (ONDARA_TEST_DATABASE_URL is unset)');
   if (!ok) process.exitCode = 1;
 }

@@ -5,8 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../e2e/chromium.ts';
+import { launchQuietChromium } from './browser_site.ts';
 import { buildChunks, chunksWithPackage, kB, sizeOf, type ChunkInfo } from './bundle_stats.ts';
 
 const PDF_100_BUDGET_MS = 150;
@@ -117,10 +116,7 @@ try {
   // jsPDF's chunk is over Vite's size warning by nature; it is fetched on first print only.
   await buildChunks(work, site, false, 'error');
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchQuietChromium();
   try {
     const page = await browser.newPage();
     await page.route('http://bench.test/**', async (route) => {

@@ -14,6 +14,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Autocannon, Request, Result } from './load.ts';
+import { withScratchDatabase } from './scratch_postgres.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, fallback: string) =>
@@ -34,38 +36,6 @@ interface Ready {
   stationIds: number[];
   seedMs: number;
 }
-
-interface Histogram {
-  average: number;
-  p99: number;
-  total: number;
-}
-
-interface Result {
-  requests: Histogram;
-  latency: Histogram;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  duration: number;
-  '2xx': number;
-}
-
-interface Request {
-  method?: string;
-  path?: string;
-  headers?: Record<string, string>;
-  body?: string;
-  setupRequest?: (request: Request) => Request;
-}
-
-type Autocannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  headers?: Record<string, string>;
-  requests?: Request[];
-}) => Promise<Result>;
 
 interface Target {
   kind: 'sqlite' | 'postgres';
@@ -95,6 +65,23 @@ async function serve(dir: string, target: Target): Promise<void> {
     ONDARA_TZ: 'Africa/Nairobi',
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  // The parent turns the kept answers off for the rounds that measure index.php missing them:
+  // a feed that says "not live" before the routes are made, so every answer comes from the
+  // database and is written again, as after a change to its station.
+  const feed = app.ondara.database.changes;
+  let missing = false;
+  app.ondara.database.changes = {
+    sync: () => feed.sync(),
+    get live() {
+      return !missing && feed.live;
+    },
+    subscribe: (listener) => feed.subscribe(listener),
+    close: () => feed.close(),
+  };
+  process.on('message', (message: { missing?: boolean }) => {
+    missing = message.missing === true;
+    process.send!({ missing });
+  });
   const constant = { success: true, message: 'ok', data: { value: 7.5 } };
   // The compared route sits behind the same session check as index.php, as every API route but
   // login does; the bare one shows what that check costs.
@@ -179,7 +166,7 @@ function describe(figure: Figure): string {
   const high = Math.max(...figure.ratios);
   return (
     `${figure.name.padEnd(44)} ${median(figure.rates).toFixed(0).padStart(7)} /s  ` +
-    `${(median(figure.ratios) * 100).toFixed(1).padStart(5)} % of constant ` +
+    `${(median(figure.ratios) * 100).toFixed(1).padStart(5)} % ` +
     `(${(low * 100).toFixed(0)}–${(high * 100).toFixed(0)} %)` +
     (figure.failures ? `  FAILED ANSWERS ${figure.failures}` : '')
   );
@@ -236,17 +223,38 @@ async function measure(
     const run = (url: string, requests?: Request[], seconds = sliceS, clients = connections) =>
       autocannon({ url, connections: clients, duration: seconds, headers: auth, requests });
 
-    const routes: [string, () => Promise<Result>][] = [
-      ['index.php, cache hit', () => run(base, [latestRequest])],
+    const setMissing = (value: boolean) =>
+      new Promise<void>((resolve) => {
+        child.once('message', () => resolve());
+        child.send({ missing: value });
+      });
+    // Reads while a few writers post: their requests take the server's time too, so the share
+    // that tells what the misses cost is the one against the constant route under the same writes.
+    const withWriters = async (reads: () => Promise<Result>) => {
+      const [result] = await Promise.all([
+        reads(),
+        run(base, [ingestRequest], sliceS, writerConnections),
+      ]);
+      return result;
+    };
+    const routes: [string, () => Promise<Result>, boolean][] = [
+      ['index.php, cache hit', () => run(base, [latestRequest]), false],
+      [
+        'index.php, cache missing every answer',
+        async () => {
+          await setMissing(true);
+          try {
+            return await run(base, [latestRequest]);
+          } finally {
+            await setMissing(false);
+          }
+        },
+        false,
+      ],
       [
         `index.php, ${writerConnections} writers posting (cache missing)`,
-        async () => {
-          const [reads] = await Promise.all([
-            run(base, [latestRequest]),
-            run(base, [ingestRequest], sliceS, writerConnections),
-          ]);
-          return reads;
-        },
+        () => withWriters(() => run(base, [latestRequest])),
+        true,
       ],
     ];
     if (withIngest) {
@@ -254,12 +262,14 @@ async function measure(
         routes.push([
           `readings.php, durable, ${clients} clients`,
           () => run(base, [ingestRequest], sliceS, clients),
+          false,
         ]);
       }
       if (target.kind === 'sqlite') {
         routes.push([
           'readings.php, Idempotency-Key, 50 clients',
           () => run(base, [keyedRequest], sliceS, 50),
+          false,
         ]);
       }
     }
@@ -269,22 +279,34 @@ async function measure(
     for (const [, route] of routes) await route();
     const figures = new Map<string, Figure>();
     const constant: Figure = { name: 'constant route', rates: [], ratios: [], failures: 0 };
+    const busyConstant: Figure = {
+      name: `constant route, ${writerConnections} writers posting`,
+      rates: [],
+      ratios: [],
+      failures: 0,
+    };
     figures.set(constant.name, constant);
+    figures.set(busyConstant.name, busyConstant);
     for (let i = 0; i < rounds; i++) {
-      const base_ = await run(`${base}/api/constant.php`);
-      const constantRate = rate(base_);
+      const constantRate = rate(await run(`${base}/api/constant.php`));
       constant.rates.push(constantRate);
       constant.ratios.push(1);
-      for (const [name, route] of routes) {
+      const busyRate = rate(await withWriters(() => run(`${base}/api/constant.php`)));
+      busyConstant.rates.push(busyRate);
+      busyConstant.ratios.push(1);
+      for (const [name, route, busy] of routes) {
         const result = await route();
         const figure = figures.get(name) ?? { name, rates: [], ratios: [], failures: 0 };
         figure.rates.push(rate(result));
-        figure.ratios.push(rate(result) / constantRate);
+        figure.ratios.push(rate(result) / (busy ? busyRate : constantRate));
         figure.failures += result.non2xx + result.errors + result.timeouts;
         figures.set(name, figure);
       }
     }
-    console.log(`${label}, ${rounds} rounds of ${sliceS} s per route:`);
+    console.log(
+      `${label}, ${rounds} rounds of ${sliceS} s per route; shares of that round's constant ` +
+        `route, the one under the same writes for the reads with writers (median, range):`,
+    );
     for (const figure of figures.values()) console.log(`  ${describe(figure)}`);
     return figures;
   } finally {
@@ -296,20 +318,7 @@ async function measure(
 async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | undefined> {
   const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
   if (!pgUrl) return undefined;
-  const pg = (await import('pg')).default;
-  const name = `ondara_bench_${process.pid}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name} with (force)`);
-  await admin.query(`create database ${name}`);
-  try {
-    const url = new URL(pgUrl);
-    url.pathname = `/${name}`;
-    return await run(url.href);
-  } finally {
-    await admin.query(`drop database if exists ${name} with (force)`);
-    await admin.end();
-  }
+  return withScratchDatabase(pgUrl, `ondara_bench_${process.pid}`, run, { dropLeftover: true });
 }
 
 async function main(): Promise<void> {
@@ -333,9 +342,9 @@ async function main(): Promise<void> {
         { kind: 'sqlite', readings },
         readings === 1_000_000,
       );
-      const miss = ratioOf(figures, 'index.php, 4 writers');
+      const miss = ratioOf(figures, 'index.php, cache missing');
       goals.push([
-        `SQLite ${readings.toLocaleString('en')}: index.php with writes ≥ 70 % of the constant route`,
+        `SQLite ${readings.toLocaleString('en')}: index.php missing its cache ≥ 70 % of the constant route`,
         miss >= 0.7,
         percent(miss),
       ]);
@@ -357,9 +366,9 @@ async function main(): Promise<void> {
         console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL to run it');
         break;
       }
-      const miss = ratioOf(figures, 'index.php, 4 writers');
+      const miss = ratioOf(figures, 'index.php, cache missing');
       goals.push([
-        `PostgreSQL ${readings.toLocaleString('en')}: index.php with writes ≥ 50 % of the constant route`,
+        `PostgreSQL ${readings.toLocaleString('en')}: index.php missing its cache ≥ 50 % of the constant route`,
         miss >= 0.5,
         percent(miss),
       ]);

@@ -10,7 +10,8 @@ import { chromium, type Page } from '@playwright/test';
 import { build, type Rolldown, type UserConfig } from 'vite';
 import { OPERATOR } from '../e2e/accounts.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { addAccount, freePort, repoRoot, startServer } from '../e2e/server_process.ts';
+import { addAccount, repoRoot, startServer } from '../e2e/server_process.ts';
+import { launchQuietChromium, siteServerEnv, visible } from './browser_site.ts';
 import { loadAppConfig, plainBuild } from './build_variants.ts';
 
 const appDir = join(repoRoot, 'app');
@@ -28,7 +29,6 @@ interface Screen {
   reach(page: Page): Promise<void>;
 }
 
-const visible = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 // Focus, hover and a button's pressed shadow fade on timers: clear them before the picture.
 const settle = async (page: Page) => {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -297,21 +297,9 @@ interface Shot {
 
 async function shoot(outDir: string, label: string): Promise<Map<string, Shot | string>> {
   const dir = mkdtempSync(join(tmpdir(), 'ondara-treeshake-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ONDARA_PORT: String(await freePort()),
-    ONDARA_HOST: '127.0.0.1',
-    ONDARA_DB: join(dir, 'ondara.db'),
-    ONDARA_SMS_GATEWAY: 'on',
-    ONDARA_APP_DIST: outDir,
-    ONDARA_LOG_LEVEL: 'warn',
-  };
-  delete env.ONDARA_DATABASE_URL;
+  const env = await siteServerEnv(dir, outDir, { ONDARA_SMS_GATEWAY: 'on' });
   const server = await startServer(env, join(dir, 'server.log'));
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchQuietChromium();
   const results = new Map<string, Shot | string>();
   try {
     addAccount(env, OPERATOR);

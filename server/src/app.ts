@@ -92,6 +92,7 @@ export async function buildApp(
   const database = await connect(config.database);
   const users = new UsersRepo(database);
   const sessions = new SessionsRepo(database);
+  const stations = new StationsRepo(database);
   const outbox = new SmsOutboxRepo(database);
   const createdAt = new CreatedAtFormat(config.timeZone);
   const alertsRepo = new AlertsRepo(database);
@@ -100,8 +101,8 @@ export async function buildApp(
     database,
     users,
     sessions,
-    stations: new StationsRepo(database),
-    readings: new ReadingsRepo(database),
+    stations,
+    readings: new ReadingsRepo(database, stations),
     outbox,
     idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
@@ -131,7 +132,7 @@ export async function buildApp(
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     requestLog.flush(app.log);
-    ctx.readings.flush();
+    await ctx.readings.close();
     await ctx.alerts.close();
     await database.close();
   });
@@ -143,8 +144,9 @@ export async function buildApp(
     throw error;
   }
 
-  const isApiPath = (pathname: string) =>
-    pathname.startsWith(config.apiBase) || pathname === '/sms.php';
+  // Takes a URL with or without its query.
+  const isApiPath = (url: string) =>
+    url.startsWith(config.apiBase) || url === '/sms.php' || url.startsWith('/sms.php?');
   await registerSecurityHeaders(app, isApiPath);
   const servesApp = config.appDist !== null && (await registerStaticApp(app, config.appDist));
   if (!servesApp) app.log.info('no built app found; serving the API only');
@@ -154,7 +156,7 @@ export async function buildApp(
   app.setErrorHandler(handleError);
   app.setNotFoundHandler((request, reply) => {
     // With the API at "/", a path without a file name is still one of the app's screens.
-    const api = isApiPath(request.url.split('?')[0] ?? '') && config.apiBase !== '/';
+    const api = isApiPath(request.url) && config.apiBase !== '/';
     if (!api && servesApp && isClientRoute(request.method, request.url)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }

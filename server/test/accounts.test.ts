@@ -93,9 +93,32 @@ describeEachDatabase('accounts', (kind) => {
       expect((await attempt('operator', 'operator-pass-1', '203.0.113.10')).statusCode).toBe(200);
     });
 
-    it('takes the client address from the proxies it trusts only', async () => {
+    it.each(['1', '10.0.0.1', '10.0.0.0/8'])(
+      'takes the client address from the proxies it trusts only (%s)',
+      async (trust) => {
+        t = await startTestApp(kind, {
+          ONDARA_TRUST_PROXY: trust,
+          ONDARA_LOGIN_LIMIT_PER_ADDRESS: '2',
+        });
+        const spray = (forwarded: string, peer = '10.0.0.1') =>
+          t!.app.inject({
+            method: 'POST',
+            url: '/api/login.php',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+            payload: JSON.stringify({ username: 'nobody', password: 'wrong' }),
+            remoteAddress: peer,
+          });
+        // The proxy appends the address it saw; what a client wrote before it is not trusted.
+        expect((await spray('1.1.1.1, 203.0.113.5')).statusCode).toBe(401);
+        expect((await spray('2.2.2.2, 203.0.113.5')).statusCode).toBe(401);
+        expect((await spray('3.3.3.3, 203.0.113.5')).statusCode).toBe(429);
+        expect((await spray('3.3.3.3, 203.0.113.6')).statusCode).toBe(401);
+      },
+    );
+
+    it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {
       t = await startTestApp(kind, {
-        ONDARA_TRUST_PROXY: '1',
+        ONDARA_TRUST_PROXY: '10.0.0.1',
         ONDARA_LOGIN_LIMIT_PER_ADDRESS: '2',
       });
       const spray = (forwarded: string) =>
@@ -104,13 +127,11 @@ describeEachDatabase('accounts', (kind) => {
           url: '/api/login.php',
           headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
           payload: JSON.stringify({ username: 'nobody', password: 'wrong' }),
-          remoteAddress: '10.0.0.1',
+          remoteAddress: '192.0.2.44',
         });
-      // The proxy appends the address it saw; what a client wrote before it is not trusted.
-      expect((await spray('1.1.1.1, 203.0.113.5')).statusCode).toBe(401);
-      expect((await spray('2.2.2.2, 203.0.113.5')).statusCode).toBe(401);
-      expect((await spray('3.3.3.3, 203.0.113.5')).statusCode).toBe(429);
-      expect((await spray('3.3.3.3, 203.0.113.6')).statusCode).toBe(401);
+      expect((await spray('203.0.113.1')).statusCode).toBe(401);
+      expect((await spray('203.0.113.2')).statusCode).toBe(401);
+      expect((await spray('203.0.113.3')).statusCode).toBe(429);
     });
   });
 

@@ -468,6 +468,15 @@ describeEachDatabase('the five scripts', (kind) => {
       expect(new Set(byLocation.map((r) => r.station_id))).toEqual(new Set([alpha]));
     });
 
+    it.each([
+      ['search=report&limit=5', [1004, 1003, 1002, 1001, 1000]],
+      ['search=REPORT&station_id=ALPHA&limit=3', [1004, 1002, 1000]],
+      ['search=beta&station_id=ALPHA', []],
+    ])('merges the newest rows of the matching stations for "%s"', async (query, tds) => {
+      const rows = await reports(query.replace('ALPHA', String(alpha)));
+      expect(rows.map((r) => r.tds)).toEqual(tds);
+    });
+
     describe('literal search', () => {
       const names = [
         '100% pure',
@@ -475,6 +484,7 @@ describeEachDatabase('the five scripts', (kind) => {
         'back\\slash',
         "x'; DROP TABLE readings; --",
         'Östra Källa',
+        'İstanbul Kuyu',
         'plain ab',
       ];
       const ids = new Map<string, number>();
@@ -495,6 +505,8 @@ describeEachDatabase('the five scripts', (kind) => {
         ["'; DROP TABLE readings; --", ["x'; DROP TABLE readings; --"]],
         ['östra', ['Östra Källa']],
         ['KÄLLA', ['Östra Källa']],
+        ['istanbul', ['İstanbul Kuyu']],
+        ['İSTANBUL', ['İstanbul Kuyu']],
       ])('"%s" matches only %j', async (search, expected) => {
         const rows = await reports(`search=${encodeURIComponent(search)}&limit=1000`);
         expect(new Set(rows.map((r) => r.station_name))).toEqual(new Set(expected));

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StationCache } from '../src/db/change_feed.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading } from '../src/db/readings.ts';
 import { insertStations } from '../src/demo/seed.ts';
@@ -86,14 +87,24 @@ describeEachDatabase('latest reading after a new one arrives', (kind) => {
     });
 
     it("keeps the other station's answer when this process writes one station", async () => {
-      const kept = await readings.latest(otherId);
+      const answers = new StationCache<string>(database.changes);
+      for (const id of [stationId, otherId]) answers.set(id, answers.ticket(id), `kept ${id}`);
       await readings.insert(reading(stationId, { tds: 2, created_at: base + 1 }));
-      expect((await readings.latest(stationId))?.tds).toBe(2);
-      expect(await readings.latest(otherId)).toBe(kept);
+      expect(answers.get(stationId)).toBeUndefined();
+      expect(answers.get(otherId)).toBe(`kept ${otherId}`);
+    });
+
+    it('keeps no answer read while its station changed', async () => {
+      const answers = new StationCache<string>(database.changes);
+      const ticket = answers.ticket(otherId);
+      await readings.insert(reading(otherId, { tds: 12, created_at: base + 1 }));
+      answers.set(otherId, ticket, 'read before the change');
+      expect(answers.get(otherId)).toBeUndefined();
     });
 
     it("still sees another process's commit that came just before its own write", async () => {
-      expect((await readings.latest(otherId))?.tds).toBe(10);
+      const answers = new StationCache<string>(database.changes);
+      for (const id of [stationId, otherId]) answers.set(id, answers.ticket(id), `kept ${id}`);
       const other = new BetterSqlite3((testDb.config as { file: string }).file);
       try {
         other
@@ -103,8 +114,8 @@ describeEachDatabase('latest reading after a new one arrives', (kind) => {
         other.close();
       }
       await readings.insert(reading(stationId, { tds: 2, created_at: base + 1 }));
-      expect((await readings.latest(otherId))?.tds).toBe(11);
-      expect((await readings.latest(stationId))?.tds).toBe(2);
+      expect(answers.get(otherId)).toBeUndefined();
+      expect(answers.get(stationId)).toBeUndefined();
     });
   });
 });

@@ -69,6 +69,17 @@ describeEachDatabase('query plans', (kind) => {
     else expect(text).not.toMatch(/Sort|Seq Scan on readings/);
   });
 
+  it('searches a few stations through the station index, one descent each', async () => {
+    const query =
+      kind === 'sqlite'
+        ? readings.newestOfStationQuery(7, 100).compile()
+        : readings.newestOfEachQuery([3, 7, 11], 100).compile();
+    const text = await plan(query);
+    expect(text).toMatch(/readings_station_newest/);
+    if (kind === 'sqlite') expect(text).not.toMatch(/TEMP B-TREE/);
+    else expect(text).not.toMatch(/Seq Scan on readings/);
+  });
+
   it('reads the newest readings of all stations through the time index', async () => {
     const text = await plan(readings.reportsQuery({ limit: 100 }).compile());
     expect(text).toMatch(/readings_newest/);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { parseCsv } from '../src/csv.ts';
-import { containsPattern } from '../src/db/database.ts';
+import { foldForSearch, foldStation, matchingStations } from '../src/db/station_match.ts';
 import { compileWriter, floatText } from '../src/http/json_writer.ts';
 import { LoginThrottle } from '../src/auth/login_throttle.ts';
 import { manualClock } from './helpers.ts';
@@ -135,14 +135,30 @@ describe('LoginThrottle', () => {
   });
 });
 
-describe('containsPattern', () => {
+describe('station search', () => {
+  const stations = [
+    { id: 1, name: 'İstanbul Kuyu', location: null },
+    { id: 2, name: 'Mto Msimbazi', location: 'Dar es Salaam' },
+    { id: 3, name: 'Cafe\u0301 Pier', location: 'ÖSTRA' },
+    { id: 4, name: '100% clean_water', location: null },
+  ].map(foldStation);
   it.each([
-    ['abc', '%abc%'],
-    ['100%', '%100\\%%'],
-    ['a_b', '%a\\_b%'],
-    ['back\\slash', '%back\\\\slash%'],
-  ])('escapes %s as %s', (text, pattern) => {
-    expect(containsPattern(text)).toBe(pattern);
+    ['istanbul', [1]],
+    ['İSTANBUL', [1]],
+    ['DAR ES', [2]],
+    ['café', [3]],
+    ['östra', [3]],
+    ['m', [2]],
+    ['%', [4]],
+    ['_', [4]],
+    ['a%', []],
+    ['nowhere', []],
+  ])('finds %j in %j', (search, ids) => {
+    expect(matchingStations(stations, search).map((s) => s.id)).toEqual(ids);
+  });
+
+  it('folds composed and decomposed accents alike', () => {
+    expect(foldForSearch('Caf\u00e9')).toBe(foldForSearch('Cafe\u0301'));
   });
 });
 

@@ -1,11 +1,12 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, water } from 'ionicons/icons';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { AuthUser } from '../data/auth_service';
 import type { TranslationKey } from '../l10n/app_language';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _LoginPageState } from './login_page_state';
+import { useScreenState } from './use_screen_state';
 import '../widgets/gradient_panel.css';
 import './login_page.css';
 
@@ -31,8 +32,7 @@ function actionKey(event: KeyboardEvent): boolean {
 /** The first screen: user name, password, sign in. */
 export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
   const language = LanguageScope.of();
-  const [state] = useState(() => new _LoginPageState({ language, onLoggedIn }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const state = useScreenState(() => new _LoginPageState({ language, onLoggedIn }));
   useEffect(() => () => state.dispose(), [state]);
   useEffect(() => {
     const notice = takeNotice?.();

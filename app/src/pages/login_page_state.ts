@@ -2,6 +2,7 @@ import type { AuthService, AuthUser } from '../data/auth_service';
 import { errorMessage } from '../data/exception';
 import type { AppLanguage } from '../l10n/app_language';
 import { SnackBarService } from '../widgets/snack_bar';
+import { ScreenState } from './screen_state';
 
 export interface LoginPageDeps {
   language: AppLanguage;
@@ -29,7 +30,7 @@ async function createAuthService(): Promise<LoginCall> {
   return new AuthService();
 }
 
-export class _LoginPageState {
+export class _LoginPageState extends ScreenState {
   readonly snackBar = new SnackBarService();
   username = '';
   password = '';
@@ -39,13 +40,10 @@ export class _LoginPageState {
   usernameError: string | null = null;
   passwordError: string | null = null;
 
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _disposed = false;
-
   private _authService: Promise<LoginCall> | null;
 
   constructor(private readonly _deps: LoginPageDeps) {
+    super();
     this._authService = _deps.authService ? Promise.resolve(_deps.authService) : null;
   }
 
@@ -53,11 +51,6 @@ export class _LoginPageState {
   private authService(): Promise<LoginCall> {
     this._authService ??= createAuthService();
     return this._authService;
-  }
-
-  /** False once the screen has gone away: nothing is stored or started after that. */
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   setUsername(text: string): void {
@@ -107,25 +100,11 @@ export class _LoginPageState {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every update, so the view redraws once per change. */
-  getSnapshot = (): number => this._version;
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  override dispose(): void {
+    super.dispose();
     this.snackBar.dispose();
     // The typed texts go with the screen.
     this.username = '';
     this.password = '';
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -9,13 +9,14 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { documentTextOutline, locationOutline, radioOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, type KeyboardEvent } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { registerStationResult } from './register_station_result';
 import { _RegisterStationPageState, type MetricKey } from './register_station_page_state';
+import { useScreenState } from './use_screen_state';
 import './stations_manage_page.css';
 import './register_station_page.css';
 
@@ -29,7 +30,7 @@ interface RegisterStationPageProps {
 /** The form that registers a station, with an optional first reading. */
 export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
   const language = LanguageScope.of();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new _RegisterStationPageState({
         language,
@@ -37,7 +38,6 @@ export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
         onClose,
       }),
   );
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => () => state.dispose(), [state]);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const locked = state.detailsLocked;

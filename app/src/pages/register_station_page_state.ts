@@ -5,6 +5,7 @@ import { StationService, type ReadingValues } from '../data/station_service';
 import type { AppLanguage } from '../l10n/app_language';
 import type { Station } from '../models/station';
 import { SnackBarService } from '../widgets/snack_bar';
+import { ScreenState } from './screen_state';
 
 type RegisterCalls = Pick<StationService, 'registerStation' | 'addReading'>;
 export type MetricKey = keyof ReadingValues;
@@ -66,7 +67,7 @@ const emptyReadingTexts = (): Record<MetricKey, string> => ({
 });
 
 /** What the registration form holds and does; the view only draws it. */
-export class _RegisterStationPageState {
+export class _RegisterStationPageState extends ScreenState {
   readonly snackBar = new SnackBarService();
   name = '';
   location = '';
@@ -85,21 +86,15 @@ export class _RegisterStationPageState {
   private readonly _stationService: RegisterCalls;
   private readonly _registrationKey: SaveKey;
   private readonly _readingKey: SaveKey;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _disposed = false;
   private _resultGiven = false;
   private _registering = false;
 
   constructor(private readonly _deps: RegisterStationPageDeps) {
+    super();
     this._stationService = _deps.stationService ?? new StationService();
     const newKey = _deps.newKey ?? newIdempotencyKey;
     this._registrationKey = new SaveKey(newKey);
     this._readingKey = new SaveKey(newKey);
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   /** Name, location and description are fixed once the station exists: they are not sent again. */
@@ -218,31 +213,18 @@ export class _RegisterStationPageState {
     this._deps.onResult(station);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
   /**
    * The form closes. Its result is the registered station, if any, since the backend holds it;
    * while a registration is still running, the result waits for its answer.
    */
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
-    this._listeners.clear();
+    super.dispose();
     this.snackBar.dispose();
     if (!this._registering) this._giveResult(this.registered);
     this.name = '';
     this.location = '';
     this.description = '';
     this.readingTexts = emptyReadingTexts();
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -16,7 +16,7 @@ import {
   printOutline,
   search,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useEffect, type KeyboardEvent } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
 import { _formatDate, _formatValue, _stationTitle } from '../data/report_pdf_service';
 import type { AppLanguage, TranslationKey } from '../l10n/app_language';
@@ -25,6 +25,7 @@ import type { WaterReadingReport } from '../models/water_reading_report';
 import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
+import { useScreenState } from './use_screen_state';
 import { LoadingBar, StationSelect, useSelectElements } from './reports_station_select';
 import './reports_page.css';
 
@@ -37,8 +38,7 @@ const clearLabel = 'Clear';
 /** Search, pick a station, read the stored readings as cards, print or save them. */
 export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
   const language = LanguageScope.of();
-  const [state] = useState(() => new _ReportsPageState(deps));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const state = useScreenState(() => new _ReportsPageState(deps));
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -8,6 +8,7 @@ import type { Station } from '../models/station';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { SnackBarService } from '../widgets/snack_bar';
+import { ScreenState } from './screen_state';
 
 type ReportCalls = Pick<ReportService, 'fetchReports'>;
 type StationCalls = Pick<StationService, 'fetchStations'>;
@@ -27,7 +28,7 @@ export function stationEntryText(station: Pick<Station, 'name' | 'location'>): s
 }
 
 /** What the reports screen holds and does; the view only draws it. */
-export class _ReportsPageState {
+export class _ReportsPageState extends ScreenState {
   readonly snackBar = new SnackBarService();
   searchText = '';
   stations: readonly Station[] = [];
@@ -45,20 +46,13 @@ export class _ReportsPageState {
   private readonly _stationService: StationCalls;
   private readonly _pdfService: PdfCalls;
   private readonly _fileExport: FileExport | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _disposed = false;
 
   constructor(deps: ReportsPageDeps = {}) {
+    super();
     this._reportService = deps.reportService ?? new ReportService();
     this._stationService = deps.stationService ?? new StationService();
     this._pdfService = deps.pdfService ?? new ReportPdfService({ fileExport: deps.fileExport });
     this._fileExport = deps.fileExport;
-  }
-
-  /** False once the screen has gone away: nothing is stored or started after that. */
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   /** The opening fetches, neither waiting for the other. */
@@ -213,23 +207,9 @@ export class _ReportsPageState {
     }
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every update, so the view redraws once per change. */
-  getSnapshot = (): number => this._version;
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+  override dispose(): void {
+    super.dispose();
     this.snackBar.dispose();
     this.searchText = '';
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

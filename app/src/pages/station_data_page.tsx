@@ -9,15 +9,7 @@ import {
   syncOutline,
   timerOutline,
 } from '../widgets/dashboard_icons';
-import {
-  memo,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type MouseEvent,
-} from 'react';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent } from 'react';
 import { argbToCss, metricCatalogue, metricLabel, valueWithUnit } from '../data/metric_catalogue';
 import type { LatestData } from '../data/water_quality';
 import type { AppLanguage } from '../l10n/app_language';
@@ -29,6 +21,7 @@ import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { chartPointsForKey, type StoredChartPoint } from './station_chart_history';
 import { _StationDataPageState } from './station_data_page_state';
+import { useScreenState } from './use_screen_state';
 import {
   Fab,
   FabButton,
@@ -51,8 +44,7 @@ let dashboardCount = 0;
 /** The live view of one station: reading every 5 seconds, chart, cards and SMS. */
 export function StationDataPage() {
   const language = LanguageScope.of();
-  const [state] = useState(() => new _StationDataPageState({ language }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const state = useScreenState(() => new _StationDataPageState({ language }));
   useEffect(() => {
     state.start();
     return () => state.close();

@@ -5,28 +5,13 @@ import type { LatestData } from '../data/water_quality';
 import { AppLang, AppLanguage } from '../l10n/app_language';
 import { Station, type StationFields } from '../models/station';
 import { WaterReadingReport } from '../models/water_reading_report';
+import { deferred, type Deferred } from '../testing/deferred';
 import {
   _StationDataPageState,
   dirtySmsPauseMs,
   hasNoStationData,
   type StationDataPageDeps,
 } from './station_data_page_state';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function makeStation(overrides: Partial<StationFields> = {}): Station {
   return new Station({ id: 3, name: 'Mto Msimbazi', location: 'Dar es Salaam', ...overrides });

@@ -19,6 +19,7 @@ import {
   type StoredChartPoint,
 } from './station_chart_history';
 import type { MetricChartPoint } from '../widgets/metric_chart_data';
+import { ScreenState } from './screen_state';
 
 export const refreshSeconds = 5;
 /** The automatic dirty-water alert waits this long after its last attempt. */
@@ -97,7 +98,7 @@ export function dashboardView(
 function ignore(): void {}
 
 /** The live dashboard of one station; the view only draws what this holds. */
-export class _StationDataPageState {
+export class _StationDataPageState extends ScreenState {
   readonly snackBar = new SnackBarService();
 
   readonly _waterService: LatestDataService;
@@ -123,22 +124,15 @@ export class _StationDataPageState {
   _secondsToRefresh = refreshSeconds;
   _chartPoints: readonly StoredChartPoint[] = [];
 
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _disposed = false;
   private _started = false;
 
   constructor(private readonly _deps: StationDataPageDeps) {
+    super();
     this._stationService = _deps.stationService ?? new StationService();
     this._waterService = _deps.waterService ?? new WaterService();
     this._reportService = _deps.reportService ?? new ReportService();
     this._smsService = _deps.smsService ?? new SmsService();
     this._clock = _deps.clock ?? systemClock;
-  }
-
-  /** False once the screen has gone away: nothing is stored or started after that. */
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   get language(): AppLanguage {
@@ -375,20 +369,11 @@ export class _StationDataPageState {
 
   // ---- Store for the view
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  /** Changes with every state update, so the view redraws once per update. */
-  getSnapshot = (): number => this._version;
-
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
+    super.dispose();
     this._refreshTimer?.();
     this._refreshTimer = null;
-    this._listeners.clear();
     this.snackBar.dispose();
   }
 
@@ -437,10 +422,5 @@ export class _StationDataPageState {
     if (unchanged) return;
     this._readingView = view;
     this._changed();
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,11 +1,9 @@
-import { popoverController } from '@ionic/core/components';
-import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
-import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
 import type { Station } from '../models/station';
+import { popoverMenu, popoverMenuItem, showPopoverMenu } from '../widgets/popover_menu';
 
 /**
  * The station selector's drop-down list under its box, resolved with the chosen station (nothing
- * when it was closed without a choice). Loaded on the first tap, on Ionic's overlay directly.
+ * when it was closed without a choice). Loaded on the first tap.
  */
 export async function presentStationMenu(
   anchor: Event,
@@ -13,36 +11,27 @@ export async function presentStationMenu(
   selectedId: number | undefined,
   locationLine: (station: Station) => string | null,
 ): Promise<Station | null> {
-  definePopover();
-  defineRipple();
   let chosen: Station | null = null;
-  const list = document.createElement('div');
-  list.setAttribute('role', 'listbox');
-  list.className = 'station-menu';
+  const list = popoverMenu('listbox', 'station-menu');
   for (const station of stations) {
-    const item = document.createElement('button');
-    item.type = 'button';
-    item.setAttribute('role', 'option');
-    item.setAttribute('aria-selected', String(station.id === selectedId));
-    item.className = 'station-menu-item ion-activatable';
     const name = document.createElement('strong');
     name.className = 'station-name';
     name.textContent = station.name;
-    item.append(name);
+    const content: HTMLElement[] = [name];
     const location = locationLine(station);
     if (location !== null) {
       const line = document.createElement('span');
       line.className = 'station-location';
       line.textContent = location;
-      item.append(line);
+      content.push(line);
     }
-    item.append(document.createElement('ion-ripple-effect'));
-    item.addEventListener('click', () => {
+    const item = popoverMenuItem('option', 'station-menu-item', content, () => {
       chosen = station;
     });
+    item.setAttribute('aria-selected', String(station.id === selectedId));
     list.append(item);
   }
-  const popover = await popoverController.create({
+  await showPopoverMenu({
     component: list,
     event: anchor,
     side: 'bottom',
@@ -51,7 +40,5 @@ export async function presentStationMenu(
     dismissOnSelect: true,
     cssClass: 'station-menu-popover',
   });
-  await popover.present();
-  await popover.onDidDismiss();
   return chosen;
 }

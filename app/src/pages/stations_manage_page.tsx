@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, cloudOfflineOutline, location, radioOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import type { AppLanguage } from '../l10n/app_language';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
@@ -21,6 +21,7 @@ import {
   shownDetail,
   stationsBody,
 } from './stations_manage_page_state';
+import { useScreenState } from './use_screen_state';
 import './stations_manage_page.css';
 
 /** One station: the sensor icon, the name, and the lines that have something to show. */
@@ -60,8 +61,7 @@ interface StationsManagePageProps {
 /** The registered stations, and the way to register a new one. */
 export function StationsManagePage({ openRegisterForm }: StationsManagePageProps) {
   const language = LanguageScope.of();
-  const [state] = useState(() => new _StationsManagePageState({ openRegisterForm }));
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const state = useScreenState(() => new _StationsManagePageState({ openRegisterForm }));
   useEffect(() => {
     void state._loadStations();
     return () => state.dispose();

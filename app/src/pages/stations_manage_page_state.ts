@@ -1,6 +1,7 @@
 import { errorMessage } from '../data/exception';
 import { StationService } from '../data/station_service';
 import type { Station } from '../models/station';
+import { ScreenState } from './screen_state';
 
 type FetchCall = Pick<StationService, 'fetchStations'>;
 
@@ -11,23 +12,17 @@ export interface StationsManagePageDeps {
 }
 
 /** What the stations list holds and does; the view only draws it. */
-export class _StationsManagePageState {
+export class _StationsManagePageState extends ScreenState {
   stations: readonly Station[] = [];
   loading = true;
   error: string | null = null;
 
   private readonly _stationService: FetchCall;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
-  private _disposed = false;
   private _formOpen = false;
 
   constructor(private readonly _deps: StationsManagePageDeps) {
+    super();
     this._stationService = _deps.stationService ?? new StationService();
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
   }
 
   /** Neither cancelled nor queued: the last fetch to complete decides the list. */
@@ -63,23 +58,6 @@ export class _StationsManagePageState {
     if (station === null || this._disposed) return;
     this.stations = [...this.stations, station];
     this._changed();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
-  }
-
-  private _changed(): void {
-    this._version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }
 

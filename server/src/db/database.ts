@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { type ChangeFeed, noChangeFeed, SqliteChangeFeed } from './change_feed.ts';
 import { migrationProvider } from './migrations/index.ts';
 import type { Schema } from './schema.ts';
 import { reason, StartupError } from '../startup_error.ts';
@@ -25,7 +26,26 @@ export interface Database {
    * connection or any other: what is read may be kept until it moves. Null on PostgreSQL.
    */
   changeStamp: (() => string) | null;
+  /** The SQLite file, for connections of other threads. Null on PostgreSQL. */
+  file: string | null;
+  /** The PostgreSQL pool, for statements kept prepared on the hot routes. Null on SQLite. */
+  pool: pg.Pool | null;
+  /** Which stations changed, by this process or any other; set once migrated. */
+  changes: ChangeFeed;
+  /** Runs `closer` (a thread, a listener) before the connections close. */
+  onClose(closer: () => Promise<void>): void;
   close(): Promise<void>;
+}
+
+function closing(destroy: () => Promise<void>) {
+  const closers: (() => Promise<void>)[] = [];
+  return {
+    onClose: (closer: () => Promise<void>) => void closers.push(closer),
+    close: async () => {
+      for (const closer of closers.splice(0).reverse()) await closer();
+      await destroy();
+    },
+  };
 }
 
 const int8Oid = 20;
@@ -51,6 +71,8 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // Checkpoints run on a timer in the ingest thread, never inside a request's commit.
+    sqlite.pragma('wal_autocheckpoint = 0');
     return sqlite;
   } catch (error) {
     sqlite?.close();
@@ -70,13 +92,25 @@ function openSqlite(file: string): Database {
   const changes = sqlite.prepare<[], number>('select total_changes()').pluck();
   const version = sqlite.prepare<[], number>('pragma data_version').pluck();
   const changeStamp = () => `${changes.get()!}:${version.get()!}`;
-  return { kind: 'sqlite', db, sqlite, changeStamp, close: () => db.destroy() };
+  return {
+    kind: 'sqlite',
+    db,
+    sqlite,
+    changeStamp,
+    file,
+    pool: null,
+    // Nothing from memory until the schema holds the change log.
+    changes: noChangeFeed,
+    ...closing(() => db.destroy()),
+  };
 }
 
 function openPostgres(url: string): Database {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    // Each index.php call takes two round trips (the session, the reading): enough connections
+    // that a call waits on the database, not on the pool.
+    max: 20,
     // BIGINT instants arrive as text by default; they fit a double exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -86,7 +120,16 @@ function openPostgres(url: string): Database {
     },
   });
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, changeStamp: null, close: () => db.destroy() };
+  return {
+    kind: 'postgres',
+    db,
+    sqlite: null,
+    changeStamp: null,
+    file: null,
+    pool,
+    changes: noChangeFeed,
+    ...closing(() => db.destroy()),
+  };
 }
 
 export function openDatabase(config: DatabaseConfig): Database {
@@ -148,14 +191,10 @@ export async function connect(config: DatabaseConfig): Promise<Database> {
     }
     if (config.kind === 'sqlite') await migrateSqlite(database.db);
     else await migrateToLatest(database.db);
+    if (database.sqlite) database.changes = new SqliteChangeFeed(database.sqlite);
   } catch (error) {
     await database.close();
     throw error;
   }
   return database;
-}
-
-/** A LIKE pattern that matches `text` literally anywhere; used with ESCAPE '\'. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }

@@ -2,15 +2,28 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import type { StationsTable } from './schema.ts';
+import { foldStation, type FoldedStation } from './station_match.ts';
 
 export type StationRow = Selectable<StationsTable>;
 
+// Stations added by this server show at once. Added elsewhere, they show within the first time
+// (the list is taken as it is, without asking); renamed by hand, within the second.
+const searchableFreshMs = 1000;
+const searchableMaxAgeMs = 5000;
+
 export class StationsRepo {
   private readonly _existsStatement: BetterSqlite3.Statement<unknown[], { id: number }> | null;
+  private _searchable: { key: string; at: number; rows: FoldedStation[] } | null = null;
+  private readonly _keyStatement: BetterSqlite3.Statement<[], string> | null;
 
   constructor(private readonly _database: Database) {
     const { sql } = this._existsQuery(0).compile();
     this._existsStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
+    this._keyStatement = _database.sqlite
+      ? _database.sqlite
+          .prepare<[], string>("select count(*) || ':' || coalesce(max(id), 0) from stations")
+          .pluck()
+      : null;
   }
 
   private _existsQuery(id: number) {
@@ -20,6 +33,37 @@ export class StationsRepo {
   async exists(id: number): Promise<boolean> {
     if (this._existsStatement) return this._existsStatement.get(id) !== undefined;
     return (await this._existsQuery(id).executeTakeFirst()) !== undefined;
+  }
+
+  /**
+   * Every station with its folded texts, for the reports search. Kept while no station was
+   * added (the count and the highest id stay), and a few seconds at most.
+   */
+  async searchable(now = Date.now()): Promise<FoldedStation[]> {
+    const kept = this._searchable;
+    if (kept && now - kept.at < searchableFreshMs) return kept.rows;
+    const key = this._keyStatement ? this._keyStatement.get()! : await this._postgresKey();
+    if (kept && kept.key === key && now - kept.at < searchableMaxAgeMs) return kept.rows;
+    const folded = new Map(kept?.rows.map((s) => [s.id, s]));
+    const rows = (
+      await this._database.db.selectFrom('stations').select(['id', 'name', 'location']).execute()
+    ).map((row) => {
+      const before = folded.get(row.id);
+      // Folding is the costly part; a station whose texts did not change keeps its own.
+      return before && before.name === row.name && before.location === row.location
+        ? before
+        : foldStation(row);
+    });
+    this._searchable = { key, at: now, rows };
+    return rows;
+  }
+
+  private async _postgresKey(): Promise<string> {
+    const stats = await this._database.db
+      .selectFrom('stations')
+      .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('id').as('top')])
+      .executeTakeFirstOrThrow();
+    return `${stats.n}:${stats.top ?? 0}`;
   }
 
   list(): Promise<StationRow[]> {
@@ -37,6 +81,7 @@ export class StationsRepo {
     description: string | null;
     created_at: number;
   }): Promise<StationRow> {
+    this._searchable = null;
     return this._database.db
       .insertInto('stations')
       .values(station)

@@ -1,3 +1,4 @@
+import { bulkLoad } from '../db/change_feed.ts';
 import type { Database } from '../db/database.ts';
 import { metricKeys, type Metrics } from '../db/schema.ts';
 import type { NewReading } from '../db/readings.ts';
@@ -82,9 +83,9 @@ export async function insertReadings(
       .values(Object.fromEntries(columns.map((c) => [c, 0])) as unknown as NewReading)
       .compile();
     const insert = sqlite.prepare(sample.sql);
-    sqlite.transaction(() => {
+    bulkLoad(sqlite, () => {
       for (const row of rows) insert.run(columns.map((c) => row[c]));
-    })();
+    });
     return;
   }
   let batch: NewReading[] = [];

@@ -29,7 +29,7 @@ export const contentSecurityPolicy = {
 /** Security headers on every answer, and no caching of any API answer (the login holds a token). */
 export async function registerSecurityHeaders(
   app: FastifyInstance,
-  isApiPath: (pathname: string) => boolean,
+  isApiPath: (url: string) => boolean,
 ): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy,
@@ -38,7 +38,8 @@ export async function registerSecurityHeaders(
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url.split('?')[0] ?? '')) void reply.header('cache-control', 'no-store');
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
+    done();
   });
 }

@@ -46,11 +46,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
  * UTF-8 refused rather than replaced, and no NUL or unpaired surrogate in any text member.
  */
 export function registerTextRules(app: FastifyInstance, bodyLimit: number): void {
-  app.addHook('onRequest', async (request: FastifyRequest) => {
-    const charset = foreignCharset(request.headers['content-type']);
-    if (charset !== null) {
-      throw new ApiError(415, 'The request body must be sent in UTF-8', 'unsupported_charset');
+  // Callback hooks: every request passes them, and a promise each costs more than the check.
+  app.addHook('onRequest', (request: FastifyRequest, _reply, done) => {
+    const contentType = request.headers['content-type'];
+    if (contentType !== undefined && foreignCharset(contentType) !== null) {
+      done(new ApiError(415, 'The request body must be sent in UTF-8', 'unsupported_charset'));
+      return;
     }
+    done();
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -70,14 +73,14 @@ export function registerTextRules(app: FastifyInstance, bodyLimit: number): void
     },
   );
 
-  app.addHook('preValidation', async (request: FastifyRequest) => {
-    for (const part of [request.query, request.body]) {
-      const found = findBadText(part);
-      if (found) {
-        const subject = found.field === '' ? 'The request body' : found.field;
-        throw new ApiError(400, `${subject} ${found.problem}`, 'invalid_text');
-      }
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
+    const found = findBadText(request.query) ?? findBadText(request.body);
+    if (found) {
+      const subject = found.field === '' ? 'The request body' : found.field;
+      done(new ApiError(400, `${subject} ${found.problem}`, 'invalid_text'));
+      return;
     }
+    done();
   });
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReadingRow } from '../db/readings.ts';
+import { StationCache } from '../db/change_feed.ts';
+import { compileWriter, type WriterSchema } from '../http/json_writer.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const querySchema = {
@@ -18,36 +19,43 @@ const latestSchema = {
   },
 } as const;
 
+const answerSchema = envelope(latestSchema);
+const jsonType = 'application/json; charset=utf-8';
+const notFound = { success: false, message: 'Station not found' };
+
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
-  const { readings, stations, createdAt } = app.ondara;
-  // The written answer per row: the repository hands out the same row object while it holds it
-  // in memory, so a row it no longer holds takes its answer with it.
-  const answers = new WeakMap<ReadingRow, string>();
+  const { readings, stations, createdAt, database } = app.ondara;
+  const write = compileWriter(answerSchema as WriterSchema);
+  // The dashboard asks every few seconds per open screen and a station reports far less often:
+  // each station's answer is kept as written, until the change feed says that station changed.
+  const answers = new StationCache<Buffer>(database.changes);
   app.get<{ Querystring: { station_id: string } }>(
     '/index.php',
-    { schema: { querystring: querySchema, response: { 200: envelope(latestSchema) } } },
+    { schema: { querystring: querySchema, response: { 200: answerSchema } } },
     async (request, reply) => {
       const stationId = Number(request.query.station_id);
-      const row = stationId <= maxId ? await readings.latest(stationId) : undefined;
-      if (row) {
-        let answer = answers.get(row);
-        if (answer === undefined) {
-          answer = String(
-            reply.serialize({
-              success: true,
-              message: 'Latest reading',
-              data: { ...row, created_at: createdAt.format(row.created_at) },
-            }),
-          );
-          answers.set(row, answer);
-        }
-        return reply.type('application/json; charset=utf-8').send(answer);
-      }
       // 200 with success false, so the dashboard shows this message rather than a status code.
-      if (stationId > maxId || !(await stations.exists(stationId))) {
-        return { success: false, message: 'Station not found' };
+      if (stationId > maxId) return notFound;
+      const kept = answers.get(stationId);
+      if (kept) return reply.type(jsonType).send(kept);
+      const ticket = answers.ticket(stationId);
+      const row = await readings.latest(stationId);
+      let answer: object;
+      if (row) {
+        answer = {
+          success: true,
+          message: 'Latest reading',
+          data: { ...row, created_at: createdAt.format(row.created_at) },
+        };
+      } else if (await stations.exists(stationId)) {
+        answer = { success: true, message: 'No readings yet', data: {} };
+      } else {
+        // Not kept: a station registered by another process must be found at once.
+        return notFound;
       }
-      return { success: true, message: 'No readings yet', data: {} };
+      const written = Buffer.from(write(answer));
+      answers.set(stationId, ticket, written);
+      return reply.type(jsonType).send(written);
     },
   );
 }

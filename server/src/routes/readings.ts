@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { isMissingStation } from '../db/ingest.ts';
 import { metricKeys, type Metrics } from '../db/schema.ts';
+import { KnownStations } from '../db/station_ids.ts';
 import { ApiError } from '../http/errors.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { envelope, maxId, metricProperties } from './schemas.ts';
@@ -18,6 +20,7 @@ const bodySchema = {
 
 export default async function readingsRoutes(app: FastifyInstance): Promise<void> {
   const { stations, readings, now, alerts } = app.ondara;
+  const known = new KnownStations(stations);
   app.post<{ Body: ReadingBody }>(
     '/readings.php',
     {
@@ -36,11 +39,17 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
           }
           metrics[key] = value;
         }
-        if (!(await stations.exists(body.station_id))) {
+        if (!(await known.exists(body.station_id))) {
           throw new ApiError(404, 'Station not found');
         }
         const createdAt = now();
-        await readings.insert({ station_id: body.station_id, ...metrics, created_at: createdAt });
+        try {
+          await readings.insert({ station_id: body.station_id, ...metrics, created_at: createdAt });
+        } catch (error) {
+          if (!isMissingStation(error)) throw error;
+          known.forget(body.station_id);
+          throw new ApiError(404, 'Station not found');
+        }
         alerts.readingStored(body.station_id, metrics, createdAt);
         return { success: true, message: 'Reading saved' };
       }),

@@ -32,6 +32,9 @@ const numberOrUndefined = (text: string | undefined) =>
 
 export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { readings, createdAt } = app.ondara;
+  // The written answer per list of rows: the repository hands out the same list while it keeps
+  // it (an unchanged SQLite database), so a list it no longer keeps takes its answer with it.
+  const answers = new WeakMap<ReportRow[], string>();
   app.get<{ Querystring: { limit?: string; station_id?: string; search?: string } }>(
     '/reports.php',
     {
@@ -40,7 +43,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
         response: { 200: envelope({ type: 'array', items: reportSchema }) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = Math.min(numberOrUndefined(request.query.limit) ?? defaultLimit, maxLimit);
       const stationId = numberOrUndefined(request.query.station_id);
       const search = request.query.search?.trim() || undefined;
@@ -49,11 +52,18 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
         stationId !== undefined && stationId > maxId
           ? []
           : await readings.reports({ limit, stationId, search });
-      return {
-        success: true,
-        message: 'Reports loaded',
-        data: rows.map((row) => ({ ...row, created_at: createdAt.format(row.created_at) })),
-      };
+      let answer = answers.get(rows);
+      if (answer === undefined) {
+        answer = String(
+          reply.serialize({
+            success: true,
+            message: 'Reports loaded',
+            data: rows.map((row) => ({ ...row, created_at: createdAt.format(row.created_at) })),
+          }),
+        );
+        answers.set(rows, answer);
+      }
+      return reply.type('application/json; charset=utf-8').send(answer);
     },
   );
 }

@@ -1,0 +1,39 @@
+import { popoverController, type PopoverOptions } from '@ionic/core/components';
+import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
+import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+
+/**
+ * A pop-up menu built on Ionic's overlay directly, so the overlay code loads with the first tap
+ * and stays out of the first screen. This is its empty list; the caller fills it with items.
+ */
+export function popoverMenu(role: string, className: string): HTMLDivElement {
+  definePopover();
+  defineRipple();
+  const menu = document.createElement('div');
+  menu.setAttribute('role', role);
+  menu.className = className;
+  return menu;
+}
+
+/** One tappable row of a pop-up menu, with the ripple after its content. */
+export function popoverMenuItem(
+  role: string,
+  className: string,
+  content: ReadonlyArray<Node | string>,
+  onChoose: () => void,
+): HTMLButtonElement {
+  const item = document.createElement('button');
+  item.type = 'button';
+  item.setAttribute('role', role);
+  item.className = `${className} ion-activatable`;
+  item.append(...content, document.createElement('ion-ripple-effect'));
+  item.addEventListener('click', onChoose);
+  return item;
+}
+
+/** Opens the menu and resolves when it has closed. */
+export async function showPopoverMenu(options: PopoverOptions): Promise<void> {
+  const popover = await popoverController.create(options);
+  await popover.present();
+  await popover.onDidDismiss();
+}

@@ -1,0 +1,33 @@
+// The parts of autocannon's API the backend benchmarks use (it ships no types).
+
+export interface Histogram {
+  average: number;
+  p99: number;
+  total: number;
+}
+
+export interface Result {
+  requests: Histogram;
+  latency: Histogram;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  duration: number;
+  '2xx': number;
+}
+
+export interface Request {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  setupRequest?: (request: Request) => Request;
+}
+
+export type Autocannon = (options: {
+  url: string;
+  connections: number;
+  duration: number;
+  headers?: Record<string, string>;
+  requests?: Request[];
+}) => Promise<Result>;

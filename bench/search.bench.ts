@@ -1,0 +1,243 @@
+// The reports search at scale: 1,000 stations and BENCH_READINGS readings (1 M by default;
+// 10 M with BENCH_READINGS=10000000), on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on
+// PostgreSQL. For a text that matches no station, one, 10 % and all of them: p99 at 50 clients;
+// then index.php's rate with 4 searches looping alongside against its rate alone.
+// Run: node --import tsx bench/search.bench.ts   (the server runs in a child process)
+// Rounds are interleaved and their median is reported: the machine may be shared.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from '../server/src/db/database.ts';
+import type { Autocannon, Request, Result } from './load.ts';
+
+const stationCount = 1000;
+const readings = Number(process.env.BENCH_READINGS ?? 1_000_000);
+const clients = 50;
+const sliceS = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = 3;
+const p99GoalMs = 20;
+const throughputGoal = 0.8;
+
+const searches = {
+  'no station': 'hakuna-kituo',
+  'one station': 'Kituo 0007',
+  '10 % of them': 'Eneo 3',
+  'all of them': 'kituo',
+} as const;
+type SearchName = keyof typeof searches;
+
+interface Ready {
+  port: number;
+  token: string;
+  stationIds: number[];
+  seedMs: number;
+}
+
+async function adminQuery(url: string, text: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+/** Readings made by the database itself, in one statement per million rows. */
+async function seedReadings(database: Database, firstId: number, end: number): Promise<void> {
+  const { sql } = await import('kysely');
+  const kind = database.kind;
+  const chunk = 1_000_000;
+  for (let from = 0; from < readings; from += chunk) {
+    const to = Math.min(readings, from + chunk) - 1;
+    if (kind === 'sqlite') {
+      database.sqlite!.exec(`
+        with recursive g(x) as (select ${from} union all select x + 1 from g where x < ${to})
+        insert into readings
+          (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
+        select x % ${stationCount} + ${firstId}, abs(random() % 300) / 100.0,
+          200 + abs(random() % 400), 80 + abs(random() % 120), 20 + abs(random() % 100),
+          30 + abs(random() % 90), 22 + abs(random() % 400) / 100.0,
+          ${end} - (x / ${stationCount}) * 3600000
+        from g`);
+    } else {
+      await sql`
+        insert into readings
+          (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
+        select (g % ${sql.lit(stationCount)} + ${sql.lit(firstId)})::int, random() * 3,
+          200 + random() * 400, 80 + random() * 120, 20 + random() * 100, 30 + random() * 90,
+          22 + random() * 4, ${sql.lit(end)} - (g / ${sql.lit(stationCount)}) * 3600000
+        from generate_series(${sql.lit(from)}::bigint, ${sql.lit(to)}::bigint) g`.execute(
+        database.db,
+      );
+    }
+  }
+}
+
+async function serve(kind: string, dir: string, url: string): Promise<void> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { insertStations } = await import('../server/src/demo/seed.ts');
+  const { hashPassword } = await import('../server/src/auth/passwords.ts');
+  const { sql } = await import('kysely');
+  const pino = (await import('pino')).default;
+  const config = loadConfig({
+    ...(kind === 'sqlite'
+      ? { ONDARA_DB: path.join(dir, 'bench.db') }
+      : { ONDARA_DATABASE_URL: url }),
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+    ONDARA_LOG_LEVEL: 'info',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_TZ: 'Africa/Nairobi',
+  });
+  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  const { database, users, accounts } = app.ondara;
+  const started = performance.now();
+  const stations = Array.from({ length: stationCount }, (_, i) => ({
+    name: `Kituo ${String(i + 1).padStart(4, '0')}`,
+    location: `Eneo ${i % 10}`,
+    description: null,
+  }));
+  const stationIds = await insertStations(database, stations, Date.now() - 86400_000 * 500);
+  await seedReadings(database, stationIds[0]!, Date.now());
+  await sql`analyze`.execute(database.db);
+  const seedMs = performance.now() - started;
+  await users.insert({
+    username: 'bench',
+    full_name: null,
+    password_hash: await hashPassword('bench-pass-1'),
+    created_at: Date.now(),
+  });
+  const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.send!({ port, token, stationIds, seedMs } satisfies Ready);
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+function startServer(kind: string, dir: string, url: string) {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', kind, dir, url], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise<{ child: ChildProcess; ready: Ready }>((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const rate = (r: Result) => r['2xx'] / r.duration;
+const failures = (r: Result) => r.non2xx + r.errors + r.timeouts;
+
+async function benchDatabase(kind: string, autocannon: Autocannon): Promise<boolean> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-search-bench-'));
+  const adminUrl = process.env.ONDARA_TEST_DATABASE_URL ?? '';
+  const dbName = `ondara_bench_${randomBytes(4).toString('hex')}`;
+  let url = '';
+  if (kind === 'postgres') {
+    await adminQuery(adminUrl, `CREATE DATABASE ${dbName}`);
+    const parsed = new URL(adminUrl);
+    parsed.pathname = `/${dbName}`;
+    url = parsed.href;
+  }
+  try {
+    const { child, ready } = await startServer(kind, dir, url);
+    console.log(
+      `\n${kind}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
+        `seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
+    );
+    const base = `http://127.0.0.1:${ready.port}`;
+    const headers = { authorization: `Bearer ${ready.token}` };
+    const searchPath = (text: string) =>
+      `/api/reports.php?limit=100&search=${encodeURIComponent(text)}`;
+    const run = (connections: number, seconds: number, requests: Request[]) =>
+      autocannon({ url: base, connections, duration: seconds, headers, requests });
+    let nextStation = 0;
+    const latest: Request = {
+      method: 'GET',
+      setupRequest: (r) => ({
+        ...r,
+        path: `/api/index.php?station_id=${ready.stationIds[nextStation++ % stationCount]}`,
+      }),
+    };
+    let nextSearch = 0;
+    const texts = Object.values(searches);
+    const mixedSearch: Request = {
+      method: 'GET',
+      setupRequest: (r) => ({ ...r, path: searchPath(texts[nextSearch++ % texts.length]!) }),
+    };
+
+    // Warm the JIT, the caches and the pool.
+    await run(clients, 1, [mixedSearch]);
+    await run(clients, 1, [latest]);
+
+    const p99s = new Map<SearchName, number[]>();
+    const ratios: number[] = [];
+    let failed = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, text] of Object.entries(searches) as [SearchName, string][]) {
+        const result = await run(clients, sliceS, [{ method: 'GET', path: searchPath(text) }]);
+        failed += failures(result);
+        p99s.set(name, [...(p99s.get(name) ?? []), result.latency.p99]);
+      }
+      const alone = await run(clients, sliceS, [latest]);
+      const [together, searching] = await Promise.all([
+        run(clients, sliceS, [latest]),
+        run(4, sliceS + 0.5, [mixedSearch]),
+      ]);
+      failed += failures(alone) + failures(together) + failures(searching);
+      ratios.push(rate(together) / rate(alone));
+      console.log(
+        `  round ${round + 1}: index.php ${rate(alone).toFixed(0)} req/s alone, ` +
+          `${rate(together).toFixed(0)} with 4 searches looping (${rate(searching).toFixed(0)} searches/s)`,
+      );
+    }
+    child.disconnect();
+
+    const goals: [string, boolean][] = [];
+    for (const [name, values] of p99s) {
+      const p99 = median(values);
+      console.log(
+        `  search matching ${name.padEnd(13)} p99 ${p99.toFixed(1).padStart(6)} ms ` +
+          `(rounds: ${values.map((v) => v.toFixed(1)).join(', ')})`,
+      );
+      goals.push([`${kind}: p99 <= ${p99GoalMs} ms, ${name}`, p99 <= p99GoalMs]);
+    }
+    const ratio = median(ratios);
+    console.log(
+      `  index.php with 4 searches / alone: ${(ratio * 100).toFixed(1)} % ` +
+        `(rounds: ${ratios.map((r) => (r * 100).toFixed(1)).join(', ')})`,
+    );
+    goals.push([`${kind}: index.php >= 80 % with 4 searches`, ratio >= throughputGoal]);
+    goals.push([`${kind}: no failed request`, failed === 0]);
+    console.log('  Goals:');
+    for (const [goal, met] of goals) console.log(`    ${met ? 'met    ' : 'NOT MET'}  ${goal}`);
+    return goals.every(([, met]) => met);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (kind === 'postgres')
+      await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+  }
+}
+
+async function main(): Promise<void> {
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const kinds = (process.env.BENCH_DATABASES ?? 'sqlite,postgres')
+    .split(',')
+    .filter((k) => k !== 'postgres' || process.env.ONDARA_TEST_DATABASE_URL);
+  if (!kinds.includes('postgres')) console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
+  let ok = true;
+  for (const kind of kinds) ok = (await benchDatabase(kind, autocannon)) && ok;
+  if (!ok) process.exitCode = 1;
+}
+
+if (process.argv[2] === '--serve')
+  await serve(process.argv[3]!, process.argv[4]!, process.argv[5]!);
+else await main();

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connect } from '../src/db/database.ts';
+import { startChildServer, type ChildServer } from './child_server.ts';
+import {
+  createTestDatabase,
+  describeEachDatabase,
+  testIngestKey,
+  type TestDatabase,
+} from './helpers.ts';
+
+interface Answer {
+  success: boolean;
+  message: string;
+  data?: { id?: number; tds?: number | null };
+}
+
+// Each server keeps answers and station ids in memory: what one of them (or anyone) writes must
+// show on the other at its very next request.
+describeEachDatabase('two server processes on one database', (kind) => {
+  let testDb: TestDatabase;
+  let servers: ChildServer[] = [];
+  let token = '';
+
+  const call = async (server: ChildServer, url: string, init: RequestInit = {}) => {
+    const response = await fetch(`${server.baseUrl}/api/${url}`, {
+      ...init,
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${token}`,
+        'x-ondara-ingest-key': testIngestKey,
+        ...init.headers,
+      },
+    });
+    return { status: response.status, body: (await response.json()) as Answer };
+  };
+  const latest = async (server: ChildServer, stationId: number) =>
+    (await call(server, `index.php?station_id=${stationId}`)).body;
+  const post = (server: ChildServer, url: string, body: unknown) =>
+    call(server, url, { method: 'POST', body: JSON.stringify(body) });
+  const register = async (server: ChildServer, name: string) => {
+    const { body } = await post(server, 'stations.php', { name, location: null });
+    expect(body.success).toBe(true);
+    return body.data!.id!;
+  };
+
+  beforeAll(async () => {
+    testDb = await createTestDatabase(kind);
+    const env = {
+      ...testDb.env,
+      ONDARA_INGEST_KEY: testIngestKey,
+      ONDARA_ADMIN_PASSWORD_FILE: path.join(testDb.dir, 'initial-admin-password'),
+      ONDARA_LOG_LEVEL: 'info',
+    };
+    // The first creates the admin account; the second must find it.
+    servers = [await startChildServer(env)];
+    servers.push(await startChildServer(env));
+    const password = fs.readFileSync(env.ONDARA_ADMIN_PASSWORD_FILE, 'utf8').trim();
+    const response = await fetch(`${servers[0]!.baseUrl}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password }),
+    });
+    token = ((await response.json()) as { data: { token: string } }).data.token;
+  });
+  afterAll(async () => {
+    await Promise.all(
+      servers.map(async ({ child }) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }),
+    );
+    await testDb?.drop();
+  });
+
+  it('shows a reading stored by the other at once, every time', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    const stationId = await register(a, 'Shared');
+    const quiet = await register(a, 'Quiet');
+    expect(await latest(b, stationId)).toMatchObject({ success: true, message: 'No readings yet' });
+    await post(a, 'readings.php', { station_id: quiet, tds: 0 });
+    for (let i = 1; i <= 40; i++) {
+      const [writer, reader] = i % 2 === 0 ? [a, b] : [b, a];
+      // Both keep the answer before the write, so a missed change would show as the old value.
+      await Promise.all([latest(writer, stationId), latest(reader, stationId)]);
+      const stored = await post(writer, 'readings.php', { station_id: stationId, tds: i });
+      expect(stored.body.success).toBe(true);
+      expect((await latest(reader, stationId)).data?.tds).toBe(i);
+    }
+    // Only the station written to was dropped; the other answers as before.
+    expect((await latest(b, quiet)).data?.tds).toBe(0);
+  });
+
+  it('takes readings and answers for a station the other registered, at once', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    // Ids come in order: b looks the next one up before it exists.
+    const next = (await register(a, 'Before')) + 1;
+    expect(await latest(b, next)).toMatchObject({ success: false, message: 'Station not found' });
+    expect((await post(b, 'readings.php', { station_id: next, tds: 1 })).status).toBe(404);
+    const stationId = await register(a, 'After');
+    expect(stationId).toBe(next);
+    expect(await latest(b, stationId)).toMatchObject({ success: true, message: 'No readings yet' });
+    expect((await post(b, 'readings.php', { station_id: stationId, tds: 7.5 })).status).toBe(200);
+    expect((await latest(a, stationId)).data?.tds).toBe(7.5);
+  });
+
+  it('forgets a station removed by hand, with its readings', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    const stationId = await register(a, 'Removed');
+    await post(a, 'readings.php', { station_id: stationId, tds: 3 });
+    expect((await latest(b, stationId)).data?.tds).toBe(3);
+    const database = await connect(testDb.config);
+    try {
+      await database.db.deleteFrom('stations').where('id', '=', stationId).execute();
+    } finally {
+      await database.close();
+    }
+    for (const server of [a, b]) {
+      expect(await latest(server, stationId)).toMatchObject({ message: 'Station not found' });
+      expect((await post(server, 'readings.php', { station_id: stationId, tds: 4 })).status).toBe(
+        404,
+      );
+    }
+  });
+});
