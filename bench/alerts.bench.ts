@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withScratchDatabase } from './scratch_postgres.ts';
+import { reportGoals, type Goal } from './goals.ts';
 
 const ingestKey = 'bench-ingest-key-0123456789';
 const ingestStations = 1000;
@@ -282,22 +283,19 @@ async function main(): Promise<void> {
         `silence check, ${kind}: ${check.medianMs.toFixed(1)} ms (median; seeded in ${check.seedS.toFixed(0)} s)`,
       );
     }
-    const goals: [string, boolean, string][] = [
+    const goals: Goal[] = [
       [
         'ingest with alerts on >= 90 % of off',
         ingest.ratio >= 0.9,
         `${(ingest.ratio * 100).toFixed(1)} %`,
       ],
-      ...checks.map(([kind, check]): [string, boolean, string] => [
+      ...checks.map(([kind, check]): Goal => [
         `silence check at ${checkStations} stations and ${checkReadings.toLocaleString('en')} readings on ${kind} <= 50 ms`,
         check.medianMs <= 50,
         `${check.medianMs.toFixed(1)} ms`,
       ]),
     ];
-    console.log('Goals:');
-    for (const [goal, met, figure] of goals)
-      console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
-    if (goals.some(([, met]) => !met)) process.exitCode = 1;
+    reportGoals(goals);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

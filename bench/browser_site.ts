@@ -2,6 +2,7 @@
 // quiet so its own traffic and GPU work stay out of the figures.
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { OPERATOR } from '../e2e/accounts.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { freePort } from '../e2e/server_process.ts';
 
@@ -34,3 +35,21 @@ export async function siteServerEnv(
 /** The Ionic page on show. */
 export const visible = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+
+/** Signs in as the operator from the login screen and waits for the menu's welcome. */
+export async function signInToMenu(page: Page): Promise<void> {
+  await page.goto('/');
+  const screen = visible(page);
+  await screen.getByLabel('Jina la mtumiaji', { exact: true }).fill(OPERATOR.username);
+  await screen.getByLabel('Nenosiri', { exact: true }).fill(OPERATOR.password);
+  await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
+  await visible(page).getByText(`Karibu, ${OPERATOR.fullName}`).waitFor();
+}
+
+/** Waits until a push has ended and only the new page is left in the outlet's visible set. */
+export async function onePageShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    (selector) => document.querySelectorAll(selector).length === 1,
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
+  );
+}

@@ -16,6 +16,7 @@ import {
   type ChunkInfo,
   type Sized,
 } from './bundle_stats.ts';
+import { reportGoals, type Goal } from './goals.ts';
 
 // Goals: the first screen within 150 kB gzip and on the wire as the server sends it, and within
 // 1.15 × the toolkit's floor; the login form painted within 2.5 s on a throttled phone; the chart
@@ -239,7 +240,7 @@ try {
   console.log(`  blank ${seconds(blankPaint)}  (${blankPage.paints.map(seconds).join(', ')})`);
   console.log(`  ratio app / blank ${(appPaint / blankPaint).toFixed(3)}\n`);
 
-  const goals: [string, boolean, string][] = [
+  const goals: Goal[] = [
     [
       `first screen ≤ ${kB(FIRST_SCREEN_GZIP_BUDGET)} gzip`,
       first.gzip <= FIRST_SCREEN_GZIP_BUDGET,
@@ -267,10 +268,7 @@ try {
         : 'not in the build yet';
     goals.push([`${pkg} absent from the first screen`, inFirst.length === 0, where]);
   }
-  console.log('Goals:');
-  for (const [goal, met, figure] of goals)
-    console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
-  if (goals.some(([, met]) => !met)) process.exitCode = 1;
+  reportGoals(goals);
 } finally {
   if (typeof browser !== 'string') await browser.close();
   rmSync(work, { recursive: true, force: true });

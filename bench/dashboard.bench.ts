@@ -15,7 +15,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
 import { OPERATOR } from '../e2e/accounts.ts';
 import { addAccount, repoRoot, startServer } from '../e2e/server_process.ts';
-import { launchQuietChromium, siteServerEnv, visible } from './browser_site.ts';
+import { launchQuietChromium, signInToMenu, siteServerEnv, visible } from './browser_site.ts';
 
 const DOWNLOAD_BUDGET = 60_000;
 const PAINT_MEDIAN_BUDGET_MS = 16;
@@ -131,13 +131,8 @@ async function openPage(fakeClock: boolean): Promise<{ page: Page; cdp: CDPSessi
   return { page, cdp: await context.newCDPSession(page) };
 }
 
-async function signInToMenu(page: Page): Promise<void> {
-  await page.goto('/');
-  const screen = visible(page);
-  await screen.getByLabel('Jina la mtumiaji', { exact: true }).fill(OPERATOR.username);
-  await screen.getByLabel('Nenosiri', { exact: true }).fill(OPERATOR.password);
-  await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
-  await visible(page).getByText(`Karibu, ${OPERATOR.fullName}`).waitFor();
+async function signInAndSettle(page: Page): Promise<void> {
+  await signInToMenu(page);
   await page.waitForLoadState('networkidle');
 }
 
@@ -191,7 +186,7 @@ try {
   // ---- Download when opening the dashboard.
   {
     const { page } = await openPage(false);
-    await signInToMenu(page);
+    await signInAndSettle(page);
     const files: string[] = [];
     page.on('request', (request) => {
       const type = request.resourceType();
@@ -214,7 +209,7 @@ try {
   // ---- Ticks and chart updates, fetch-to-paint, 4x CPU.
   {
     const { page } = await openPage(true);
-    await signInToMenu(page);
+    await signInAndSettle(page);
     await openDashboard(page);
     await page.clock.runFor(1000);
     await page.waitForTimeout(300);
@@ -247,7 +242,7 @@ try {
 
     // Fetch-to-paint with the real clock: refresh presses, one at a time.
     const real = await openPage(false);
-    await signInToMenu(real.page);
+    await signInAndSettle(real.page);
     await openDashboard(real.page);
     const measure = async (count: number) => {
       const start = (await read<number[]>(real.page, '__paints')).length;
@@ -286,7 +281,7 @@ try {
   // ---- 720 refreshes, heap and what is left after leaving.
   {
     const { page, cdp } = await openPage(true);
-    await signInToMenu(page);
+    await signInAndSettle(page);
     const listeners = async () => {
       const { result } = await cdp.send('Runtime.evaluate', { expression: 'window' });
       const onWindow = await cdp.send('DOMDebugger.getEventListeners', {

@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { launchQuietChromium } from './browser_site.ts';
+import { reportGoals, type Goal } from './goals.ts';
 import { buildChunks, chunksWithPackage, kB, sizeOf, type ChunkInfo } from './bundle_stats.ts';
 
 const PDF_100_BUDGET_MS = 150;
@@ -77,7 +78,7 @@ function median(values: number[]): number {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'ondara-report-pdf-bench-'));
-const goals: [string, boolean, string][] = [];
+const goals: Goal[] = [];
 try {
   const appChunks = await buildChunks(appDir, join(work, 'app'), appConfig, 'error');
   const screen = appChunks.find((chunk) => chunk.name === 'reports_page' && chunk.isDynamicEntry);
@@ -164,7 +165,5 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-console.log('\nGoals:');
-for (const [goal, met, figure] of goals)
-  console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
-if (goals.some(([, met]) => !met)) process.exitCode = 1;
+console.log('');
+reportGoals(goals);

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Autocannon, Request, Result } from './load.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
+import { reportGoals, type Goal } from './goals.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, fallback: string) =>
@@ -324,11 +325,33 @@ async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | un
 async function main(): Promise<void> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-'));
-  const goals: [string, boolean, string][] = [];
+  const goals: Goal[] = [];
   const ratioOf = (figures: Map<string, Figure>, prefix: string) =>
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.ratios);
   const rateOf = (figures: Map<string, Figure>, prefix: string) =>
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.rates);
+  /** One database's goals: index.php without its cache keeps minPercent of the constant route's rate. */
+  const judge = (
+    database: string,
+    readings: number,
+    figures: Map<string, Figure>,
+    minPercent: number,
+  ) => {
+    const miss = ratioOf(figures, 'index.php, cache missing');
+    goals.push([
+      `${database} ${readings.toLocaleString('en')}: index.php missing its cache ≥ ${minPercent} % of the constant route`,
+      miss >= minPercent / 100,
+      percent(miss),
+    ]);
+    if (readings === 1_000_000) {
+      const ingest = rateOf(figures, 'readings.php, durable, 50');
+      goals.push([
+        `${database}: durable ingest at 50 clients ≥ 5,000 readings/s`,
+        ingest >= 5000,
+        `${ingest.toFixed(0)}/s`,
+      ]);
+    }
+  };
   try {
     console.log(
       `${stationCount} stations; ${connections} connections for reads; a shared machine, so ` +
@@ -342,20 +365,7 @@ async function main(): Promise<void> {
         { kind: 'sqlite', readings },
         readings === 1_000_000,
       );
-      const miss = ratioOf(figures, 'index.php, cache missing');
-      goals.push([
-        `SQLite ${readings.toLocaleString('en')}: index.php missing its cache ≥ 70 % of the constant route`,
-        miss >= 0.7,
-        percent(miss),
-      ]);
-      if (readings === 1_000_000) {
-        const ingest = rateOf(figures, 'readings.php, durable, 50');
-        goals.push([
-          'SQLite: durable ingest at 50 clients ≥ 5,000 readings/s',
-          ingest >= 5000,
-          `${ingest.toFixed(0)}/s`,
-        ]);
-      }
+      judge('SQLite', readings, figures, 70);
       fs.rmSync(fileDir, { recursive: true, force: true });
     }
     for (const readings of postgresSizes) {
@@ -366,25 +376,10 @@ async function main(): Promise<void> {
         console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL to run it');
         break;
       }
-      const miss = ratioOf(figures, 'index.php, cache missing');
-      goals.push([
-        `PostgreSQL ${readings.toLocaleString('en')}: index.php missing its cache ≥ 50 % of the constant route`,
-        miss >= 0.5,
-        percent(miss),
-      ]);
-      if (readings === 1_000_000) {
-        const ingest = rateOf(figures, 'readings.php, durable, 50');
-        goals.push([
-          'PostgreSQL: durable ingest at 50 clients ≥ 5,000 readings/s',
-          ingest >= 5000,
-          `${ingest.toFixed(0)}/s`,
-        ]);
-      }
+      judge('PostgreSQL', readings, figures, 50);
     }
-    console.log('\nGoals:');
-    for (const [goal, met, figure] of goals)
-      console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${goal}: ${figure}`);
-    if (goals.some(([, met]) => !met)) process.exitCode = 1;
+    console.log('');
+    reportGoals(goals);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -11,7 +11,13 @@ import { build, type Rolldown, type UserConfig } from 'vite';
 import { OPERATOR } from '../e2e/accounts.ts';
 import { findChromium } from '../e2e/chromium.ts';
 import { addAccount, repoRoot, startServer } from '../e2e/server_process.ts';
-import { launchQuietChromium, siteServerEnv, visible } from './browser_site.ts';
+import {
+  launchQuietChromium,
+  onePageShown,
+  signInToMenu,
+  siteServerEnv,
+  visible,
+} from './browser_site.ts';
 import { loadAppConfig, plainBuild } from './build_variants.ts';
 
 const appDir = join(repoRoot, 'app');
@@ -75,14 +81,7 @@ const screens: Screen[] = [
   },
   {
     name: 'menu',
-    reach: async (page) => {
-      await page.goto('/');
-      const screen = visible(page);
-      await screen.getByLabel('Jina la mtumiaji', { exact: true }).fill(OPERATOR.username);
-      await screen.getByLabel('Nenosiri', { exact: true }).fill(OPERATOR.password);
-      await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
-      await visible(page).getByText(`Karibu, ${OPERATOR.fullName}`).waitFor();
-    },
+    reach: signInToMenu,
   },
   {
     name: 'menu in English',
@@ -108,10 +107,7 @@ const screens: Screen[] = [
         .click();
       await visible(page).locator('ion-title', { hasText: title }).waitFor();
       // The menu leaves the outlet's visible set once the push has ended.
-      await page.waitForFunction(
-        (selector) => document.querySelectorAll(selector).length === 1,
-        'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
-      );
+      await onePageShown(page);
     },
   })),
   {
@@ -120,10 +116,7 @@ const screens: Screen[] = [
       await screens.find((screen) => screen.name === 'section Sajili Kituo')!.reach(page);
       await visible(page).locator('ion-fab ion-button').click();
       await visible(page).getByRole('button', { name: 'Hifadhi Kituo' }).waitFor();
-      await page.waitForFunction(
-        (selector) => document.querySelectorAll(selector).length === 1,
-        'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
-      );
+      await onePageShown(page);
     },
   },
   {
@@ -218,10 +211,7 @@ async function reachDashboard(page: Page, tab: string): Promise<void> {
   await visible(page).locator('ion-segment-button', { hasText: tab }).click();
   // The tab's ripple and indicator move on timers: let them end before the clock stops.
   await page.waitForTimeout(1500);
-  await page.waitForFunction(
-    (selector) => document.querySelectorAll(selector).length === 1,
-    'ion-router-outlet > .ion-page:not(.ion-page-hidden)',
-  );
+  await onePageShown(page);
   await page.clock.pauseAt(new Date(start.getTime() + 120_000));
   live = true;
   await visible(page).getByRole('button', { name: 'Sasisha' }).click();

@@ -64,11 +64,27 @@ export async function fillIonInput(scope: Locator, label: string, value: string)
 /** Signs in through the login screen (Swahili texts) and waits for the menu's greeting. */
 export async function signIn(page: Page, account: Account = OPERATOR): Promise<void> {
   await openApp(page);
+  await signInOnLoginScreen(page, account);
+}
+
+/** The same, on a login screen already shown (after a session ended, say). */
+export async function signInOnLoginScreen(page: Page, account: Account = OPERATOR): Promise<void> {
   const screen = visiblePage(page);
   await fillIonInput(screen, 'Jina la mtumiaji', account.username);
   await fillIonInput(screen, 'Nenosiri', account.password);
   await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
   await expect(visiblePage(page).getByText(`Karibu, ${account.fullName}`)).toBeVisible();
+}
+
+/** From the menu to the reports screen, settled; gives the screen. */
+export async function openReportsFromMenu(page: Page): Promise<Locator> {
+  await visiblePage(page)
+    .getByRole('button', { name: /^Report/ })
+    .click();
+  const screen = page.locator('ion-router-outlet > .reports-page:not(.ion-page-hidden)');
+  await expect(screen.locator('ion-title')).toHaveText('Ripoti');
+  await settled(page);
+  return screen;
 }
 
 /** Signs in over HTTP and gives the session token, for tests that prepare data through the API. */

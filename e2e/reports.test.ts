@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import Papa from 'papaparse';
-import { apiToken, apiUrl, chooseLanguage, settled, signIn, visiblePage } from './helpers.ts';
+import { apiToken, apiUrl, chooseLanguage, openReportsFromMenu, signIn } from './helpers.ts';
 
 interface Seeded {
   tag: string;
@@ -90,13 +90,7 @@ function pdfText(pdf: Buffer): string {
 
 async function openReports(page: Page): Promise<Locator> {
   await signIn(page);
-  await visiblePage(page)
-    .getByRole('button', { name: /^Report/ })
-    .click();
-  const screen = page.locator('ion-router-outlet > .reports-page:not(.ion-page-hidden)');
-  await expect(screen.locator('ion-title')).toHaveText('Ripoti');
-  await settled(page);
-  return screen;
+  return openReportsFromMenu(page);
 }
 
 function searchField(screen: Locator): Locator {

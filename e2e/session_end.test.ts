@@ -2,9 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   OPERATOR,
   chooseLanguage,
-  fillIonInput,
-  openApp,
   settled,
+  signIn,
+  signInOnLoginScreen,
   visiblePage,
 } from './helpers.ts';
 
@@ -19,12 +19,7 @@ async function signInWithEndedSession(page: Page): Promise<void> {
     if (body.data?.token) body.data.token = 'e'.repeat(43);
     await route.fulfill({ response, json: body });
   });
-  await openApp(page);
-  const screen = visiblePage(page);
-  await fillIonInput(screen, 'Jina la mtumiaji', OPERATOR.username);
-  await fillIonInput(screen, 'Nenosiri', OPERATOR.password);
-  await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
-  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await signIn(page);
   await settled(page);
 }
 
@@ -71,11 +66,7 @@ test('signing in again after the session ended works and shows no message', asyn
   await expect(visiblePage(page).getByRole('button', { name: 'Ingia', exact: true })).toBeVisible();
   await page.unroute('**/api/login.php');
   await settled(page);
-  const screen = visiblePage(page);
-  await fillIonInput(screen, 'Jina la mtumiaji', OPERATOR.username);
-  await fillIonInput(screen, 'Nenosiri', OPERATOR.password);
-  await screen.getByRole('button', { name: 'Ingia', exact: true }).click();
-  await expect(visiblePage(page).getByText(`Karibu, ${OPERATOR.fullName}`)).toBeVisible();
+  await signInOnLoginScreen(page);
   await visiblePage(page)
     .getByRole('button', { name: /^Sajili Kituo/ })
     .click();

@@ -8,6 +8,7 @@ import {
   apiUrl,
   chooseLanguage,
   fillIonInput,
+  openReportsFromMenu,
   settled,
   signIn,
   visiblePage,
@@ -344,12 +345,7 @@ test("a station registered with its first reading is in the dashboard's selector
   for (const value of values) await expect(visiblePage(page)).toContainText(value);
 
   await backToMenu(page);
-  await visiblePage(page)
-    .getByRole('button', { name: /^Report/ })
-    .click();
-  const reports = page.locator('ion-router-outlet > .reports-page:not(.ion-page-hidden)');
-  await expect(reports.locator('ion-title')).toHaveText('Ripoti');
-  await settled(page);
+  const reports = await openReportsFromMenu(page);
   await reports.locator('ion-select.reports-station').click();
   await page.locator('ion-popover').getByText(`${name} (Voi)`, { exact: true }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);

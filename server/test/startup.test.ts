@@ -5,10 +5,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
+import pg from 'pg';
 import { serverRoot } from './child_server.ts';
 import {
+  addUser,
+  bearer,
   createTestDatabase,
   describeEachDatabase,
+  login,
+  startTestApp,
   testConfig,
   type TestDatabase,
 } from './helpers.ts';
@@ -131,5 +136,36 @@ describeEachDatabase('the initial admin and its file', (kind) => {
     expect(await app.ondara.users.count()).toBe(1);
     expect(fs.readFileSync(config.adminPasswordFile, 'utf8').trim().length).toBeGreaterThan(20);
     await app.close();
+  });
+});
+
+describe('a PostgreSQL connection ended by the server', () => {
+  const adminUrl = process.env.ONDARA_TEST_DATABASE_URL;
+  it.skipIf(!adminUrl)('is replaced, and the server goes on answering', async () => {
+    const t = await startTestApp('postgres');
+    try {
+      await addUser(t.app, 'operator', 'operator-pass-1');
+      const token = await login(t.app, 'operator', 'operator-pass-1');
+      const name = new URL((t.config.database as { url: string }).url).pathname.slice(1);
+      const admin = new pg.Client({ connectionString: adminUrl });
+      await admin.connect();
+      try {
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+          [name],
+        );
+      } finally {
+        await admin.end();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const response = await t.app.inject({
+        method: 'GET',
+        url: '/api/stations.php',
+        headers: bearer(token),
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -119,6 +119,9 @@ function openPostgres(url: string): Database {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the server ended (a restart, an administrator) is dropped from the pool
+  // and the next query opens a new one; unheard, its 'error' event would end the process.
+  pool.on('error', () => undefined);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     kind: 'postgres',
