@@ -107,7 +107,7 @@ describeEachDatabase('crash rounds during concurrent ingest', (kind) => {
         const started = Date.now();
         const delay = 200 + next() * 1000;
         while (
-          (Date.now() - started < delay || ledger.acknowledged.size - before < 20) &&
+          (Date.now() - started < delay || ledger.acknowledged.size - before <= 20) &&
           Date.now() - started < 30_000
         )
           await new Promise((resolve) => setTimeout(resolve, 10));
