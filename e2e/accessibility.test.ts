@@ -1,7 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
-import { chooseLanguage, openApp, settled, signIn, visiblePage } from './helpers.ts';
+import { seededRandom } from '../server/src/demo/seed.ts';
+import { Simulator } from '../server/src/demo/simulator.ts';
+import {
+  apiToken,
+  apiUrl,
+  chooseLanguage,
+  openApp,
+  settled,
+  signIn,
+  visiblePage,
+} from './helpers.ts';
 
 /**
  * The colour pairs the app keeps on purpose, below 4.5:1: the muted grey-blue text on white
@@ -68,6 +78,20 @@ const screens: Screen[] = [
   },
   { name: 'menu', open: async (page) => (await signIn(page), settled(page)) },
   { name: 'station data', open: section('Kituo Data') },
+  {
+    name: 'station data on its cards tab',
+    open: async (page) => {
+      await section('Kituo Data')(page);
+      // Without a station there are no tabs: the screen shows its empty box instead.
+      const tab = visiblePage(page).locator('ion-segment-button').nth(1);
+      if (await tab.count()) {
+        await tab.click();
+        await expect(
+          visiblePage(page).getByRole('tab', { name: /Data cards/, selected: true }),
+        ).toBeVisible();
+      }
+    },
+  },
   { name: 'reports', open: section('Report') },
   {
     name: 'reports with its more-actions menu',
@@ -125,8 +149,120 @@ for (const screen of screens) {
   }
 }
 
+/**
+ * Text cut short by its box: an ellipsis or a line clamp that hides part of it. Ionic draws titles,
+ * labels and buttons in shadow roots, so those are searched too.
+ */
+function clippedTexts(root: Element): string[] {
+  const found: string[] = [];
+  const visit = (scope: Element | ShadowRoot) => {
+    for (const el of Array.from(scope.querySelectorAll('*'))) {
+      if (el.shadowRoot) visit(el.shadowRoot);
+      const style = getComputedStyle(el);
+      const ellipsis = style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1;
+      const clamped =
+        style.webkitLineClamp !== 'none' &&
+        style.webkitLineClamp !== '' &&
+        el.scrollHeight > el.clientHeight + 1;
+      if (!ellipsis && !clamped) continue;
+      if (el.getBoundingClientRect().width === 0 && !el.getClientRects().length) continue;
+      // A shadow part shows the text slotted into it.
+      const slotted = Array.from(el.querySelectorAll('slot')).flatMap((slot) =>
+        slot.assignedNodes({ flatten: true }).map((node) => node.textContent ?? ''),
+      );
+      const text = [el.textContent ?? '', ...slotted].join(' ').trim();
+      if (text) found.push(`${el.tagName.toLowerCase()}.${el.className}: "${text.slice(0, 40)}"`);
+    }
+  };
+  visit(root);
+  return found;
+}
+
+/**
+ * Texts of the screen that can be seen under one of its floating buttons. A text's box counts only
+ * where no scrolling ancestor hides it.
+ */
+function textsUnderFloatingButtons(root: Element): string[] {
+  const fabs = Array.from(root.querySelectorAll('ion-fab'))
+    .flatMap((fab) => Array.from(fab.children))
+    .map((el) => el.getBoundingClientRect())
+    .filter((box) => box.width > 0);
+  const shown = (el: Element, box: DOMRect) => {
+    let [top, right, bottom, left] = [box.top, box.right, box.bottom, box.left];
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (
+        style.overflowX === 'visible' &&
+        style.overflowY === 'visible' &&
+        up.tagName !== 'ION-CONTENT'
+      )
+        continue;
+      const clip = up.getBoundingClientRect();
+      [top, right, bottom, left] = [
+        Math.max(top, clip.top),
+        Math.min(right, clip.right),
+        Math.min(bottom, clip.bottom),
+        Math.max(left, clip.left),
+      ];
+    }
+    return { top, right, bottom, left };
+  };
+  const covered: string[] = [];
+  for (const el of Array.from(root.querySelectorAll('*'))) {
+    if (el.closest('ion-fab')) continue;
+    const ownText = Array.from(el.childNodes).some(
+      (node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim(),
+    );
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+    if (!ownText && !field) continue;
+    if (getComputedStyle(el).visibility === 'hidden') continue;
+    const under = Array.from(el.getClientRects()).some((box) => {
+      const text = shown(el, box);
+      if (text.right <= text.left || text.bottom <= text.top) return false;
+      return fabs.some(
+        (fab) =>
+          text.left < fab.right - 0.5 &&
+          text.right > fab.left + 0.5 &&
+          text.top < fab.bottom - 0.5 &&
+          text.bottom > fab.top + 0.5,
+      );
+    });
+    if (under)
+      covered.push(
+        `${el.tagName.toLowerCase()}.${el.className}: "${el.textContent?.trim().slice(0, 40)}"`,
+      );
+  }
+  return covered;
+}
+
 test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {
   test.use({ viewport: { width: 180, height: 320 }, deviceScaleFactor: 4 });
+
+  // A station with a long name and a reading, so the dashboard draws its cards and chart and the
+  // station list a card, not only their empty boxes.
+  test.beforeAll(async () => {
+    const token = await apiToken();
+    const answer = await fetch(apiUrl('stations.php'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        name: 'Kituo cha Mto Mkubwa wa Kaskazini',
+        location: 'Kijiji cha Mbali sana',
+        description: 'Maelezo marefu ya kituo hiki',
+      }),
+    });
+    const body = (await answer.json()) as { data?: { id?: number } };
+    const simulator = new Simulator({
+      apiBase: apiUrl(''),
+      ingestKey: process.env.ONDARA_E2E_INGEST_KEY ?? '',
+      stationIds: [Number(body.data?.id)],
+      random: seededRandom(5),
+      onError: (error) => {
+        throw error;
+      },
+    });
+    await simulator.postAll();
+  });
 
   for (const screen of screens) {
     test(`${screen.name}: nothing wider than the screen, every button on it`, async ({ page }) => {
@@ -143,5 +279,33 @@ test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {
       );
       expect(outside).toEqual([]);
     });
+
+    for (const language of ['Kiswahili', 'English'] as const) {
+      test(`${screen.name} in ${language}: no text cut off, the end clear of the floating buttons`, async ({
+        page,
+      }) => {
+        await screen.open(page);
+        if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+        await screen.menu?.(page);
+        await page.waitForTimeout(400);
+        const screenOnTop = visiblePage(page);
+        expect(await screenOnTop.evaluate(clippedTexts)).toEqual([]);
+        if (screen.menu) {
+          const popovers = await page.locator('ion-popover').evaluateAll((all) => all);
+          expect(popovers.length).toBeGreaterThan(0);
+          for (const popover of await page.locator('ion-popover').all())
+            expect(await popover.evaluate(clippedTexts)).toEqual([]);
+        }
+        if (!(await screenOnTop.locator('ion-fab').count())) return;
+        // Scrolled to its end, no text of the screen is left under a floating button.
+        for (const content of await screenOnTop.locator('ion-content').all()) {
+          await content.evaluate((el) =>
+            (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+          );
+        }
+        await page.waitForTimeout(200);
+        expect(await screenOnTop.evaluate(textsUnderFloatingButtons)).toEqual([]);
+      });
+    }
   }
 });

@@ -54,7 +54,13 @@ describeEachDatabase('a crash during ingest', (kind) => {
       }
     };
     const running = Array.from({ length: writers }, writer);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Kill once the writers are well under way: a fixed wait gets too few answers on a busy machine.
+    const started = Date.now();
+    while (
+      (Date.now() - started < 1500 || acknowledged.length <= 50) &&
+      Date.now() - started < 30_000
+    )
+      await new Promise((resolve) => setTimeout(resolve, 25));
     const exited = new Promise((resolve) => server.child.once('exit', resolve));
     server.child.kill('SIGKILL');
     killed = true;

@@ -100,8 +100,17 @@ describeEachDatabase('crash rounds during concurrent ingest', (kind) => {
             await send(server, retry ?? ledger.next++);
           }
         };
+        const before = ledger.acknowledged.size;
         const running = Array.from({ length: clients }, client);
-        await new Promise((resolve) => setTimeout(resolve, 200 + next() * 1000));
+        // The kill comes at a seeded random moment, but never before this round got some answers,
+        // so that a busy machine still tests crashes in the middle of work.
+        const started = Date.now();
+        const delay = 200 + next() * 1000;
+        while (
+          (Date.now() - started < delay || ledger.acknowledged.size - before <= 20) &&
+          Date.now() - started < 30_000
+        )
+          await new Promise((resolve) => setTimeout(resolve, 10));
         const exited = new Promise((resolve) => server.child.once('exit', resolve));
         server.child.kill('SIGKILL');
         killed = true;

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   analyticsOutline,
@@ -23,10 +13,11 @@ import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent
 import { argbToCss, metricCatalogue, metricLabel, valueWithUnit } from '../data/metric_catalogue';
 import type { LatestData } from '../data/water_quality';
 import type { AppLanguage } from '../l10n/app_language';
-import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
+import { LanguageScope } from '../l10n/language_scope';
 import type { Station } from '../models/station';
 import { CombinedMetricChart } from '../widgets/metric_line_chart';
 import type { MetricChartSeries } from '../widgets/metric_chart_data';
+import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { chartPointsForKey, type StoredChartPoint } from './station_chart_history';
 import { _StationDataPageState } from './station_data_page_state';
@@ -71,16 +62,7 @@ export function StationDataPage() {
 
   return (
     <IonPage className="station-data-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/menu" />
-          </IonButtons>
-          <IonTitle className="dashboard-title">{tr('stationDataTitle')}</IonTitle>
-          <IonButtons slot="end">
-            <LanguageMenuButton />
-          </IonButtons>
-        </IonToolbar>
+      <SectionAppBar title={tr('stationDataTitle')} backHref="/menu" className="ion-no-border">
         {view.kind === 'readingShown' && (
           <div className="dashboard-top">
             <StationSelector state={state} language={language} />
@@ -98,7 +80,7 @@ export function StationDataPage() {
             <TabBar state={state} language={language} ids={ids} />
           </div>
         )}
-      </IonHeader>
+      </SectionAppBar>
       <IonContent className="dashboard-content">
         <DashboardBody state={state} language={language} ids={ids} />
       </IonContent>
