@@ -3,7 +3,7 @@ import * as m001 from './001_initial.ts';
 import * as m002 from './002_idempotency.ts';
 import * as m003 from './003_user_disabled.ts';
 import * as m004 from './004_alerts.ts';
-import * as m016 from './016_change_log.ts';
+import * as m005 from './005_change_log.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -12,7 +12,7 @@ const migrations: Record<string, Migration> = {
   '002_idempotency': m002,
   '003_user_disabled': m003,
   '004_alerts': m004,
-  '016_change_log': m016,
+  '005_change_log': m005,
 };
 
 export const migrationProvider: MigrationProvider = {
