@@ -235,6 +235,21 @@ function textsUnderFloatingButtons(root: Element): string[] {
   return covered;
 }
 
+test.describe('360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  for (const screen of screens) {
+    for (const language of ['Kiswahili', 'English'] as const) {
+      test(`${screen.name} in ${language}: no text cut off`, async ({ page }) => {
+        await screen.open(page);
+        if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+        await page.waitForTimeout(400);
+        expect(await visiblePage(page).evaluate(clippedTexts)).toEqual([]);
+      });
+    }
+  }
+});
+
 test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {
   test.use({ viewport: { width: 180, height: 320 }, deviceScaleFactor: 4 });
 
