@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { insertStations } from '../src/demo/seed.ts';
 import { startChildServer, type ChildServer } from './child_server.ts';
 import {
-  createTestDatabase,
+  createTestDatabaseWithStation,
   describeEachDatabase,
   testIngestKey,
   type TestDatabase,
@@ -31,14 +30,7 @@ describeEachDatabase('alert delivery across kill -9', (kind) => {
   let stationId: number;
 
   beforeAll(async () => {
-    testDb = await createTestDatabase(kind);
-    const database = await connect(testDb.config);
-    [stationId = 0] = await insertStations(
-      database,
-      [{ name: 'Crash', location: null, description: null }],
-      Date.now(),
-    );
-    await database.close();
+    ({ testDb, stationId } = await createTestDatabaseWithStation(kind, 'Crash', Date.now()));
   });
   afterAll(() => testDb?.drop());
 

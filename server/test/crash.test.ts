@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { insertStations } from '../src/demo/seed.ts';
 import { startChildServer } from './child_server.ts';
 import {
-  createTestDatabase,
+  createTestDatabaseWithStation,
   describeEachDatabase,
   testIngestKey,
   type TestDatabase,
@@ -16,14 +15,7 @@ describeEachDatabase('a crash during ingest', (kind) => {
   let stationId: number;
 
   beforeAll(async () => {
-    testDb = await createTestDatabase(kind);
-    const database = await connect(testDb.config);
-    [stationId = 0] = await insertStations(
-      database,
-      [{ name: 'Crash', location: null, description: null }],
-      0,
-    );
-    await database.close();
+    ({ testDb, stationId } = await createTestDatabaseWithStation(kind, 'Crash'));
   });
   afterAll(() => testDb?.drop());
 

@@ -1,10 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { insertStations } from '../src/demo/seed.ts';
 import { startChildServer, type ChildServer } from './child_server.ts';
 import {
-  createTestDatabase,
+  createTestDatabaseWithStation,
   describeEachDatabase,
   testIngestKey,
   type TestDatabase,
@@ -66,14 +65,7 @@ describeEachDatabase('crash rounds during concurrent ingest', (kind) => {
   });
 
   beforeAll(async () => {
-    testDb = await createTestDatabase(kind);
-    const database = await connect(testDb.config);
-    [stationId = 0] = await insertStations(
-      database,
-      [{ name: 'Crash rounds', location: null, description: null }],
-      0,
-    );
-    await database.close();
+    ({ testDb, stationId } = await createTestDatabaseWithStation(kind, 'Crash rounds'));
   });
   afterAll(() => testDb?.drop());
 

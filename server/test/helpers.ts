@@ -6,6 +6,8 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { describe, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
+import { connect } from '../src/db/database.ts';
+import { insertStations } from '../src/demo/seed.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 
@@ -104,6 +106,26 @@ export async function createTestDatabase(kind: DatabaseKind): Promise<TestDataba
       cleanDir();
     },
   };
+}
+
+/** A fresh database holding one station, for tests that start server processes on it. */
+export async function createTestDatabaseWithStation(
+  kind: DatabaseKind,
+  name: string,
+  createdAt = 0,
+): Promise<{ testDb: TestDatabase; stationId: number }> {
+  const testDb = await createTestDatabase(kind);
+  const database = await connect(testDb.config);
+  try {
+    const [stationId = 0] = await insertStations(
+      database,
+      [{ name, location: null, description: null }],
+      createdAt,
+    );
+    return { testDb, stationId };
+  } finally {
+    await database.close();
+  }
 }
 
 export function testConfig(database: TestDatabase, env: NodeJS.ProcessEnv = {}): Config {
