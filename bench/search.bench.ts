@@ -123,7 +123,11 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
 
 function startServer(kind: string, dir: string, url: string) {
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', kind, dir, url], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise<{ child: ChildProcess; ready: Ready }>((resolve, reject) => {
