@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading, type ReportRow } from '../src/db/readings.ts';
 import { newestOfStations } from '../src/db/reports.ts';
+import { StationsRepo } from '../src/db/stations.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
 
@@ -213,6 +214,34 @@ describeEachDatabase('reports search', (kind) => {
       await write(`delete from readings where station_id = ${station} and turbidity = 99.5`);
       expect(await readings.reports(search)).toEqual(first);
     } finally {
+      await write(null);
+    }
+  });
+
+  it('sees stations added elsewhere within a second and renamed by hand within five', async () => {
+    const stations = new StationsRepo(database);
+    const t = 1_000_000;
+    const names = (list: { name: string }[]) => list.map((s) => s.name);
+    const first = await stations.searchable(t);
+    const write = await otherConnection(kind, testDb);
+    try {
+      await write(
+        `insert into stations (name, created_at) values ('Mpya', ${base}); ` +
+          `update stations set name = 'Kisima Kipya' where id = ${active[0]}`,
+      );
+      expect(await stations.searchable(t + 900)).toBe(first);
+      const added = await stations.searchable(t + 1100);
+      expect(names(added)).toContain('Mpya');
+      expect(names(added)).toContain('Kisima Kipya');
+      await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);
+      // The count and the highest id stay: the list is trusted a while, then read again.
+      expect(await stations.searchable(t + 2200)).toBe(added);
+      const renamed = await stations.searchable(t + 6200);
+      expect(names(renamed)).not.toContain('Kisima Kipya');
+      // Read again unchanged, it is the same list, so what was kept for it stays valid.
+      expect(await stations.searchable(t + 12_000)).toBe(renamed);
+    } finally {
+      await write(`delete from stations where name = 'Mpya'`);
       await write(null);
     }
   });
