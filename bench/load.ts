@@ -30,4 +30,6 @@ export type Autocannon = (options: {
   duration: number;
   headers?: Record<string, string>;
   requests?: Request[];
+  /** Requests per second over all connections; as fast as answered when absent. */
+  overallRate?: number;
 }) => Promise<Result>;

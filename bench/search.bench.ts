@@ -1,7 +1,9 @@
 // The reports search at scale: 1,000 stations and BENCH_READINGS readings (1 M by default;
 // 10 M with BENCH_READINGS=10000000), on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on
 // PostgreSQL. For a text that matches no station, one, 10 % and all of them: p99 at 50 clients;
-// then index.php's rate with 4 searches looping alongside against its rate alone.
+// then index.php's rate with 4 searches looping alongside against its rate alone. Then, not a
+// goal but what an operator meets: 50 stations gone quiet a year ago are added, and with readings
+// arriving (each one ends what was kept), the searches' p99 and index.php's rate again.
 // Run: node --import tsx bench/search.bench.ts   (the server runs in a child process)
 // Rounds are interleaved and their median is reported: the machine may be shared.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -29,6 +31,9 @@ const searches = {
   'all of them': 'kituo',
 } as const;
 type SearchName = keyof typeof searches;
+const quietStations = 50;
+const quietSearch = 'kimya';
+const arrivingPerS = 200;
 
 interface Ready {
   port: number;
@@ -79,6 +84,36 @@ async function seedReadings(database: Database, firstId: number, end: number): P
   }
 }
 
+/** Stations whose few readings are all a year older than any other station's. */
+async function addQuietStations(database: Database): Promise<void> {
+  const { insertStations, insertReadings } = await import('../server/src/demo/seed.ts');
+  const ids = await insertStations(
+    database,
+    Array.from({ length: quietStations }, (_, i) => ({
+      name: `Kimya ${i + 1}`,
+      location: null,
+      description: null,
+    })),
+    0,
+  );
+  const yearAgo = Date.now() - 86400_000 * 365 - (readings / stationCount) * 3600_000;
+  await insertReadings(
+    database,
+    ids.flatMap((id) =>
+      Array.from({ length: 20 }, (_, i) => ({
+        station_id: id,
+        turbidity: 1,
+        tds: 300,
+        alkalinity: 100,
+        acidity: 50,
+        calcium: 40,
+        temperature: 24,
+        created_at: yearAgo - i * 3600_000,
+      })),
+    ),
+  );
+}
+
 async function serve(kind: string, dir: string, url: string): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
@@ -118,6 +153,10 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   process.send!({ port, token, stationIds, seedMs } satisfies Ready);
+  process.on('message', (message) => {
+    if (message !== 'add quiet stations') return;
+    void addQuietStations(database).then(() => process.send!('quiet stations added'));
+  });
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
@@ -161,8 +200,8 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
     const headers = { authorization: `Bearer ${ready.token}` };
     const searchPath = (text: string) =>
       `/api/reports.php?limit=100&search=${encodeURIComponent(text)}`;
-    const run = (connections: number, seconds: number, requests: Request[]) =>
-      autocannon({ url: base, connections, duration: seconds, headers, requests });
+    const run = (connections: number, seconds: number, requests: Request[], overallRate?: number) =>
+      autocannon({ url: base, connections, duration: seconds, headers, requests, overallRate });
     let nextStation = 0;
     const latest: Request = {
       method: 'GET',
@@ -203,6 +242,70 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
           `${rate(together).toFixed(0)} with 4 searches looping (${rate(searching).toFixed(0)} searches/s)`,
       );
     }
+
+    child.send('add quiet stations');
+    await new Promise((resolve) => child.once('message', resolve));
+    // The station list is trusted for a second.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    let nextReading = 0;
+    const arriving = (seconds: number) =>
+      run(
+        4,
+        seconds,
+        [
+          {
+            method: 'POST',
+            headers: { ...headers, 'content-type': 'application/json' },
+            setupRequest: (r) => ({
+              ...r,
+              path: '/api/readings.php',
+              body: JSON.stringify({
+                station_id: ready.stationIds[nextReading++ % stationCount],
+                turbidity: 1.25,
+                tds: 300,
+                temperature: 24.5,
+              }),
+            }),
+          },
+        ],
+        arrivingPerS,
+      );
+    console.log(
+      `  with ${quietStations} stations gone quiet and ${arrivingPerS} readings/s arriving (not a goal):`,
+    );
+    for (const [name, text] of [
+      ['10 % of them', searches['10 % of them']],
+      ['the quiet ones', quietSearch],
+    ] as const) {
+      const [result, stored] = await Promise.all([
+        run(clients, sliceS, [{ method: 'GET', path: searchPath(text) }]),
+        arriving(sliceS + 0.5),
+      ]);
+      failed += failures(result) + failures(stored);
+      console.log(
+        `    search matching ${name.padEnd(14)} p99 ${result.latency.p99.toFixed(1).padStart(6)} ms, ` +
+          `${rate(result).toFixed(0)} searches/s, ${rate(stored).toFixed(0)} readings/s stored`,
+      );
+    }
+    const quietMix: Request = {
+      method: 'GET',
+      setupRequest: (r) => ({ ...r, path: searchPath([...texts, quietSearch][nextSearch++ % 5]!) }),
+    };
+    const [alone, storedAlone] = await Promise.all([
+      run(clients, sliceS, [latest]),
+      arriving(sliceS + 0.5),
+    ]);
+    const [together, searching, storedTogether] = await Promise.all([
+      run(clients, sliceS, [latest]),
+      run(4, sliceS + 0.5, [quietMix]),
+      arriving(sliceS + 1),
+    ]);
+    failed += failures(alone) + failures(together) + failures(searching);
+    failed += failures(storedAlone) + failures(storedTogether);
+    console.log(
+      `    index.php ${rate(alone).toFixed(0)} req/s, ${rate(together).toFixed(0)} with 4 searches ` +
+        `looping (${((rate(together) / rate(alone)) * 100).toFixed(1)} %, ${rate(searching).toFixed(0)} searches/s)`,
+    );
     child.disconnect();
 
     const goals: [string, boolean][] = [];

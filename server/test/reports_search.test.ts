@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading, type ReportRow } from '../src/db/readings.ts';
 import { newestOfStations } from '../src/db/reports.ts';
+import { sharedRead } from '../src/db/shared_read.ts';
 import { StationsRepo } from '../src/db/stations.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
@@ -110,6 +111,56 @@ describe('newestOfStations', () => {
     expect(answer).toEqual([...rows].sort(newerFirst).slice(0, limit));
     // Reading every station's `limit` newest rows is what it must not do.
     expect(read).toBeLessThanOrEqual(4 * limit + 2 * ids.length);
+  });
+});
+
+describe('sharedRead', () => {
+  /** A read that ends when told, numbering its reads from 1. */
+  function controlledRead() {
+    const ends: ((fail?: boolean) => void)[] = [];
+    let started = 0;
+    const read = () =>
+      new Promise<number>((resolve, reject) => {
+        const n = ++started;
+        ends.push((fail) => (fail ? reject(new Error(`read ${n} failed`)) : resolve(n)));
+      });
+    return { read, ends, started: () => started };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('gives callers that ask during a read the next read, one for all of them', async () => {
+    const r = controlledRead();
+    const shared = sharedRead(r.read);
+    const first = shared();
+    const during = [shared(), shared(), shared()];
+    expect(r.started()).toBe(1);
+    r.ends[0]!();
+    expect(await first).toBe(1);
+    await settle();
+    expect(r.started()).toBe(2);
+    const duringSecond = shared();
+    r.ends[1]!();
+    expect(await Promise.all(during)).toEqual([2, 2, 2]);
+    await settle();
+    r.ends[2]!();
+    expect(await duringSecond).toBe(3);
+    // Nobody waiting: the next caller starts a read of its own at once.
+    const alone = shared();
+    expect(r.started()).toBe(4);
+    r.ends[3]!();
+    expect(await alone).toBe(4);
+  });
+
+  it('fails only the callers of the read that failed', async () => {
+    const r = controlledRead();
+    const shared = sharedRead(r.read);
+    const first = shared();
+    const second = shared();
+    r.ends[0]!(true);
+    await expect(first).rejects.toThrow('read 1 failed');
+    await settle();
+    r.ends[1]!();
+    expect(await second).toBe(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
+import { sharedRead } from './shared_read.ts';
 import type { ReadingsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
 import { matchingStations, type FoldedStation } from './station_match.ts';
@@ -177,7 +178,7 @@ function postgresStatements(database: Database): Statements {
     allOfStation: (stationId, limit) => allOfStation([stationId, limit]),
     ofEach: (ids, limit) => ofEach([ids, limit]),
     amongNewest: (ids, scan, limit) => amongNewest([scan, ids, limit]),
-    stamp: async () => String((await stamp([]))[0]![0]),
+    stamp: sharedRead(async () => String((await stamp([]))[0]![0])),
     // The database merges each station's newest rows: limit rows read per station.
     fewStations: (matching, stations) => matching * matching <= stations,
   };
