@@ -267,7 +267,8 @@ async function holdClients(
   console.log(
     `  ${heldClients} clients ${String(stats.latencies.length).padStart(7)} requests ` +
       `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
-      `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms; ` +
+      `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
+      `max ${Math.max(0, ...stats.latencies).toFixed(0)} ms; ` +
       `server ${peakFiles} open files at most (ulimit -n ${limit})` +
       (failures.size
         ? `; failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')}`
