@@ -268,7 +268,7 @@ async function holdClients(
     `  ${heldClients} clients ${String(stats.latencies.length).padStart(7)} requests ` +
       `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
       `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
-      `max ${Math.max(0, ...stats.latencies).toFixed(0)} ms; ` +
+      `max ${stats.percentile(1).toFixed(0)} ms; ` +
       `server ${peakFiles} open files at most (ulimit -n ${limit})` +
       (failures.size
         ? `; failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')}`
