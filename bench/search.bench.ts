@@ -229,7 +229,10 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
           `${crowdSearches} searches looping (${rate(searching).toFixed(0)} searches/s)`,
       );
     }
+    // The scratch database is dropped with FORCE: only once the server has closed its pool.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.disconnect();
+    await exited;
 
     const goals: [string, boolean][] = [];
     for (const [name, values] of p99s) {
