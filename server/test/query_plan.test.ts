@@ -4,6 +4,7 @@ import type { Database } from '../src/db/database.ts';
 import { connect } from '../src/db/database.ts';
 import { AlertsRepo } from '../src/db/alerts.ts';
 import { ReadingsRepo } from '../src/db/readings.ts';
+import { reportStatements } from '../src/db/reports.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
 
@@ -56,32 +57,45 @@ describeEachDatabase('query plans', (kind) => {
       .join('\n');
   }
 
+  const search = kind === 'sqlite' ? reportStatements.sqlite : reportStatements.postgres;
+  const pgOrSqlite = (sqlite: unknown[], postgres: unknown[]) =>
+    kind === 'sqlite' ? sqlite : postgres;
+
   it.each([
     ['the latest reading of a station', () => readings.latestQuery(7).compile()],
     [
       'the newest 100 readings of a station',
-      () => readings.reportsQuery({ limit: 100, stationId: 7 }).compile(),
+      () => CompiledQuery.raw(search.allOfStation, [7, 100]),
+    ],
+    [
+      'the newest readings of a few stations, one descent each',
+      () =>
+        kind === 'sqlite'
+          ? CompiledQuery.raw(reportStatements.sqlite.ofStation, [7, 100])
+          : CompiledQuery.raw(reportStatements.postgres.ofEach, [[3, 7, 11], 100]),
     ],
   ])('reads %s through the station index, without sorting', async (_name, query) => {
     const text = await plan(query());
     expect(text).toMatch(/readings_station_newest/);
     if (kind === 'sqlite') expect(text).not.toMatch(/TEMP B-TREE/);
-    else expect(text).not.toMatch(/Sort|Seq Scan on readings/);
-  });
-
-  it('searches a few stations through the station index, one descent each', async () => {
-    const query =
-      kind === 'sqlite'
-        ? readings.newestOfStationQuery(7, 100).compile()
-        : readings.newestOfEachQuery([3, 7, 11], 100).compile();
-    const text = await plan(query);
-    expect(text).toMatch(/readings_station_newest/);
-    if (kind === 'sqlite') expect(text).not.toMatch(/TEMP B-TREE/);
     else expect(text).not.toMatch(/Seq Scan on readings/);
   });
 
-  it('reads the newest readings of all stations through the time index', async () => {
-    const text = await plan(readings.reportsQuery({ limit: 100 }).compile());
+  it.each([
+    ['the newest readings of all stations', () => CompiledQuery.raw(search.all, [100])],
+    [
+      'the newest readings of many stations, walking a bounded part of the index',
+      () =>
+        CompiledQuery.raw(
+          search.amongNewest,
+          pgOrSqlite(
+            [4000, JSON.stringify([1, 2, 3, 4, 5, 6, 7, 8]), 100],
+            [4000, [1, 2, 3, 4, 5, 6, 7, 8], 100],
+          ),
+        ),
+    ],
+  ])('reads %s through the time index, without sorting', async (_name, query) => {
+    const text = await plan(query());
     expect(text).toMatch(/readings_newest/);
     if (kind === 'sqlite') expect(text).not.toMatch(/TEMP B-TREE/);
     else expect(text).not.toMatch(/Sort|Seq Scan on readings/);

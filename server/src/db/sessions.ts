@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
+import { pgStatement, type PgStatement } from './pg_statement.ts';
 
 export interface SessionMatch {
   user_id: number;
@@ -8,11 +9,13 @@ export interface SessionMatch {
 
 export class SessionsRepo {
   private readonly _findStatement: BetterSqlite3.Statement<unknown[], SessionMatch> | null;
+  private readonly _findPostgres: PgStatement | null;
 
   constructor(private readonly _database: Database) {
     const { sql } = this._findQuery('', 0).compile();
-    // Every protected call looks its token up: keep that statement prepared on SQLite.
+    // Every protected call looks its token up: keep that statement prepared.
     this._findStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
+    this._findPostgres = _database.pool ? pgStatement(_database.pool, 'ondara_session', sql) : null;
   }
 
   // A session counts only while its user exists and is enabled.
@@ -38,6 +41,10 @@ export class SessionsRepo {
   /** The unexpired session of this token hash, or undefined. */
   async find(tokenHash: string, now: number): Promise<SessionMatch | undefined> {
     if (this._findStatement) return this._findStatement.get(tokenHash, now);
+    if (this._findPostgres) {
+      const row = (await this._findPostgres([tokenHash, now]))[0];
+      return row && { user_id: row[0] as number, expires_at: row[1] as number };
+    }
     return this._findQuery(tokenHash, now).executeTakeFirst();
   }
 

@@ -13,7 +13,12 @@ const searchableMaxAgeMs = 5000;
 
 export class StationsRepo {
   private readonly _existsStatement: BetterSqlite3.Statement<unknown[], { id: number }> | null;
-  private _searchable: { key: string; at: number; rows: FoldedStation[] } | null = null;
+  private _searchable: {
+    key: string;
+    at: number;
+    checkedAt: number;
+    rows: FoldedStation[];
+  } | null = null;
   private readonly _keyStatement: BetterSqlite3.Statement<[], string> | null;
 
   constructor(private readonly _database: Database) {
@@ -41,9 +46,12 @@ export class StationsRepo {
    */
   async searchable(now = Date.now()): Promise<FoldedStation[]> {
     const kept = this._searchable;
-    if (kept && now - kept.at < searchableFreshMs) return kept.rows;
+    if (kept && now - kept.checkedAt < searchableFreshMs) return kept.rows;
     const key = this._keyStatement ? this._keyStatement.get()! : await this._postgresKey();
-    if (kept && kept.key === key && now - kept.at < searchableMaxAgeMs) return kept.rows;
+    if (kept && kept.key === key && now - kept.at < searchableMaxAgeMs) {
+      kept.checkedAt = now;
+      return kept.rows;
+    }
     const folded = new Map(kept?.rows.map((s) => [s.id, s]));
     const rows = (
       await this._database.db.selectFrom('stations').select(['id', 'name', 'location']).execute()
@@ -54,8 +62,11 @@ export class StationsRepo {
         ? before
         : foldStation(row);
     });
-    this._searchable = { key, at: now, rows };
-    return rows;
+    // Unchanged, it stays the same list: what was kept for it (search answers) stays valid.
+    const same =
+      kept && kept.rows.length === rows.length && rows.every((r, i) => r === kept.rows[i]);
+    this._searchable = { key, at: now, checkedAt: now, rows: same ? kept.rows : rows };
+    return this._searchable.rows;
   }
 
   private async _postgresKey(): Promise<string> {

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -31,7 +31,9 @@ export async function registerSecurityHeaders(
   app: FastifyInstance,
   isApiPath: (url: string) => boolean,
 ): Promise<void> {
-  await app.register(helmet, {
+  // Built once: Fastify's wrapper of helmet builds it again on every request, which cost a third
+  // of a kept answer's time.
+  const headers = helmet({
     contentSecurityPolicy,
     // Served over plain HTTP on a local network; HTTPS, where there is one, is the proxy's call.
     strictTransportSecurity: false,
@@ -39,6 +41,7 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'no-referrer' },
   });
   app.addHook('onRequest', (request, reply, done) => {
+    headers(request.raw, reply.raw, () => undefined);
     if (isApiPath(request.url)) void reply.header('cache-control', 'no-store');
     done();
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReportRow } from '../db/readings.ts';
+import type { ReportRow } from '../db/reports.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const defaultLimit = 100;
@@ -30,6 +30,21 @@ const reportSchema = {
 const numberOrUndefined = (text: string | undefined) =>
   text === undefined ? undefined : Number(text);
 
+// Written out rather than spread: the spread copy was the costliest step of a large answer.
+const answerRow = (row: ReportRow, createdAt: string) => ({
+  id: row.id,
+  station_id: row.station_id,
+  station_name: row.station_name,
+  station_location: row.station_location,
+  turbidity: row.turbidity,
+  tds: row.tds,
+  alkalinity: row.alkalinity,
+  acidity: row.acidity,
+  calcium: row.calcium,
+  temperature: row.temperature,
+  created_at: createdAt,
+});
+
 export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { readings, createdAt } = app.ondara;
   // The written answer per list of rows: the repository hands out the same list while it keeps
@@ -58,7 +73,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
           reply.serialize({
             success: true,
             message: 'Reports loaded',
-            data: rows.map((row) => ({ ...row, created_at: createdAt.format(row.created_at) })),
+            data: rows.map((row) => answerRow(row, createdAt.format(row.created_at))),
           }),
         );
         answers.set(rows, answer);

@@ -1,0 +1,268 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Database } from './database.ts';
+import { pgStatement } from './pg_statement.ts';
+import type { ReadingsTable } from './schema.ts';
+import type { Selectable } from 'kysely';
+import { matchingStations, type FoldedStation } from './station_match.ts';
+import type { StationsRepo } from './stations.ts';
+
+export type ReportRow = Selectable<ReadingsTable> & {
+  station_name: string;
+  station_location: string | null;
+};
+
+export interface ReportFilter {
+  limit: number;
+  stationId?: number;
+  search?: string;
+}
+
+/** A reading as every statement here selects it, in the order of `readingColumns`. */
+type Values = unknown[];
+const readingColumns =
+  'id, station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at';
+const createdAtAt = 8;
+const newest = 'order by created_at desc, id desc';
+
+function reportRow(v: Values, name: string, location: string | null): ReportRow {
+  return {
+    id: v[0] as number,
+    station_id: v[1] as number,
+    station_name: name,
+    station_location: location,
+    turbidity: v[2] as number | null,
+    tds: v[3] as number | null,
+    alkalinity: v[4] as number | null,
+    acidity: v[5] as number | null,
+    calcium: v[6] as number | null,
+    temperature: v[7] as number | null,
+    created_at: v[8] as number,
+  };
+}
+
+/** Readings joined with their station: the name and location stand after the station id. */
+function joinedRow(v: Values): ReportRow {
+  return {
+    id: v[0] as number,
+    station_id: v[1] as number,
+    station_name: v[2] as string,
+    station_location: v[3] as string | null,
+    turbidity: v[4] as number | null,
+    tds: v[5] as number | null,
+    alkalinity: v[6] as number | null,
+    acidity: v[7] as number | null,
+    calcium: v[8] as number | null,
+    temperature: v[9] as number | null,
+    created_at: v[10] as number,
+  };
+}
+
+const joinedSql = (where: string) =>
+  `select r.id, r.station_id, s.name, s.location, r.turbidity, r.tds, r.alkalinity, r.acidity,
+     r.calcium, r.temperature, r.created_at
+   from readings r join stations s on s.id = r.station_id ${where}
+   order by r.created_at desc, r.id desc limit `;
+
+/** The statements, as text, for both databases; ? and $n are their only inputs. */
+export const reportStatements = {
+  sqlite: {
+    all: `${joinedSql('')} ?`,
+    allOfStation: `${joinedSql('where r.station_id = ?')} ?`,
+    // The cast keeps one plan for every station id (see the latest-reading statement).
+    ofStation: `select ${readingColumns} from readings where station_id = cast(? as integer)
+      ${newest} limit ?`,
+    ofStationBefore: `select ${readingColumns} from readings where station_id = cast(? as integer)
+      and (created_at, id) < (?, ?) ${newest} limit ?`,
+    // The inner limit bounds the walk down the time index, whichever stations match.
+    amongNewest: `select ${readingColumns} from
+      (select ${readingColumns} from readings ${newest} limit ?)
+      where station_id in (select value from json_each(?)) ${newest} limit ?`,
+  },
+  postgres: {
+    all: `${joinedSql('')} $1`,
+    allOfStation: `${joinedSql('where r.station_id = $1')} $2`,
+    // Each station's newest rows through the station index, merged in the database.
+    ofEach: `select r.* from unnest($1::integer[]) m(id) cross join lateral
+      (select ${readingColumns} from readings where station_id = m.id ${newest} limit $2) r
+      order by r.created_at desc, r.id desc limit $2`,
+    amongNewest: `select ${readingColumns} from
+      (select ${readingColumns} from readings ${newest} limit $1) r
+      where station_id = any($2::integer[]) ${newest} limit $3`,
+    // Equal exactly while no transaction that wrote anything has begun or ended since.
+    stamp: 'select pg_current_snapshot()::text',
+  },
+} as const;
+
+interface Statements {
+  all(limit: number): Promise<Values[]> | Values[];
+  allOfStation(stationId: number, limit: number): Promise<Values[]> | Values[];
+  ofEach(ids: number[], limit: number): Promise<Values[]> | Values[];
+  amongNewest(ids: number[], scan: number, limit: number): Promise<Values[]> | Values[];
+  stamp(): Promise<string> | string;
+  /** Below this many matching stations, read each one's index rather than the time index. */
+  fewStations(matching: number, stations: number, limit: number): boolean;
+}
+
+const isNewer = (a: Values, b: Values) =>
+  (a[createdAtAt] as number) - (b[createdAtAt] as number) || (a[0] as number) - (b[0] as number);
+const newestFirst = (a: Values, b: Values) => isNewer(b, a);
+
+/**
+ * The newest `limit` rows of several stations, reading each station's index only as far as the
+ * answer needs: a few rows of each, then more only of the stations whose rows could still be
+ * newer than the oldest row kept. Work grows with the stations and the limit, never the table.
+ */
+export function newestOfStations(
+  ids: readonly number[],
+  limit: number,
+  read: (stationId: number, count: number, before: Values | null) => Values[],
+): Values[] {
+  let kept: Values[] = [];
+  let pending = ids.map((id) => ({
+    id,
+    count: Math.min(limit, Math.ceil((2 * limit) / ids.length)),
+    before: null as Values | null,
+  }));
+  while (pending.length > 0) {
+    const fetched = pending.map((p) => ({ ...p, rows: read(p.id, p.count, p.before) }));
+    for (const f of fetched) kept.push(...f.rows);
+    kept.sort(newestFirst);
+    if (kept.length > limit) kept = kept.slice(0, limit);
+    const floor = kept.length === limit ? kept[limit - 1]! : null;
+    pending = [];
+    for (const f of fetched) {
+      if (f.rows.length < f.count) continue;
+      const last = f.rows[f.rows.length - 1]!;
+      if (floor !== null && isNewer(last, floor) <= 0) continue;
+      pending.push({ id: f.id, count: Math.min(limit, f.count * 2), before: last });
+    }
+  }
+  return kept;
+}
+
+function sqliteStatements(sqlite: BetterSqlite3.Database, stamp: () => string): Statements {
+  const text = reportStatements.sqlite;
+  const prepare = (sql: string) => sqlite.prepare<unknown[], Values>(sql).raw();
+  const all = prepare(text.all);
+  const allOfStation = prepare(text.allOfStation);
+  const ofStation = prepare(text.ofStation);
+  const ofStationBefore = prepare(text.ofStationBefore);
+  const amongNewest = prepare(text.amongNewest);
+  return {
+    all: (limit) => all.all(limit),
+    allOfStation: (stationId, limit) => allOfStation.all(stationId, limit),
+    ofEach: (ids, limit) =>
+      newestOfStations(ids, limit, (id, count, before) =>
+        before === null
+          ? ofStation.all(id, count)
+          : ofStationBefore.all(id, before[createdAtAt], before[0], count),
+      ),
+    amongNewest: (ids, scan, limit) => amongNewest.all(scan, JSON.stringify(ids), limit),
+    stamp,
+    // A descent of the station index costs about as much as thirty rows of the time index.
+    fewStations: (matching, stations, limit) => matching * matching * 30 <= limit * stations,
+  };
+}
+
+function postgresStatements(database: Database): Statements {
+  const pool = database.pool!;
+  const text = reportStatements.postgres;
+  const all = pgStatement(pool, 'ondara_reports_all', text.all);
+  const allOfStation = pgStatement(pool, 'ondara_reports_station', text.allOfStation);
+  const ofEach = pgStatement(pool, 'ondara_reports_of_each', text.ofEach);
+  const amongNewest = pgStatement(pool, 'ondara_reports_among', text.amongNewest);
+  const stamp = pgStatement(pool, 'ondara_snapshot', text.stamp);
+  return {
+    all: (limit) => all([limit]),
+    allOfStation: (stationId, limit) => allOfStation([stationId, limit]),
+    ofEach: (ids, limit) => ofEach([ids, limit]),
+    amongNewest: (ids, scan, limit) => amongNewest([scan, ids, limit]),
+    stamp: async () => String((await stamp([]))[0]![0]),
+    // The database merges each station's newest rows: limit rows read per station.
+    fewStations: (matching, stations) => matching * matching <= stations,
+  };
+}
+
+const maxKeptAnswers = 1000;
+
+interface Kept {
+  stamp: string;
+  stations: FoldedStation[];
+  answers: Map<string, Promise<ReportRow[]>>;
+}
+
+/**
+ * Rows for the reports, newest first, with their station's name and location. A search first
+ * picks the matching stations (a small table, folded here), then reads only their readings, so
+ * that no search walks the readings table. Answers are kept while nothing was written since.
+ */
+export class ReportsRepo {
+  private readonly _statements: Statements;
+  private _kept: Kept = { stamp: '', stations: [], answers: new Map() };
+
+  constructor(
+    database: Database,
+    private readonly _stations: StationsRepo,
+  ) {
+    this._statements = database.sqlite
+      ? sqliteStatements(database.sqlite, database.changeStamp!)
+      : postgresStatements(database);
+  }
+
+  async reports(filter: ReportFilter): Promise<ReportRow[]> {
+    // The stamp is read first, so an answer is never older than what it is kept under.
+    const stamp = await this._statements.stamp();
+    const stations = await this._stations.searchable();
+    let kept = this._kept;
+    if (kept.stamp !== stamp || kept.stations !== stations) {
+      kept = { stamp, stations, answers: new Map() };
+      this._kept = kept;
+    }
+    const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;
+    let answer = kept.answers.get(key);
+    if (answer === undefined) {
+      // Asked alike while it is read (many clients after a write), it is read once.
+      const reading = this._read(filter, stations);
+      answer = reading;
+      if (kept.answers.size >= maxKeptAnswers) kept.answers.clear();
+      kept.answers.set(key, reading);
+      reading.catch(() => {
+        if (kept.answers.get(key) === reading) kept.answers.delete(key);
+      });
+    }
+    return answer;
+  }
+
+  private async _read(filter: ReportFilter, stations: FoldedStation[]): Promise<ReportRow[]> {
+    const { limit, stationId, search } = filter;
+    const statements = this._statements;
+    if (search === undefined) {
+      const rows = await (stationId === undefined
+        ? statements.all(limit)
+        : statements.allOfStation(stationId, limit));
+      return rows.map(joinedRow);
+    }
+    let matched = matchingStations(stations, search);
+    if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
+    if (matched.length === 0) return [];
+    if (matched.length === stations.length && stationId === undefined) {
+      return (await statements.all(limit)).map(joinedRow);
+    }
+    const ids = matched.map((s) => s.id);
+    let rows: Values[];
+    if (statements.fewStations(ids.length, stations.length, limit)) {
+      rows = await statements.ofEach(ids, limit);
+    } else {
+      // Stations that report alike fill the answer within limit x stations / matching rows of
+      // the time index. Stations that went quiet do not: then each one's own index.
+      const scan = Math.ceil((4 * limit * stations.length) / ids.length);
+      rows = await statements.amongNewest(ids, scan, limit);
+      if (rows.length < limit) rows = await statements.ofEach(ids, limit);
+    }
+    const byId = new Map(matched.map((s) => [s.id, s]));
+    return rows.map((v) => {
+      const station = byId.get(v[1] as number)!;
+      return reportRow(v, station.name, station.location);
+    });
+  }
+}

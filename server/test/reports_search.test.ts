@@ -1,0 +1,269 @@
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Database } from '../src/db/database.ts';
+import { ReadingsRepo, type NewReading, type ReportRow } from '../src/db/readings.ts';
+import { newestOfStations } from '../src/db/reports.ts';
+import { StationsRepo } from '../src/db/stations.ts';
+import { insertReadings, insertStations } from '../src/demo/seed.ts';
+import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
+
+// A row as the statements give it: [id, station_id, six metrics, created_at].
+type Values = unknown[];
+const at = (v: Values) => v[8] as number;
+const newerFirst = (a: Values, b: Values) => at(b) - at(a) || (b[0] as number) - (a[0] as number);
+
+/** Rows of `stations` stations, made by `timeOf(station, i)` for i < count(station). */
+function table(
+  stations: number,
+  count: (station: number) => number,
+  timeOf: (station: number, i: number) => number,
+): Values[] {
+  const rows: Values[] = [];
+  let id = 1;
+  for (let s = 1; s <= stations; s++) {
+    for (let i = 0; i < count(s); i++) rows.push([id++, s, 0, 0, 0, 0, 0, 0, timeOf(s, i)]);
+  }
+  return rows;
+}
+
+describe('newestOfStations', () => {
+  const hour = 3600_000;
+  it.each([
+    [
+      'stations that report alike',
+      table(
+        50,
+        () => 40,
+        (s, i) => i * hour + s,
+      ),
+      100,
+    ],
+    [
+      'one busy station among quiet ones',
+      table(
+        50,
+        (s) => (s === 1 ? 500 : 3),
+        (s, i) => (s === 1 ? 1e9 + i : i),
+      ),
+      100,
+    ],
+    [
+      'equal instants, told apart by id',
+      table(
+        30,
+        () => 10,
+        (_s, i) => i * hour,
+      ),
+      50,
+    ],
+    [
+      'fewer rows than asked for',
+      table(
+        5,
+        (s) => s,
+        (s, i) => i + s,
+      ),
+      100,
+    ],
+    [
+      'a limit of one',
+      table(
+        40,
+        () => 20,
+        (s, i) => i * 7 + s,
+      ),
+      1,
+    ],
+    [
+      'a large limit',
+      table(
+        20,
+        () => 80,
+        (s, i) => i * 3 + (s % 3),
+      ),
+      1000,
+    ],
+    [
+      'stations without rows',
+      table(
+        10,
+        (s) => (s % 2 ? 0 : 30),
+        (s, i) => i * s,
+      ),
+      25,
+    ],
+  ])('gives the newest rows of %s, reading little more than it gives', (_name, rows, limit) => {
+    const stations = [...new Set(rows.map((r) => r[1] as number))];
+    const ids = Array.from({ length: Math.max(...stations) }, (_, i) => i + 1);
+    const byStation = new Map(
+      ids.map((id) => [id, rows.filter((r) => r[1] === id).sort(newerFirst)]),
+    );
+    let read = 0;
+    const answer = newestOfStations(ids, limit, (id, count, before) => {
+      const own = byStation.get(id)!;
+      const older = before === null ? own : own.filter((r) => newerFirst(before, r) < 0);
+      const some = older.slice(0, count);
+      read += some.length;
+      return some;
+    });
+    expect(answer).toEqual([...rows].sort(newerFirst).slice(0, limit));
+    // Reading every station's `limit` newest rows is what it must not do.
+    expect(read).toBeLessThanOrEqual(4 * limit + 2 * ids.length);
+  });
+});
+
+const base = Date.UTC(2025, 0, 1);
+const minute = 60_000;
+
+describeEachDatabase('reports search', (kind) => {
+  let testDb: TestDatabase;
+  let database: Database;
+  let readings: ReadingsRepo;
+  const stored: ReportRow[] = [];
+  const active: number[] = [];
+  const quiet: number[] = [];
+
+  beforeAll(async () => {
+    testDb = await createTestDatabase(kind);
+    database = await connect(testDb.config);
+    readings = new ReadingsRepo(database);
+    // Twelve stations reporting every minute, and eight that went quiet a year before.
+    const names = [
+      ...Array.from({ length: 12 }, (_, i) => ({ name: `Kisima ${i}`, location: 'Mjini' })),
+      ...Array.from({ length: 8 }, (_, i) => ({ name: `Zamani ${i}`, location: null })),
+    ];
+    const ids = await insertStations(
+      database,
+      names.map((s) => ({ ...s, description: null })),
+      base,
+    );
+    active.push(...ids.slice(0, 12));
+    quiet.push(...ids.slice(12));
+    const rows: NewReading[] = [];
+    const metric = (n: number) => ({
+      turbidity: n,
+      tds: null,
+      alkalinity: 1,
+      acidity: 2,
+      calcium: 3,
+      temperature: 4.5,
+    });
+    for (let i = 0; i < 150; i++)
+      for (const id of active)
+        rows.push({ station_id: id, ...metric(i), created_at: base + i * minute });
+    for (let i = 0; i < 30; i++)
+      for (const id of quiet)
+        rows.push({ station_id: id, ...metric(i), created_at: base - 365 * 1440 * minute + i });
+    await insertReadings(database, rows);
+    const all = await readings.reports({ limit: 100_000 });
+    stored.push(...all);
+  });
+  afterAll(async () => {
+    await database?.close();
+    await testDb?.drop();
+  });
+
+  const oracle = (stations: number[], limit: number) =>
+    stored.filter((r) => stations.includes(r.station_id)).slice(0, limit);
+
+  it('holds every stored row, newest first', () => {
+    expect(stored).toHaveLength(12 * 150 + 8 * 30);
+    expect(stored.map((r) => r.created_at)).toEqual(
+      [...stored.map((r) => r.created_at)].sort((a, b) => b - a),
+    );
+  });
+
+  it.each([
+    ['zamani', 5, () => quiet],
+    ['zamani', 100, () => quiet],
+    ['zamani', 1000, () => quiet],
+    ['kisima', 5, () => active],
+    ['kisima', 1000, () => active],
+    ['Kisima 3', 50, () => [active[3]!]],
+    ['mjini', 20, () => active],
+    ['a', 30, () => [...active, ...quiet]],
+  ])(
+    'a search for "%s" (limit %i) gives the newest rows of its stations',
+    async (search, limit, ids) => {
+      expect(await readings.reports({ limit, search })).toEqual(oracle(ids(), limit));
+    },
+  );
+
+  it('keeps to the station asked for', async () => {
+    const stationId = quiet[2]!;
+    expect(await readings.reports({ limit: 10, search: 'zamani', stationId })).toEqual(
+      oracle([stationId], 10),
+    );
+    expect(await readings.reports({ limit: 10, search: 'kisima', stationId })).toEqual([]);
+  });
+
+  it('answers from what another connection wrote a moment before, never from an older answer', async () => {
+    const station = quiet[5]!;
+    const search = { limit: 3, search: 'Zamani 5' };
+    const [first, second] = await Promise.all([readings.reports(search), readings.reports(search)]);
+    expect(second).toEqual(first);
+    const write = await otherConnection(kind, testDb);
+    try {
+      await write(
+        `insert into readings (station_id, turbidity, created_at) values (${station}, 99.5, ${base})`,
+      );
+      const after = await readings.reports(search);
+      expect(after[0]).toMatchObject({ station_id: station, turbidity: 99.5, created_at: base });
+      expect(after.slice(1)).toEqual(first.slice(0, 2));
+      await write(`delete from readings where station_id = ${station} and turbidity = 99.5`);
+      expect(await readings.reports(search)).toEqual(first);
+    } finally {
+      await write(null);
+    }
+  });
+
+  it('sees stations added elsewhere within a second and renamed by hand within five', async () => {
+    const stations = new StationsRepo(database);
+    const t = 1_000_000;
+    const names = (list: { name: string }[]) => list.map((s) => s.name);
+    const first = await stations.searchable(t);
+    const write = await otherConnection(kind, testDb);
+    try {
+      await write(
+        `insert into stations (name, created_at) values ('Mpya', ${base}); ` +
+          `update stations set name = 'Kisima Kipya' where id = ${active[0]}`,
+      );
+      expect(await stations.searchable(t + 900)).toBe(first);
+      const added = await stations.searchable(t + 1100);
+      expect(names(added)).toContain('Mpya');
+      expect(names(added)).toContain('Kisima Kipya');
+      await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);
+      // The count and the highest id stay: the list is trusted a while, then read again.
+      expect(await stations.searchable(t + 2200)).toBe(added);
+      const renamed = await stations.searchable(t + 6200);
+      expect(names(renamed)).not.toContain('Kisima Kipya');
+      // Read again unchanged, it is the same list, so what was kept for it stays valid.
+      expect(await stations.searchable(t + 12_000)).toBe(renamed);
+    } finally {
+      await write(`delete from stations where name = 'Mpya'`);
+      await write(null);
+    }
+  });
+});
+
+/** Runs statements through a connection of its own, as another process would; null closes it. */
+async function otherConnection(
+  kind: 'sqlite' | 'postgres',
+  testDb: TestDatabase,
+): Promise<(text: string | null) => Promise<void>> {
+  if (kind === 'sqlite') {
+    const config = testDb.config as { file: string };
+    const other = new BetterSqlite3(config.file);
+    return async (text) => {
+      if (text === null) other.close();
+      else other.exec(text);
+    };
+  }
+  const client = new pg.Client({ connectionString: (testDb.config as { url: string }).url });
+  await client.connect();
+  return async (text) => {
+    if (text === null) await client.end();
+    else await client.query(text);
+  };
+}
