@@ -4,12 +4,17 @@
 //   node --import tsx bench/load.bench.ts            60 s per database (quick)
 //   node --import tsx bench/load.bench.ts --full     10 minutes per database
 // SQLite always; PostgreSQL too when ONDARA_TEST_DATABASE_URL names a server where the role may
-// create databases. Goal per route: no errors, p99 within 50 ms. Exits 1 when a goal is missed.
+// create databases. Goal per route: no errors, p99 within 50 ms. Then, on the same server and its
+// default limits, 2,000 clients at once, each holding its own kept-alive connection and polling
+// index.php every second (LOAD_HELD_SECONDS, LOAD_HELD_CLIENTS): no failed request, no dropped
+// connection, p99 within 50 ms. Exits 1 when a goal is missed.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { reportGoals, type Goal } from './goals.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
 
 const full = process.argv.includes('--full');
@@ -22,6 +27,9 @@ const postEveryMs = 60_000 / speedUp;
 const pollEveryMs = 5000;
 const searchesPerSecond = Number(process.env.LOAD_SEARCHES ?? 10);
 const goalP99Ms = 50;
+const heldClients = Number(process.env.LOAD_HELD_CLIENTS ?? 2000);
+const heldSeconds = Number(process.env.LOAD_HELD_SECONDS ?? (full ? 120 : 30));
+const heldPollMs = 1000;
 const ingestKey = 'load-ingest-key-0123456789';
 
 interface Ready {
@@ -122,6 +130,14 @@ function processUsage(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: (ticks * 1000) / 100, rssMb: rssKb / 1024 };
 }
 
+/** A process's soft limit on open files (ulimit -n), from /proc. */
+function openFileLimit(pid: number | 'self'): number {
+  const soft = /^Max open files\s+(\S+)/m.exec(fs.readFileSync(`/proc/${pid}/limits`, 'utf8'))?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
+}
+
+const openFiles = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
+
 async function timed(stats: RouteStats, work: () => Promise<Response>): Promise<void> {
   const started = performance.now();
   try {
@@ -156,7 +172,119 @@ function every(everyMs: number, stopAt: number, tick: () => Promise<void>): Prom
   });
 }
 
-async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined): Promise<boolean> {
+/** GET on a kept-alive connection of the client's own; `reused` says it was not reopened. */
+function poll(
+  agent: http.Agent,
+  url: string,
+  token: string,
+): Promise<{ status: number; success: unknown; reused: boolean }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent, headers: { authorization: `Bearer ${token}` } });
+    request.setTimeout(10_000, () => request.destroy(new Error('no answer within 10 s')));
+    request.on('error', reject);
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        let success: unknown;
+        try {
+          success = (JSON.parse(body) as { success?: unknown }).success;
+        } catch {
+          success = undefined;
+        }
+        resolve({ status: response.statusCode ?? 0, success, reused: request.reusedSocket });
+      });
+    });
+  });
+}
+
+/**
+ * heldClients at once on the server's default limits, each a keep-alive connection of its own
+ * polling index.php: every request answered, no connection dropped by the server.
+ */
+async function holdClients(
+  kind: string,
+  base: string,
+  serverPid: number,
+  tokens: string[],
+  stationIds: number[],
+): Promise<Goal[]> {
+  const goal = `${kind}: ${heldClients} kept-alive clients on the default limits, 0 failed, 0 dropped, p99 <= ${goalP99Ms} ms`;
+  // Each side holds one descriptor per client, plus its own files, database and pool.
+  const needed = heldClients + 200;
+  const limit = Math.min(openFileLimit('self'), openFileLimit(serverPid));
+  if (limit < needed) {
+    console.log(
+      `  ${heldClients} clients: not run: the machine's open-file limit (ulimit -n ${limit}) ` +
+        `is below the ${needed} they need; it, not the server, is what stops them`,
+    );
+    return [[goal, false, `stopped by the file-descriptor limit (ulimit -n ${limit})`]];
+  }
+  // The dashboards' kept-alive connections close after the server's keep-alive time (5 s).
+  await new Promise((resolve) => setTimeout(resolve, 6000));
+  const stats = new RouteStats();
+  const failures = new Map<string, number>();
+  let reconnects = 0;
+  let peakFiles = 0;
+  const agents = Array.from(
+    { length: heldClients },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
+  const sampler = setInterval(() => (peakFiles = Math.max(peakFiles, openFiles(serverPid))), 250);
+  const startedAt = performance.now();
+  const stopAt = startedAt + heldSeconds * 1000;
+  await Promise.all(
+    agents.map((agent, i) => {
+      let first = true;
+      const url = `${base}/api/index.php?station_id=${stationIds[i % stationIds.length]}`;
+      return every(heldPollMs, stopAt, async () => {
+        const started = performance.now();
+        try {
+          const answer = await poll(agent, url, tokens[i % tokens.length]!);
+          stats.latencies.push(performance.now() - started);
+          if (!first && !answer.reused) reconnects++;
+          first = false;
+          if (answer.status !== 200 || answer.success !== true) {
+            stats.errors++;
+            const key = `status ${answer.status}`;
+            failures.set(key, (failures.get(key) ?? 0) + 1);
+          }
+        } catch (error) {
+          stats.errors++;
+          const key = (error as NodeJS.ErrnoException).code ?? String(error);
+          failures.set(key, (failures.get(key) ?? 0) + 1);
+        }
+      });
+    }),
+  );
+  clearInterval(sampler);
+  for (const agent of agents) agent.destroy();
+  const elapsedS = (performance.now() - startedAt) / 1000;
+  const p99 = stats.percentile(0.99);
+  const tooManyFiles = failures.has('EMFILE') || failures.has('ENFILE');
+  console.log(
+    `  ${heldClients} clients ${String(stats.latencies.length).padStart(7)} requests ` +
+      `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
+      `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
+      `max ${stats.percentile(1).toFixed(0)} ms; ` +
+      `server ${peakFiles} open files at most (ulimit -n ${limit})` +
+      (failures.size
+        ? `; failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')}`
+        : '') +
+      (tooManyFiles ? '; the file-descriptor limit is what stops them' : ''),
+  );
+  return [
+    [
+      goal,
+      stats.errors === 0 && reconnects === 0 && p99 <= goalP99Ms,
+      `${stats.errors} failed, ${reconnects} dropped, p99 ${p99.toFixed(1)} ms`,
+    ],
+  ];
+}
+
+async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined): Promise<Goal[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-load-'));
   const { child, ready } = await startServer(dir, databaseUrl);
   const base = `http://127.0.0.1:${ready.port}`;
@@ -243,20 +371,28 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
     const after = processUsage(child.pid!);
     const cpu = (after.cpuMs - before.cpuMs) / (elapsedS * 1000);
 
-    let ok = login.errors === 0 && tokens.length === dashboards;
+    const goals: Goal[] = [
+      [
+        `${kind}: ${dashboards} dashboards signed in`,
+        login.errors === 0 && tokens.length === dashboards,
+        `${tokens.length} signed in, ${login.errors} failed`,
+      ],
+    ];
     console.log(
       `${kind}: ${tokens.length} dashboards signed in (login p50 ${login.percentile(0.5).toFixed(0)} ms); ` +
         `${durationS} s of load on ${os.availableParallelism()} cores`,
     );
     for (const [name, stats] of Object.entries(routes)) {
       const p99 = stats.percentile(0.99);
-      const met = stats.errors === 0 && p99 <= goalP99Ms;
-      ok &&= met;
+      goals.push([
+        `${kind}: ${name} 0 errors, p99 <= ${goalP99Ms} ms`,
+        stats.errors === 0 && p99 <= goalP99Ms,
+        `${stats.errors} errors, p99 ${p99.toFixed(1)} ms`,
+      ]);
       console.log(
         `  ${name.padEnd(13)} ${String(stats.latencies.length).padStart(7)} requests ` +
           `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
-          `p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
-          `${met ? 'ok' : `MISSED (goal: 0 errors, p99 <= ${goalP99Ms} ms)`}` +
+          `p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms` +
           (stats.errors ? `  last error: ${stats.lastError}` : ''),
       );
     }
@@ -264,7 +400,8 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
       `  server: ${(cpu * 100).toFixed(0)} % of one core on average, ` +
         `${peakRss.toFixed(0)} MB resident at most`,
     );
-    return ok;
+    goals.push(...(await holdClients(kind, base, child.pid!, tokens, ready.stationIds)));
+    return goals;
   } finally {
     child.disconnect();
     await new Promise((resolve) => child.once('exit', resolve));
@@ -278,13 +415,14 @@ if (process.argv[2] === '--serve') {
   console.log(
     `load: ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}`,
   );
-  let ok = await run('sqlite', undefined);
+  const goals = await run('sqlite', undefined);
   const url = process.env.ONDARA_TEST_DATABASE_URL;
   if (url)
-    ok =
-      (await withScratchDatabase(url, `ondara_load_${process.pid}`, (target) =>
+    goals.push(
+      ...(await withScratchDatabase(url, `ondara_load_${process.pid}`, (target) =>
         run('postgres', target),
-      )) && ok;
+      )),
+    );
   else console.log('postgres: skipped (ONDARA_TEST_DATABASE_URL is unset)');
-  if (!ok) process.exitCode = 1;
+  reportGoals(goals);
 }

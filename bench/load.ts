@@ -2,6 +2,7 @@
 
 export interface Histogram {
   average: number;
+  p50: number;
   p99: number;
   total: number;
 }

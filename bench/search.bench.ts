@@ -1,9 +1,11 @@
 // The reports search at scale: 1,000 stations and BENCH_READINGS readings (1 M by default;
 // 10 M with BENCH_READINGS=10000000), on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on
 // PostgreSQL. For a text that matches no station, one, 10 % and all of them: p99 at 50 clients;
-// then index.php's rate with 4 searches looping alongside against its rate alone. Then, not a
-// goal but what an operator meets: 50 stations gone quiet a year ago are added, and with readings
-// arriving (each one ends what was kept), the searches' p99 and index.php's rate again.
+// then index.php's rate with 4 searches looping alongside against its rate alone; then
+// index.php's p50 and rate at 50 clients alone and with 20 searches looping alongside (20 such
+// loops once starved the PostgreSQL pool: p50 702 ms). Then, not a goal but what an operator
+// meets: 50 stations gone quiet a year ago are added, and with readings arriving (each one ends
+// what was kept), the searches' p99 and index.php's rate again.
 // Run: node --import tsx bench/search.bench.ts   (the server runs in a child process)
 // Rounds are interleaved and their median is reported: the machine may be shared.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -23,6 +25,13 @@ const sliceS = Number(process.env.BENCH_SECONDS ?? 3);
 const rounds = 3;
 const p99GoalMs = 20;
 const throughputGoal = 0.8;
+const crowdSearches = 20;
+// A search takes the event loop (SQLite) or a pool connection (PostgreSQL) that index.php also
+// needs, so some slowdown is fair; starving it is not. 5 x its p50 alone (at least the
+// histogram's 1 ms step) lets the searches have their share of one process; 20 ms keeps a
+// dashboard's poll far below a human's notice whatever the machine.
+const crowdP50Factor = 5;
+const crowdP50GoalMs = 20;
 
 const searches = {
   'no station': 'hakuna-kituo',
@@ -242,6 +251,23 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
           `${rate(together).toFixed(0)} with 4 searches looping (${rate(searching).toFixed(0)} searches/s)`,
       );
     }
+    const crowd = { alone: [] as Result[], together: [] as Result[], searching: [] as Result[] };
+    for (let round = 0; round < rounds; round++) {
+      const alone = await run(clients, sliceS, [latest]);
+      const [together, searching] = await Promise.all([
+        run(clients, sliceS, [latest]),
+        run(crowdSearches, sliceS + 0.5, [mixedSearch]),
+      ]);
+      failed += failures(alone) + failures(together) + failures(searching);
+      crowd.alone.push(alone);
+      crowd.together.push(together);
+      crowd.searching.push(searching);
+      console.log(
+        `  round ${round + 1}: index.php p50 ${alone.latency.p50} ms at ${rate(alone).toFixed(0)} req/s ` +
+          `alone, p50 ${together.latency.p50} ms at ${rate(together).toFixed(0)} req/s with ` +
+          `${crowdSearches} searches looping (${rate(searching).toFixed(0)} searches/s)`,
+      );
+    }
 
     child.send('add quiet stations');
     await new Promise((resolve) => child.once('message', resolve));
@@ -306,7 +332,10 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
       `    index.php ${rate(alone).toFixed(0)} req/s, ${rate(together).toFixed(0)} with 4 searches ` +
         `looping (${((rate(together) / rate(alone)) * 100).toFixed(1)} %, ${rate(searching).toFixed(0)} searches/s)`,
     );
+    // The scratch database is dropped with FORCE: only once the server has closed its pool.
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     child.disconnect();
+    await exited;
 
     const goals: [string, boolean][] = [];
     for (const [name, values] of p99s) {
@@ -323,6 +352,23 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
         `(rounds: ${ratios.map((r) => (r * 100).toFixed(1)).join(', ')})`,
     );
     goals.push([`${kind}: index.php >= 80 % with 4 searches`, ratio >= throughputGoal]);
+
+    const p50Alone = median(crowd.alone.map((r) => r.latency.p50));
+    const p50Together = median(crowd.together.map((r) => r.latency.p50));
+    console.log(
+      `  index.php at ${clients} clients: p50 ${p50Alone} ms, ` +
+        `${median(crowd.alone.map(rate)).toFixed(0)} req/s alone; p50 ${p50Together} ms, ` +
+        `${median(crowd.together.map(rate)).toFixed(0)} req/s with ${crowdSearches} searches ` +
+        `looping (${median(crowd.searching.map(rate)).toFixed(0)} searches/s; medians of ${rounds} rounds)`,
+    );
+    goals.push([
+      `${kind}: index.php p50 with ${crowdSearches} searches <= ${crowdP50Factor} x alone`,
+      p50Together <= crowdP50Factor * Math.max(1, p50Alone),
+    ]);
+    goals.push([
+      `${kind}: index.php p50 with ${crowdSearches} searches <= ${crowdP50GoalMs} ms`,
+      p50Together <= crowdP50GoalMs,
+    ]);
     goals.push([`${kind}: no failed request`, failed === 0]);
     console.log('  Goals:');
     for (const [goal, met] of goals) console.log(`    ${met ? 'met    ' : 'NOT MET'}  ${goal}`);

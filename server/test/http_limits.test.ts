@@ -16,6 +16,33 @@ function rawExchange(port: number, writes: (socket: net.Socket) => void): Promis
 
 const envelopeOf = (answer: string) => JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
 
+const unauthenticated = 'GET /api/index.php?station_id=1 HTTP/1.1\r\nHost: x\r\n';
+
+/** Sends one request on a kept-alive socket and resolves with its whole answer. */
+function ask(socket: net.Socket, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let received = '';
+    const onData = (chunk: Buffer) => {
+      received += chunk.toString();
+      const end = received.indexOf('\r\n\r\n');
+      const length = /content-length: (\d+)/i.exec(received.slice(0, end));
+      if (end >= 0 && length && received.length >= end + 4 + Number(length[1])) {
+        socket.off('data', onData).off('close', onClose);
+        resolve(received);
+      }
+    };
+    const onClose = () => reject(new Error(`closed before the answer; got ${received}`));
+    socket.on('data', onData).once('close', onClose);
+    socket.write(request);
+  });
+}
+
+const openSocket = (port: number) =>
+  new Promise<net.Socket>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    socket.once('error', reject);
+  });
+
 describe('connection limits', () => {
   let t: TestApp;
   let port: number;
@@ -72,26 +99,83 @@ describe('connection limits', () => {
     });
   });
 
-  it('closes connections over the cap at once', async () => {
-    const open = await Promise.all(
-      Array.from(
-        { length: 5 },
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-          }),
-      ),
-    );
+  it('closes a connection over the cap at once and keeps serving those under it', async () => {
+    // Connections of the earlier cases may still be closing on the server's side.
+    const openOnServer = () =>
+      new Promise<number>((resolve, reject) =>
+        t.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    await expect.poll(openOnServer, { timeout: 5000 }).toBe(0);
+    const open = await Promise.all(Array.from({ length: 5 }, () => openSocket(port)));
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const closedAt = await new Promise<number>((resolve) => {
-        const extra = net.connect(port, '127.0.0.1');
-        extra.on('error', () => undefined);
-        extra.on('close', () => resolve(Date.now()));
-      });
-      expect(closedAt).toBeGreaterThan(0);
+      const keepAlive = `${unauthenticated}\r\n`;
+      for (const answer of await Promise.all(open.map((socket) => ask(socket, keepAlive))))
+        expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+
+      const extra = net.connect(port, '127.0.0.1');
+      extra.on('error', () => undefined);
+      let extraAnswer = '';
+      extra.on('data', (chunk) => (extraAnswer += chunk.toString()));
+      extra.on('connect', () => extra.write(keepAlive));
+      await new Promise((resolve) => extra.once('close', resolve));
+      expect(extraAnswer).toBe('');
+
+      // The five kept their connections and are still served on them.
+      for (const answer of await Promise.all(open.map((socket) => ask(socket, keepAlive))))
+        expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     } finally {
       for (const socket of open) socket.destroy();
     }
+  });
+});
+
+describe('header time limit', () => {
+  // The whole request may take 5 minutes here, so only the header limit can drop the trickle.
+  let t: TestApp;
+  let headersPort: number;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {
+      ONDARA_HEADERS_TIMEOUT_SECONDS: '0.5',
+      ONDARA_REQUEST_TIMEOUT_SECONDS: '300',
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    headersPort = (t.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => t?.close());
+
+  it('drops headers that trickle in, with 408 in the envelope, and answers others meanwhile', async () => {
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    let slow: net.Socket | undefined;
+    const trickle = rawExchange(headersPort, (socket) => {
+      slow = socket;
+      socket.write('GET /api/index.php HTTP/1.1\r\n');
+      // One header line every 100 ms, the blank line that ends them never.
+      let line = 0;
+      timer = setInterval(() => socket.writable && socket.write(`X-Slow-${line++}: a\r\n`), 100);
+    });
+    try {
+      const other = await rawExchange(headersPort, (socket) =>
+        socket.write(`${unauthenticated}Connection: close\r\n\r\n`),
+      );
+      expect(other).toMatch(/^HTTP\/1\.1 401 /);
+      const answer = await trickle;
+      // The limit is 0.5 s, checked every 125 ms; the bound is far above it for a busy machine
+      // and far below the whole request's limit.
+      expect(Date.now() - started).toBeLessThan(10_000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(envelopeOf(answer)).toEqual({
+        success: false,
+        message: 'The request took too long to arrive',
+      });
+    } finally {
+      clearInterval(timer);
+      slow?.destroy();
+    }
+    const after = await rawExchange(headersPort, (socket) =>
+      socket.write(`${unauthenticated}Connection: close\r\n\r\n`),
+    );
+    expect(after).toMatch(/^HTTP\/1\.1 401 /);
+    expect(envelopeOf(after)).toMatchObject({ success: false });
   });
 });
