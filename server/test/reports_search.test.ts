@@ -269,6 +269,21 @@ describeEachDatabase('reports search', (kind) => {
     }
   });
 
+  // On PostgreSQL "nothing changed" spans the whole server, which the other test files write to.
+  it.skipIf(kind === 'postgres')(
+    'keeps an answer while nothing changed, and no more rows than its bound',
+    async () => {
+      const first = await readings.reports({ limit: 1000, search: 'kisima' });
+      expect(await readings.reports({ limit: 1000, search: 'kisima' })).toBe(first);
+      // Answers of about a thousand rows each, until well past the hundred thousand kept.
+      for (let limit = 800; limit < 1000; limit++)
+        await readings.reports({ limit, search: 'kisima' });
+      const again = await readings.reports({ limit: 1000, search: 'kisima' });
+      expect(again).not.toBe(first);
+      expect(again).toEqual(first);
+    },
+  );
+
   it('sees stations added elsewhere within a second and renamed by hand within five', async () => {
     const stations = new StationsRepo(database);
     const t = 1_000_000;

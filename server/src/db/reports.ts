@@ -184,12 +184,14 @@ function postgresStatements(database: Database): Statements {
   };
 }
 
-const maxKeptAnswers = 1000;
+// Bounded in rows, not answers: a thousand answers of a thousand rows would hold hundreds of MB.
+const maxKeptRows = 100_000;
 
 interface Kept {
   stamp: string;
   stations: FoldedStation[];
   answers: Map<string, Promise<ReportRow[]>>;
+  rows: number;
 }
 
 /**
@@ -199,7 +201,7 @@ interface Kept {
  */
 export class ReportsRepo {
   private readonly _statements: Statements;
-  private _kept: Kept = { stamp: '', stations: [], answers: new Map() };
+  private _kept: Kept = { stamp: '', stations: [], answers: new Map(), rows: 0 };
 
   constructor(
     database: Database,
@@ -216,7 +218,7 @@ export class ReportsRepo {
     const stations = await this._stations.searchable();
     let kept = this._kept;
     if (kept.stamp !== stamp || kept.stations !== stations) {
-      kept = { stamp, stations, answers: new Map() };
+      kept = { stamp, stations, answers: new Map(), rows: 0 };
       this._kept = kept;
     }
     const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;
@@ -225,11 +227,18 @@ export class ReportsRepo {
       // Asked alike while it is read (many clients after a write), it is read once.
       const reading = this._read(filter, stations);
       answer = reading;
-      if (kept.answers.size >= maxKeptAnswers) kept.answers.clear();
       kept.answers.set(key, reading);
-      reading.catch(() => {
-        if (kept.answers.get(key) === reading) kept.answers.delete(key);
-      });
+      reading.then(
+        (rows) => {
+          kept.rows += rows.length;
+          if (kept.rows <= maxKeptRows) return;
+          kept.answers.clear();
+          kept.rows = 0;
+        },
+        () => {
+          if (kept.answers.get(key) === reading) kept.answers.delete(key);
+        },
+      );
     }
     return answer;
   }
