@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import pg from 'pg';
+import { sql } from 'kysely';
 import { serverRoot } from './child_server.ts';
 import {
   addUser,
@@ -141,23 +142,52 @@ describeEachDatabase('the initial admin and its file', (kind) => {
 
 describe('a PostgreSQL connection ended by the server', () => {
   const adminUrl = process.env.ONDARA_TEST_DATABASE_URL;
+  const terminateAll = async (t: { config: { database: unknown } }) => {
+    const name = new URL((t.config.database as { url: string }).url).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: adminUrl });
+    await admin.connect();
+    try {
+      await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
+        [name],
+      );
+    } finally {
+      await admin.end();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  };
+
+  it.skipIf(!adminUrl)(
+    'between two statements of a transaction fails that transaction only',
+    async () => {
+      const t = await startTestApp('postgres');
+      try {
+        await addUser(t.app, 'operator', 'operator-pass-1');
+        const token = await login(t.app, 'operator', 'operator-pass-1');
+        const transaction = t.app.ondara.database.db.transaction().execute(async (trx) => {
+          await sql`select 1`.execute(trx);
+          await terminateAll(t);
+          await sql`select 1`.execute(trx);
+        });
+        await expect(transaction).rejects.toThrow();
+        const response = await t.app.inject({
+          method: 'GET',
+          url: '/api/stations.php',
+          headers: bearer(token),
+        });
+        expect(response.statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    },
+  );
+
   it.skipIf(!adminUrl)('is replaced, and the server goes on answering', async () => {
     const t = await startTestApp('postgres');
     try {
       await addUser(t.app, 'operator', 'operator-pass-1');
       const token = await login(t.app, 'operator', 'operator-pass-1');
-      const name = new URL((t.config.database as { url: string }).url).pathname.slice(1);
-      const admin = new pg.Client({ connectionString: adminUrl });
-      await admin.connect();
-      try {
-        await admin.query(
-          'select pg_terminate_backend(pid) from pg_stat_activity where datname = $1',
-          [name],
-        );
-      } finally {
-        await admin.end();
-      }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await terminateAll(t);
       const response = await t.app.inject({
         method: 'GET',
         url: '/api/stations.php',

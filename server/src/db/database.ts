@@ -122,6 +122,9 @@ function openPostgres(url: string): Database {
   // An idle connection the server ended (a restart, an administrator) is dropped from the pool
   // and the next query opens a new one; unheard, its 'error' event would end the process.
   pool.on('error', () => undefined);
+  // The same for a connection taken out of the pool (between two statements of a transaction):
+  // the statement that needed it fails, and the pool drops it when it is given back.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return {
     kind: 'postgres',
