@@ -15,8 +15,8 @@ const maxRecentSessions = 10_000;
 
 export class Accounts {
   private _dummyHash: Promise<string> | null = null;
-  // Sessions already checked, kept only while the database has not changed since (SQLite):
-  // a session ended by logout, the command line or by hand stops working on the next call.
+  // Sessions already checked, kept only while the database has not changed since: a session
+  // ended by logout, the command line or by hand stops working on the next call.
   private readonly _recent = new Map<string, { userId: number; expiresAt: number }>();
   private _recentAt = '';
 
@@ -25,7 +25,7 @@ export class Accounts {
     private readonly _sessions: SessionsRepo,
     private readonly _sessionTtlMs: number,
     private readonly _now: Clock = Date.now,
-    private readonly _changeStamp: (() => string) | null = null,
+    private readonly _changeStamp: (() => string | Promise<string>) | null = null,
   ) {}
 
   /**
@@ -66,8 +66,9 @@ export class Accounts {
     if (!tokenPattern.test(token)) return undefined;
     const hash = tokenHash(token);
     const now = this._now();
+    let stamp: string | null = null;
     if (this._changeStamp) {
-      const stamp = this._changeStamp();
+      stamp = await this._changeStamp();
       if (stamp !== this._recentAt) {
         this._recent.clear();
         this._recentAt = stamp;
@@ -77,7 +78,9 @@ export class Accounts {
     }
     const session = await this._sessions.find(hash, now);
     if (!session) return undefined;
-    if (this._changeStamp) {
+    // Kept only under the stamp read before the lookup: a logout committed while it ran moves the
+    // stamp, and the session must not be kept under the new one.
+    if (stamp !== null && stamp === this._recentAt) {
       if (this._recent.size >= maxRecentSessions) this._recent.clear();
       this._recent.set(hash, { userId: session.user_id, expiresAt: session.expires_at });
     }

@@ -13,6 +13,7 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { type ChangeFeed, noChangeFeed, SqliteChangeFeed } from './change_feed.ts';
 import { migrationProvider } from './migrations/index.ts';
+import { sharedRead } from './shared_read.ts';
 import type { Schema } from './schema.ts';
 import { reason, StartupError } from '../startup_error.ts';
 
@@ -22,10 +23,13 @@ export interface Database {
   /** The SQLite connection itself, for statements kept prepared on the hot routes. */
   sqlite: BetterSqlite3.Database | null;
   /**
-   * On SQLite, a value that stays the same exactly while no table has changed, by this
-   * connection or any other: what is read may be kept until it moves. Null on PostgreSQL.
+   * A value that stays the same while no table has changed, by this connection or any other:
+   * what is read after it may be kept until it moves. SQLite: two counters, read at once.
+   * PostgreSQL: the server's snapshot, which also moves with writes to its other databases; one
+   * read serves every caller that asked while the one before was under way, and none is served
+   * by a read begun before it asked, so a write acknowledged elsewhere is always seen.
    */
-  changeStamp: (() => string) | null;
+  changeStamp: () => string | Promise<string>;
   /** The SQLite file, for connections of other threads. Null on PostgreSQL. */
   file: string | null;
   /** The PostgreSQL pool, for statements kept prepared on the hot routes. Null on SQLite. */
@@ -130,7 +134,14 @@ function openPostgres(url: string): Database {
     kind: 'postgres',
     db,
     sqlite: null,
-    changeStamp: null,
+    changeStamp: sharedRead(async () => {
+      const result = await pool.query<[string]>({
+        name: 'ondara_snapshot',
+        text: 'select pg_current_snapshot()::text',
+        rowMode: 'array',
+      });
+      return result.rows[0]![0];
+    }),
     file: null,
     pool,
     changes: noChangeFeed,

@@ -1,7 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
-import { sharedRead } from './shared_read.ts';
 import type { ReadingsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
 import { matchingStations, type FoldedStation } from './station_match.ts';
@@ -89,8 +88,6 @@ export const reportStatements = {
     amongNewest: `select ${readingColumns} from
       (select ${readingColumns} from readings ${newest} limit $1) r
       where station_id = any($2::integer[]) ${newest} limit $3`,
-    // Equal exactly while no transaction that wrote anything has begun or ended since.
-    stamp: 'select pg_current_snapshot()::text',
   },
 } as const;
 
@@ -99,7 +96,6 @@ interface Statements {
   allOfStation(stationId: number, limit: number): Promise<Values[]> | Values[];
   ofEach(ids: number[], limit: number): Promise<Values[]> | Values[];
   amongNewest(ids: number[], scan: number, limit: number): Promise<Values[]> | Values[];
-  stamp(): Promise<string> | string;
   /** Below this many matching stations, read each one's index rather than the time index. */
   fewStations(matching: number, stations: number, limit: number): boolean;
 }
@@ -141,7 +137,7 @@ export function newestOfStations(
   return kept;
 }
 
-function sqliteStatements(sqlite: BetterSqlite3.Database, stamp: () => string): Statements {
+function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
   const text = reportStatements.sqlite;
   const prepare = (sql: string) => sqlite.prepare<unknown[], Values>(sql).raw();
   const all = prepare(text.all);
@@ -159,7 +155,6 @@ function sqliteStatements(sqlite: BetterSqlite3.Database, stamp: () => string): 
           : ofStationBefore.all(id, before[createdAtAt], before[0], count),
       ),
     amongNewest: (ids, scan, limit) => amongNewest.all(scan, JSON.stringify(ids), limit),
-    stamp,
     // A descent of the station index costs about as much as thirty rows of the time index.
     fewStations: (matching, stations, limit) => matching * matching * 30 <= limit * stations,
   };
@@ -172,13 +167,11 @@ function postgresStatements(database: Database): Statements {
   const allOfStation = pgStatement(pool, 'ondara_reports_station', text.allOfStation);
   const ofEach = pgStatement(pool, 'ondara_reports_of_each', text.ofEach);
   const amongNewest = pgStatement(pool, 'ondara_reports_among', text.amongNewest);
-  const stamp = pgStatement(pool, 'ondara_snapshot', text.stamp);
   return {
     all: (limit) => all([limit]),
     allOfStation: (stationId, limit) => allOfStation([stationId, limit]),
     ofEach: (ids, limit) => ofEach([ids, limit]),
     amongNewest: (ids, scan, limit) => amongNewest([scan, ids, limit]),
-    stamp: sharedRead(async () => String((await stamp([]))[0]![0])),
     // The database merges each station's newest rows: limit rows read per station.
     fewStations: (matching, stations) => matching * matching <= stations,
   };
@@ -204,17 +197,17 @@ export class ReportsRepo {
   private _kept: Kept = { stamp: '', stations: [], answers: new Map(), rows: 0 };
 
   constructor(
-    database: Database,
+    private readonly _database: Database,
     private readonly _stations: StationsRepo,
   ) {
-    this._statements = database.sqlite
-      ? sqliteStatements(database.sqlite, database.changeStamp!)
-      : postgresStatements(database);
+    this._statements = _database.sqlite
+      ? sqliteStatements(_database.sqlite)
+      : postgresStatements(_database);
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {
     // The stamp is read first, so an answer is never older than what it is kept under.
-    const stamp = await this._statements.stamp();
+    const stamp = await this._database.changeStamp();
     const stations = await this._stations.searchable();
     let kept = this._kept;
     if (kept.stamp !== stamp || kept.stations !== stations) {
