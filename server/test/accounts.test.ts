@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import bcrypt from 'bcryptjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { Accounts } from '../src/auth/accounts.ts';
+import type { SessionsRepo } from '../src/db/sessions.ts';
+import type { UsersRepo } from '../src/db/users.ts';
 import { throttledMessage } from '../src/routes/login.ts';
 import {
   addUser,
@@ -207,5 +210,44 @@ describe('initial admin file location', () => {
     expect(loadConfig({ ONDARA_DB: '/srv/ondara/x.db' }).adminPasswordFile).toBe(
       '/srv/ondara/initial-admin-password',
     );
+  });
+});
+
+describe('kept session checks', () => {
+  it('are not kept under a stamp that moved while the lookup ran (a logout meanwhile)', async () => {
+    let stamp = 'before';
+    const lookups: ((found: boolean) => void)[] = [];
+    const sessions = {
+      find: () =>
+        new Promise((resolve) =>
+          lookups.push((found) => resolve(found ? { user_id: 7, expires_at: 1e15 } : undefined)),
+        ),
+    } as unknown as SessionsRepo;
+    const accounts = new Accounts(
+      {} as UsersRepo,
+      sessions,
+      minute,
+      () => 0,
+      async () => stamp,
+    );
+    const token = 'a'.repeat(43);
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+    const early = accounts.userForToken(token);
+    await settle();
+    // The session ends; a call that arrives after it sees the new stamp.
+    stamp = 'after logout';
+    const late = accounts.userForToken(token);
+    await settle();
+    lookups[0]!(true);
+    lookups[1]!(false);
+    expect(await early).toBe(7);
+    expect(await late).toBeUndefined();
+
+    const next = accounts.userForToken(token);
+    await settle();
+    expect(lookups).toHaveLength(3);
+    lookups[2]!(false);
+    expect(await next).toBeUndefined();
   });
 });
