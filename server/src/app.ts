@@ -90,6 +90,7 @@ export async function buildApp(
 
   // Tier 1: the database, migrated, and the one account that lets a new deployment sign in.
   const database = await connect(config.database);
+  for (const notice of database.notices) app.log.warn(notice);
   const users = new UsersRepo(database);
   const sessions = new SessionsRepo(database);
   const stations = new StationsRepo(database);

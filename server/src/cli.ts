@@ -243,6 +243,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const config = loadConfig(process.env);
   const database = await connect(config.database);
+  for (const notice of database.notices) process.stderr.write(`${notice}\n`);
   try {
     if (command === 'add') await addUser(database, argument, values['full-name']);
     else if (command === 'passwd') await changePassword(database, argument);

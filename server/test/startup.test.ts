@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import pg from 'pg';
+import BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { serverRoot } from './child_server.ts';
 import {
@@ -51,6 +52,41 @@ describe('start-up on SQLite', () => {
       expect(mode(path.join(dir, 'pw'))).toBe(0o600);
     } finally {
       await app.close();
+    }
+  });
+
+  it('makes a database that others could read owner-only, and says so', async () => {
+    const file = path.join(dir, 'old.db');
+    const old = new BetterSqlite3(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('create table t (x)');
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.chmodSync(f, 0o644);
+    const lines: string[] = [];
+    const app = await buildApp(
+      testConfig(
+        {
+          kind: 'sqlite',
+          dir,
+          config: { kind: 'sqlite', file: '' },
+          env: {},
+          drop: async () => {},
+        },
+        {
+          ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'pw'),
+          ONDARA_DB: file,
+          ONDARA_LOG_LEVEL: 'warn',
+        },
+      ),
+      { logStream: { write: (line: string) => void lines.push(line) } },
+    );
+    try {
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(mode(f)).toBe(0o600);
+      expect(lines.join('')).toContain(
+        `ONDARA_DB: ${file} was readable by others (mode 644); now owner-only`,
+      );
+    } finally {
+      await app.close();
+      old.close();
     }
   });
 

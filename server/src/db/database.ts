@@ -36,6 +36,8 @@ export interface Database {
   pool: pg.Pool | null;
   /** Which stations changed, by this process or any other; set once migrated. */
   changes: ChangeFeed;
+  /** What opening it changed that an operator should hear of (a file made owner-only). */
+  notices: string[];
   /** Runs `closer` (a thread, a listener) before the connections close. */
   onClose(closer: () => Promise<void>): void;
   close(): Promise<void>;
@@ -53,6 +55,32 @@ function closing(destroy: () => Promise<void>) {
 }
 
 const int8Oid = 20;
+
+/**
+ * A database made by an earlier version, or by hand, may be readable by others: it and its log
+ * become owner-only, as a new one is made.
+ */
+function restrictToOwner(files: string[]): string[] {
+  const notices: string[] = [];
+  for (const file of files) {
+    let mode: number;
+    try {
+      mode = fs.statSync(file).mode & 0o777;
+    } catch {
+      continue;
+    }
+    if ((mode & 0o077) === 0) continue;
+    try {
+      fs.chmodSync(file, mode & 0o700);
+      notices.push(
+        `ONDARA_DB: ${file} was readable by others (mode ${mode.toString(8)}); now owner-only`,
+      );
+    } catch (error) {
+      notices.push(`ONDARA_DB: ${file} is readable by others and stays so: ${reason(error)}`);
+    }
+  }
+  return notices;
+}
 
 function openSqliteFile(file: string): BetterSqlite3.Database {
   const dir = path.dirname(file);
@@ -86,6 +114,7 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
 
 function openSqlite(file: string): Database {
   const sqlite = openSqliteFile(file);
+  const notices = restrictToOwner([file, `${file}-wal`, `${file}-shm`]);
   // SQLite's own lower() folds ASCII only; search must fold "Ö" as PostgreSQL does.
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLowerCase() : value,
@@ -105,6 +134,7 @@ function openSqlite(file: string): Database {
     pool: null,
     // Nothing from memory until the schema holds the change log.
     changes: noChangeFeed,
+    notices,
     ...closing(() => db.destroy()),
   };
 }
@@ -145,6 +175,7 @@ function openPostgres(url: string): Database {
     file: null,
     pool,
     changes: noChangeFeed,
+    notices: [],
     ...closing(() => db.destroy()),
   };
 }
