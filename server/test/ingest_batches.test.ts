@@ -1,6 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StationCache, SqliteChangeFeed } from '../src/db/change_feed.ts';
+import { maxChangesRead, StationCache, SqliteChangeFeed } from '../src/db/change_feed.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading } from '../src/db/readings.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
@@ -161,6 +161,24 @@ describe('the SQLite change log', () => {
     keep();
     byHand('insert into readings (station_id, created_at) values (?, 1)', stationId);
     expect(answers.get(stationId)).toBeUndefined();
+  });
+
+  it('takes more changes than it reads row by row as a change of every station, then goes on', () => {
+    const otherId = otherStation();
+    const feed = new SqliteChangeFeed(database.sqlite!);
+    const seen: (readonly number[] | null)[] = [];
+    feed.subscribe((stations) => seen.push(stations));
+    // Inserted by hand with the triggers on: one entry per reading, past what is read one by one.
+    byHand(
+      `with recursive g(x) as (select 1 union all select x + 1 from g where x < ?)
+       insert into readings (station_id, created_at) select ?, x from g`,
+      maxChangesRead + 1,
+      otherId,
+    );
+    feed.sync();
+    byHand('insert into readings (station_id, created_at) values (?, 0)', otherId);
+    feed.sync();
+    expect(seen).toEqual([null, [otherId]]);
   });
 
   it('is read from where it stood when the feed opened', () => {

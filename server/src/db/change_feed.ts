@@ -29,6 +29,9 @@ abstract class Listeners {
   }
 }
 
+/** More changes than this since the last look count as a change of every station. */
+export const maxChangesRead = 10_000;
+
 /** A change_log entry that stands for every station. */
 const anyStation = 0;
 
@@ -60,7 +63,8 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
   readonly live = true;
   private readonly _changes: BetterSqlite3.Statement<[], number>;
   private readonly _version: BetterSqlite3.Statement<[], number>;
-  private readonly _since: BetterSqlite3.Statement<[number], [number, number]>;
+  private readonly _since: BetterSqlite3.Statement<[number, number], [number, number]>;
+  private readonly _newest: BetterSqlite3.Statement<[], number>;
   private _lastChanges = -1;
   private _lastVersion = -1;
   private _lastSeq: number;
@@ -70,12 +74,14 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
     this._changes = sqlite.prepare<[], number>('select total_changes()').pluck();
     this._version = sqlite.prepare<[], number>('pragma data_version').pluck();
     this._since = sqlite
-      .prepare<[number], [number, number]>(
-        'select seq, station_id from change_log where seq > ? order by seq',
+      .prepare<[number, number], [number, number]>(
+        'select seq, station_id from change_log where seq > ? order by seq limit ?',
       )
       .raw();
-    this._lastSeq =
-      sqlite.prepare<[], number>('select coalesce(max(seq), 0) from change_log').pluck().get() ?? 0;
+    this._newest = sqlite
+      .prepare<[], number>('select coalesce(max(seq), 0) from change_log')
+      .pluck();
+    this._lastSeq = this._newest.get() ?? 0;
   }
 
   sync(): void {
@@ -84,8 +90,15 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
     if (changes === this._lastChanges && version === this._lastVersion) return;
     this._lastChanges = changes;
     this._lastVersion = version;
-    const rows = this._since.all(this._lastSeq);
+    const rows = this._since.all(this._lastSeq, maxChangesRead + 1);
     if (rows.length === 0) return;
+    // A bulk change by hand (an import of millions of readings) is not read row by row: that
+    // stalled every request for half a minute. So many changes are taken as any station's.
+    if (rows.length > maxChangesRead) {
+      this._lastSeq = this._newest.get()!;
+      this.emit(null);
+      return;
+    }
     // The log is pruned from its old end: a hole means entries this process never read.
     const gap = rows[0]![0] !== this._lastSeq + 1;
     this._lastSeq = rows[rows.length - 1]![0];
