@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type BuildOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import pg from 'pg';
 import BetterSqlite3 from 'better-sqlite3';
@@ -17,6 +17,7 @@ import {
   login,
   startTestApp,
   testConfig,
+  type TestApp,
   type TestDatabase,
 } from './helpers.ts';
 
@@ -29,7 +30,7 @@ describe('start-up on SQLite', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const start = (env: NodeJS.ProcessEnv) =>
+  const start = (env: NodeJS.ProcessEnv, options?: BuildOptions) =>
     buildApp(
       testConfig(
         {
@@ -41,6 +42,7 @@ describe('start-up on SQLite', () => {
         },
         { ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'pw'), ...env },
       ),
+      options,
     );
 
   it('creates the database owner-only, in a folder of its owner', async () => {
@@ -62,21 +64,8 @@ describe('start-up on SQLite', () => {
     old.exec('create table t (x)');
     for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.chmodSync(f, 0o644);
     const lines: string[] = [];
-    const app = await buildApp(
-      testConfig(
-        {
-          kind: 'sqlite',
-          dir,
-          config: { kind: 'sqlite', file: '' },
-          env: {},
-          drop: async () => {},
-        },
-        {
-          ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'pw'),
-          ONDARA_DB: file,
-          ONDARA_LOG_LEVEL: 'warn',
-        },
-      ),
+    const app = await start(
+      { ONDARA_DB: file, ONDARA_LOG_LEVEL: 'warn' },
       { logStream: { write: (line: string) => void lines.push(line) } },
     );
     try {
@@ -193,37 +182,25 @@ describe('a PostgreSQL connection ended by the server', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
   };
 
-  it.skipIf(!adminUrl)(
-    'between two statements of a transaction fails that transaction only',
-    async () => {
-      const t = await startTestApp('postgres');
-      try {
-        await addUser(t.app, 'operator', 'operator-pass-1');
-        const token = await login(t.app, 'operator', 'operator-pass-1');
+  it.skipIf(!adminUrl).each([
+    ['idle in the pool is replaced', (t: TestApp) => terminateAll(t)],
+    [
+      'between two statements of a transaction fails that transaction only',
+      async (t: TestApp) => {
         const transaction = t.app.ondara.database.db.transaction().execute(async (trx) => {
           await sql`select 1`.execute(trx);
           await terminateAll(t);
           await sql`select 1`.execute(trx);
         });
         await expect(transaction).rejects.toThrow();
-        const response = await t.app.inject({
-          method: 'GET',
-          url: '/api/stations.php',
-          headers: bearer(token),
-        });
-        expect(response.statusCode).toBe(200);
-      } finally {
-        await t.close();
-      }
-    },
-  );
-
-  it.skipIf(!adminUrl)('is replaced, and the server goes on answering', async () => {
+      },
+    ],
+  ])('%s, and the server goes on answering', async (_, end) => {
     const t = await startTestApp('postgres');
     try {
       await addUser(t.app, 'operator', 'operator-pass-1');
       const token = await login(t.app, 'operator', 'operator-pass-1');
-      await terminateAll(t);
+      await end(t);
       const response = await t.app.inject({
         method: 'GET',
         url: '/api/stations.php',

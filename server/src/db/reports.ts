@@ -24,38 +24,25 @@ const readingColumns =
 const createdAtAt = 8;
 const newest = 'order by created_at desc, id desc';
 
-function reportRow(v: Values, name: string, location: string | null): ReportRow {
+/** The metrics and the instant stand from `at` on: after the station id, or after its name too. */
+function reportRow(v: Values, name: string, location: string | null, at = 2): ReportRow {
   return {
     id: v[0] as number,
     station_id: v[1] as number,
     station_name: name,
     station_location: location,
-    turbidity: v[2] as number | null,
-    tds: v[3] as number | null,
-    alkalinity: v[4] as number | null,
-    acidity: v[5] as number | null,
-    calcium: v[6] as number | null,
-    temperature: v[7] as number | null,
-    created_at: v[8] as number,
+    turbidity: v[at] as number | null,
+    tds: v[at + 1] as number | null,
+    alkalinity: v[at + 2] as number | null,
+    acidity: v[at + 3] as number | null,
+    calcium: v[at + 4] as number | null,
+    temperature: v[at + 5] as number | null,
+    created_at: v[at + 6] as number,
   };
 }
 
 /** Readings joined with their station: the name and location stand after the station id. */
-function joinedRow(v: Values): ReportRow {
-  return {
-    id: v[0] as number,
-    station_id: v[1] as number,
-    station_name: v[2] as string,
-    station_location: v[3] as string | null,
-    turbidity: v[4] as number | null,
-    tds: v[5] as number | null,
-    alkalinity: v[6] as number | null,
-    acidity: v[7] as number | null,
-    calcium: v[8] as number | null,
-    temperature: v[9] as number | null,
-    created_at: v[10] as number,
-  };
-}
+const joinedRow = (v: Values) => reportRow(v, v[2] as string, v[3] as string | null, 4);
 
 const joinedSql = (where: string) =>
   `select r.id, r.station_id, s.name, s.location, r.turbidity, r.tds, r.alkalinity, r.acidity,
