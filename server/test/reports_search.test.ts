@@ -284,6 +284,32 @@ describeEachDatabase('reports search', (kind) => {
     },
   );
 
+  it.skipIf(kind === 'postgres')(
+    'keeps an answer through readings of other stations, and ends it with one of its own',
+    async () => {
+      const search = { limit: 5, search: 'Zamani 1' };
+      const first = await readings.reports(search);
+      const write = await otherConnection(kind, testDb);
+      try {
+        await write(`insert into readings (station_id, created_at) values (${active[0]}, ${base})`);
+        expect(await readings.reports(search)).toBe(first);
+        const all = await readings.reports({ limit: 5 });
+        await write(`insert into readings (station_id, created_at) values (${active[1]}, ${base})`);
+        expect(await readings.reports({ limit: 5 })).not.toBe(all);
+        await write(
+          `insert into readings (station_id, tds, created_at) values (${quiet[1]}, 7.5, ${base})`,
+        );
+        const after = await readings.reports(search);
+        expect(after[0]).toMatchObject({ station_id: quiet[1], tds: 7.5 });
+      } finally {
+        await write(
+          `delete from readings where created_at = ${base} and station_id in (${active[0]}, ${active[1]}, ${quiet[1]}) and turbidity is null`,
+        );
+        await write(null);
+      }
+    },
+  );
+
   it('sees stations added elsewhere within a second and renamed by hand within five', async () => {
     const stations = new StationsRepo(database);
     const t = 1_000_000;

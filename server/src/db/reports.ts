@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
+import { KeptAnswers, type Read } from './kept_answers.ts';
 import { pgStatement } from './pg_statement.ts';
 import type { ReadingsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
@@ -167,21 +168,14 @@ function postgresStatements(database: Database): Statements {
 // Bounded in rows, not answers: a thousand answers of a thousand rows would hold hundreds of MB.
 const maxKeptRows = 100_000;
 
-interface Kept {
-  stamp: string;
-  stations: FoldedStation[];
-  answers: Map<string, Promise<ReportRow[]>>;
-  rows: number;
-}
-
 /**
  * Rows for the reports, newest first, with their station's name and location. A search first
  * picks the matching stations (a small table, folded here), then reads only their readings, so
- * that no search walks the readings table. Answers are kept while nothing was written since.
+ * that no search walks the readings table. Answers are kept while what they were read from stays.
  */
 export class ReportsRepo {
   private readonly _statements: Statements;
-  private _kept: Kept = { stamp: '', stations: [], answers: new Map(), rows: 0 };
+  private readonly _kept: KeptAnswers<ReportRow[]>;
 
   constructor(
     private readonly _database: Database,
@@ -190,53 +184,34 @@ export class ReportsRepo {
     this._statements = _database.sqlite
       ? sqliteStatements(_database.sqlite)
       : postgresStatements(_database);
+    this._kept = new KeptAnswers(_database, maxKeptRows);
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {
-    // The stamp is read first, so an answer is never older than what it is kept under.
-    const stamp = await this._database.changeStamp();
     const stations = await this._stations.searchable();
-    let kept = this._kept;
-    if (kept.stamp !== stamp || kept.stations !== stations) {
-      kept = { stamp, stations, answers: new Map(), rows: 0 };
-      this._kept = kept;
-    }
     const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;
-    let answer = kept.answers.get(key);
-    if (answer === undefined) {
-      // Asked alike while it is read (many clients after a write), it is read once.
-      const reading = this._read(filter, stations);
-      answer = reading;
-      kept.answers.set(key, reading);
-      reading.then(
-        (rows) => {
-          kept.rows += rows.length;
-          if (kept.rows <= maxKeptRows) return;
-          kept.answers.clear();
-          kept.rows = 0;
-        },
-        () => {
-          if (kept.answers.get(key) === reading) kept.answers.delete(key);
-        },
-      );
-    }
-    return answer;
+    return this._kept.get(key, stations, () => this._read(filter, stations));
   }
 
-  private async _read(filter: ReportFilter, stations: FoldedStation[]): Promise<ReportRow[]> {
+  private async _read(filter: ReportFilter, stations: FoldedStation[]): Promise<Read<ReportRow[]>> {
     const { limit, stationId, search } = filter;
     const statements = this._statements;
+    const answer = (rows: ReportRow[], of: readonly number[] | null) => ({
+      value: rows,
+      size: rows.length,
+      stations: of,
+    });
     if (search === undefined) {
-      const rows = await (stationId === undefined
-        ? statements.all(limit)
-        : statements.allOfStation(stationId, limit));
-      return rows.map(joinedRow);
+      if (stationId === undefined)
+        return answer((await statements.all(limit)).map(joinedRow), null);
+      const rows = await statements.allOfStation(stationId, limit);
+      return answer(rows.map(joinedRow), [stationId]);
     }
     let matched = matchingStations(stations, search);
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
-    if (matched.length === 0) return [];
+    if (matched.length === 0) return answer([], []);
     if (matched.length === stations.length && stationId === undefined) {
-      return (await statements.all(limit)).map(joinedRow);
+      return answer((await statements.all(limit)).map(joinedRow), null);
     }
     const ids = matched.map((s) => s.id);
     let rows: Values[];
@@ -250,9 +225,10 @@ export class ReportsRepo {
       if (rows.length < limit) rows = await statements.ofEach(ids, limit);
     }
     const byId = new Map(matched.map((s) => [s.id, s]));
-    return rows.map((v) => {
+    const named = rows.map((v) => {
       const station = byId.get(v[1] as number)!;
       return reportRow(v, station.name, station.location);
     });
+    return answer(named, ids);
   }
 }
