@@ -48,8 +48,8 @@ const answerRow = (row: ReportRow, createdAt: string) => ({
 export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
   const { readings, createdAt } = app.ondara;
   // The written answer per list of rows: the repository hands out the same list while it keeps
-  // it (an unchanged SQLite database), so a list it no longer keeps takes its answer with it.
-  const answers = new WeakMap<ReportRow[], string>();
+  // it, so a list it no longer keeps takes its answer with it. Kept as bytes, not re-encoded.
+  const answers = new WeakMap<ReportRow[], Buffer>();
   app.get<{ Querystring: { limit?: string; station_id?: string; search?: string } }>(
     '/reports.php',
     {
@@ -69,12 +69,14 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
           : await readings.reports({ limit, stationId, search });
       let answer = answers.get(rows);
       if (answer === undefined) {
-        answer = String(
-          reply.serialize({
-            success: true,
-            message: 'Reports loaded',
-            data: rows.map((row) => answerRow(row, createdAt.format(row.created_at))),
-          }),
+        answer = Buffer.from(
+          String(
+            reply.serialize({
+              success: true,
+              message: 'Reports loaded',
+              data: rows.map((row) => answerRow(row, createdAt.format(row.created_at))),
+            }),
+          ),
         );
         answers.set(rows, answer);
       }
