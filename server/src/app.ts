@@ -23,6 +23,7 @@ import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
 import { LoginThrottle } from './auth/login_throttle.ts';
 import alertsRoutes from './routes/alerts.ts';
+import healthRoutes from './routes/health.ts';
 import indexRoutes from './routes/index.ts';
 import loginRoutes from './routes/login.ts';
 import logoutRoutes from './routes/logout.ts';
@@ -164,7 +165,8 @@ export async function buildApp(
     return reply.code(404).send({ success: false, message: 'Not found' });
   });
 
-  // Tier 2: the routes. Login is open; everything else passes the session check first.
+  // Tier 2: the routes. The probes and login are open; everything else passes the session check.
+  await app.register(healthRoutes);
   await app.register(
     async (api) => {
       await api.register(loginRoutes);

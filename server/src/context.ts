@@ -43,5 +43,7 @@ declare module 'fastify' {
     gatewayReply?: boolean;
     /** Also accept the device ingest key instead of a session. */
     deviceIngest?: boolean;
+    /** A supervisor's probe: logged at debug whatever its answer, and never summed up. */
+    healthProbe?: boolean;
   }
 }

@@ -54,6 +54,11 @@ export class RequestLog extends LogController {
       return;
     }
     const status = reply.statusCode;
+    // A probe every few seconds would drown the log; its route says when readiness changes.
+    if (request.routeOptions.config.healthProbe) {
+      reply.log.debug({ req: request, res: reply }, 'request completed');
+      return;
+    }
     const level = responseLogLevel(status, reply.elapsedTime);
     // The incoming line was skipped at info, so a logged answer's line says what was asked.
     const fields = { res: reply, responseTime: reply.elapsedTime };
