@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addUser,
@@ -163,6 +164,72 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
         message: 'Idempotency-Key must be 1 to 255 visible ASCII characters',
       });
     });
+  });
+
+  describe('a database error', () => {
+    // Triggers that refuse inserts into the table, and any deleting of keys, stand for a
+    // database that fails until it is back: nothing can be undone after the failure either.
+    const failWrites = async (table: 'stations' | 'readings', on: boolean) => {
+      const db = t.app.ondara.database.db;
+      const refuse = [
+        ['fail_insert', 'insert', table],
+        ['fail_delete', 'delete', 'idempotency_keys'],
+      ] as const;
+      for (const [name, what, target] of refuse) {
+        if (kind === 'sqlite') {
+          await sql
+            .raw(
+              on
+                ? `create trigger ${name} before ${what} on ${target} begin select raise(abort, 'injected'); end`
+                : `drop trigger ${name}`,
+            )
+            .execute(db);
+          continue;
+        }
+        if (on) {
+          await sql
+            .raw(
+              `create or replace function refuse() returns trigger language plpgsql as $$ begin raise exception 'injected'; end $$`,
+            )
+            .execute(db);
+        }
+        await sql
+          .raw(
+            on
+              ? `create trigger ${name} before ${what} on ${target} for each row execute function refuse()`
+              : `drop trigger ${name} on ${target}`,
+          )
+          .execute(db);
+      }
+    };
+
+    it.each([
+      ['stations.php', 'stations'],
+      ['readings.php', 'readings'],
+    ] as const)(
+      'frees the key of a %s save that failed in the database at once',
+      async (_, table) => {
+        const stationId = await newStation(`Hitilafu ${table}`);
+        const save = () =>
+          table === 'stations'
+            ? register({ name: 'Baada ya Hitilafu', location: '', description: '' }, headers)
+            : addReading({ station_id: stationId, ...metricsOf(3) }, headers);
+        const headers = { ...asha, 'idempotency-key': key };
+        const before = table === 'stations' ? await stationsNamed('Baada ya Hitilafu') : 0;
+        await failWrites(table, true);
+        try {
+          expect((await save()).statusCode).toBe(500);
+        } finally {
+          await failWrites(table, false);
+        }
+        const retry = await save();
+        expect(retry.statusCode).toBe(200);
+        expect(retry.headers['idempotent-replayed']).toBeUndefined();
+        expect((await save()).headers['idempotent-replayed']).toBe('true');
+        if (table === 'stations') expect(await stationsNamed('Baada ya Hitilafu')).toBe(before + 1);
+        else expect(await readingsOf(stationId)).toBe(1);
+      },
+    );
   });
 
   describe('readings.php', () => {

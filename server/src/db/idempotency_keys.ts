@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Database } from './database.ts';
+import type { Schema } from './schema.ts';
 
 /** One caller's key for one kind of request. */
 export interface KeyRef {
@@ -7,17 +9,125 @@ export interface KeyRef {
   key: string;
 }
 
-/** What a key holds when a request arrives with it. */
+/** What an earlier request with the key left. */
 export type KeyState =
-  | { kind: 'reserved' }
   | { kind: 'pending'; requestHash: string }
   | { kind: 'done'; requestHash: string; statusCode: number; response: string };
 
+/**
+ * A request's right to store its answer under its key, written in the same transaction as what
+ * it stores: a crash or a failure before that commit leaves nothing, so the key is free at once.
+ */
+export interface KeyClaim {
+  ref: KeyRef;
+  requestHash: string;
+  statusCode: number;
+  createdAt: number;
+  /** A stored answer older than this is forgotten and may be replaced. */
+  keptSince: number;
+  /** An uncompleted claim older than this (left by an earlier version) is given up. */
+  abandonedSince: number;
+}
+
+/** The key was taken by another request that committed first: answer with what it stored. */
+export class KeyAlreadyUsed extends Error {
+  constructor(readonly state: KeyState) {
+    super('Idempotency-Key already used');
+  }
+}
+
+type Param = string | number | null;
+
+/** A claim compiled for another thread's connection. */
+export interface CompiledClaim {
+  claimSql: string;
+  claimParams: Param[];
+  rowSql: string;
+  rowParams: Param[];
+  requestHash: string;
+}
+
+function claimValues(claim: KeyClaim, response: string) {
+  return {
+    ...claim.ref,
+    request_hash: claim.requestHash,
+    status_code: claim.statusCode,
+    response,
+    created_at: claim.createdAt,
+  };
+}
+
+/** An upsert that writes the key only where none is kept: one changed row, or the key is taken. */
+function claimQuery(db: Kysely<Schema>, claim: KeyClaim, response: string) {
+  const row = claimValues(claim, response);
+  return db
+    .insertInto('idempotency_keys')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .columns(['owner', 'scope', 'key'])
+        .doUpdateSet({
+          request_hash: row.request_hash,
+          status_code: row.status_code,
+          response: row.response,
+          created_at: row.created_at,
+        })
+        .where((eb) =>
+          eb.or([
+            eb('idempotency_keys.created_at', '<=', claim.keptSince),
+            eb.and([
+              eb('idempotency_keys.status_code', 'is', null),
+              eb('idempotency_keys.created_at', '<=', claim.abandonedSince),
+            ]),
+          ]),
+        ),
+    );
+}
+
+/** The state a key row read back stands for. */
+export function keyStateOf(row: {
+  request_hash: string;
+  status_code: number | null;
+  response: string | null;
+}): KeyState {
+  return row.status_code !== null && row.response !== null
+    ? {
+        kind: 'done',
+        requestHash: row.request_hash,
+        statusCode: row.status_code,
+        response: row.response,
+      }
+    : { kind: 'pending', requestHash: row.request_hash };
+}
+
+/** How often at most one process deletes the keys past their time. */
+const pruneEveryMs = 60_000;
+
 export class IdempotencyKeysRepo {
+  private readonly _running = new Set<string>();
+  private _prunedAt = Number.NEGATIVE_INFINITY;
+
   constructor(private readonly _database: Database) {}
 
-  private _row(ref: KeyRef) {
-    return this._database.db
+  /**
+   * The claim as statements with their values, for the SQLite ingest thread to run in the
+   * transaction of its batch: the upsert, then (when it changed nothing) the row that won.
+   */
+  compiled(claim: KeyClaim, response: string): CompiledClaim {
+    const db = this._database.db;
+    const upsert = claimQuery(db, claim, response).compile();
+    const row = IdempotencyKeysRepo._rowQuery(db, claim.ref).compile();
+    return {
+      claimSql: upsert.sql,
+      claimParams: upsert.parameters as Param[],
+      rowSql: row.sql,
+      rowParams: row.parameters as Param[],
+      requestHash: claim.requestHash,
+    };
+  }
+
+  private static _rowQuery(db: Kysely<Schema>, ref: KeyRef) {
+    return db
       .selectFrom('idempotency_keys')
       .select(['request_hash', 'status_code', 'response', 'created_at'])
       .where('owner', '=', ref.owner)
@@ -25,74 +135,56 @@ export class IdempotencyKeysRepo {
       .where('key', '=', ref.key);
   }
 
+  /** What a key holds that is still kept, if anything; reads only. */
+  async find(claim: KeyClaim): Promise<KeyState | undefined> {
+    const row = await IdempotencyKeysRepo._rowQuery(this._database.db, claim.ref)
+      .where('created_at', '>', claim.keptSince)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const state = keyStateOf(row);
+    if (state.kind === 'pending' && row.created_at <= claim.abandonedSince) return undefined;
+    return state;
+  }
+
   /**
-   * Claims the key for a new request, or tells what an earlier request with it left. Keys older
-   * than `keepMs` are forgotten first. A claim older than `abandonMs` that never completed belongs
-   * to a request that died with its server: it is given up, so the key is not blocked for a day.
+   * Writes the key's answer in the caller's transaction; throws `KeyAlreadyUsed` when another
+   * request stored one first (on PostgreSQL, after waiting for that request's commit).
    */
-  async reserve(
-    ref: KeyRef,
-    requestHash: string,
-    now: number,
-    keepMs: number,
-    abandonMs: number,
-  ): Promise<KeyState> {
-    const db = this._database.db;
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('created_at', '<=', now - keepMs)
-      .execute();
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const inserted = await db
-        .insertInto('idempotency_keys')
-        .values({
-          ...ref,
-          request_hash: requestHash,
-          status_code: null,
-          response: null,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['owner', 'scope', 'key']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'reserved' };
-      const row = await this._row(ref).executeTakeFirst();
-      // Released between the two statements: claim it again.
-      if (row === undefined) continue;
-      if (row.status_code !== null && row.response !== null) {
-        return {
-          kind: 'done',
-          requestHash: row.request_hash,
-          statusCode: row.status_code,
-          response: row.response,
-        };
-      }
-      if (row.created_at > now - abandonMs)
-        return { kind: 'pending', requestHash: row.request_hash };
-      await this.release(ref, row.created_at);
-    }
-    return { kind: 'pending', requestHash };
+  async store(trx: Kysely<Schema>, claim: KeyClaim, response: string): Promise<void> {
+    const result = await claimQuery(trx, claim, response).executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) return;
+    const row = await IdempotencyKeysRepo._rowQuery(trx, claim.ref).executeTakeFirst();
+    throw new KeyAlreadyUsed(
+      row === undefined ? { kind: 'pending', requestHash: claim.requestHash } : keyStateOf(row),
+    );
   }
 
-  /** Records the answer the request with this key gave, for its repeats. */
-  async complete(ref: KeyRef, statusCode: number, response: string): Promise<void> {
-    await this._database.db
-      .updateTable('idempotency_keys')
-      .set({ status_code: statusCode, response })
-      .where('owner', '=', ref.owner)
-      .where('scope', '=', ref.scope)
-      .where('key', '=', ref.key)
-      .execute();
+  /**
+   * Marks a key as handled by this process until `done` is called; false when it already is, so
+   * a second request with it, sent while the first runs, is told to try again.
+   */
+  begin(ref: KeyRef): boolean {
+    const id = JSON.stringify([ref.owner, ref.scope, ref.key]);
+    if (this._running.has(id)) return false;
+    this._running.add(id);
+    return true;
   }
 
-  /** Frees an uncompleted claim (the request failed), so a retry runs afresh. */
-  async release(ref: KeyRef, claimedAt?: number): Promise<void> {
-    let query = this._database.db
+  done(ref: KeyRef): void {
+    this._running.delete(JSON.stringify([ref.owner, ref.scope, ref.key]));
+  }
+
+  /** Deletes the keys past their time, once a minute at most, so that requests rarely write. */
+  prune(keptSince: number, now: number): void {
+    if (now - this._prunedAt < pruneEveryMs) return;
+    this._prunedAt = now;
+    void this._database.db
       .deleteFrom('idempotency_keys')
-      .where('owner', '=', ref.owner)
-      .where('scope', '=', ref.scope)
-      .where('key', '=', ref.key)
-      .where('status_code', 'is', null);
-    if (claimedAt !== undefined) query = query.where('created_at', '=', claimedAt);
-    await query.execute();
+      .where('created_at', '<=', keptSince)
+      .execute()
+      .catch(() => {
+        // The next prune tries again; a kept key past its time is never answered anyway.
+        this._prunedAt = Number.NEGATIVE_INFINITY;
+      });
   }
 }

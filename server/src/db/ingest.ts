@@ -6,17 +6,22 @@ import type {
   IngestRow,
   IngestWorkerData,
   RowFailure,
+  RowOutcome,
+  TakenKey,
 } from './ingest_worker.ts';
+
+/** A committed row's id, or the key row that kept a keyed row from being stored. */
+export type Stored = { id: number } | { taken: TakenKey };
 
 /** Stores readings durably; `insert` resolves once its row is committed. */
 export interface Ingest {
-  insert(row: IngestRow): Promise<void>;
+  insert(row: IngestRow): Promise<Stored>;
   close(): Promise<void>;
 }
 
 interface Pending {
   row: IngestRow;
-  resolve: () => void;
+  resolve: (stored: Stored) => void;
   reject: (error: unknown) => void;
 }
 
@@ -29,11 +34,13 @@ export class IngestError extends Error {
   }
 }
 
-function settle(batch: Pending[], failures: readonly (RowFailure | null)[]): void {
+function settle(batch: Pending[], outcomes: readonly RowOutcome[]): void {
   batch.forEach((p, i) => {
-    const failure = failures[i];
-    if (failure) p.reject(new IngestError(failure.message, failure.code));
-    else p.resolve();
+    const outcome = outcomes[i];
+    if (outcome === undefined) p.reject(new IngestError('The batch lost this row'));
+    else if ('failure' in outcome)
+      p.reject(new IngestError(outcome.failure.message, outcome.failure.code));
+    else p.resolve(outcome);
   });
 }
 
@@ -50,9 +57,9 @@ abstract class GroupCommit implements Ingest {
 
   constructor(private readonly _maxInFlight: number) {}
 
-  protected abstract commit(rows: IngestRow[]): Promise<(RowFailure | null)[]>;
+  protected abstract commit(rows: IngestRow[]): Promise<RowOutcome[]>;
 
-  insert(row: IngestRow): Promise<void> {
+  insert(row: IngestRow): Promise<Stored> {
     if (this._closed) return Promise.reject(new Error('The database is closing'));
     return new Promise((resolve, reject) => {
       this._waiting.push({ row, resolve, reject });
@@ -73,7 +80,7 @@ abstract class GroupCommit implements Ingest {
       this._inFlight++;
       this.commit(batch.map((p) => p.row))
         .then(
-          (failures) => settle(batch, failures),
+          (outcomes) => settle(batch, outcomes),
           (error: unknown) => batch.forEach((p) => p.reject(error)),
         )
         .finally(() => {
@@ -111,7 +118,7 @@ const workerEntry = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))
 export class SqliteIngest extends GroupCommit {
   private _worker: Worker | null = null;
   private _nextId = 1;
-  private readonly _batches = new Map<number, (failures: (RowFailure | null)[]) => void>();
+  private readonly _batches = new Map<number, (outcomes: RowOutcome[]) => void>();
   private readonly _failures = new Map<number, (error: unknown) => void>();
 
   constructor(private readonly _data: IngestWorkerData) {
@@ -131,7 +138,7 @@ export class SqliteIngest extends GroupCommit {
       const done = this._batches.get(result.id);
       this._batches.delete(result.id);
       this._failures.delete(result.id);
-      done?.(result.failures);
+      done?.(result.outcomes);
     });
     const lost = (error: unknown) => {
       if (this._worker !== worker) return;
@@ -147,7 +154,7 @@ export class SqliteIngest extends GroupCommit {
     return worker;
   }
 
-  protected commit(rows: IngestRow[]): Promise<(RowFailure | null)[]> {
+  protected commit(rows: IngestRow[]): Promise<RowOutcome[]> {
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._batches.set(id, resolve);
@@ -200,29 +207,90 @@ export class PostgresIngest extends GroupCommit {
     return text;
   }
 
-  protected async commit(rows: IngestRow[]): Promise<(RowFailure | null)[]> {
+  protected async commit(rows: IngestRow[]): Promise<RowOutcome[]> {
     try {
-      await this._pool.query(this._statement(rows.length), rows.flat());
-      return rows.map(() => null);
+      return await this._store(rows);
     } catch (error) {
-      if (rows.length === 1) return [failureOf(error)];
+      if (rows.length === 1) return [{ failure: failureOf(error) }];
       // One bad row fails its whole statement: store them one by one.
-      const failures: (RowFailure | null)[] = [];
+      const outcomes: RowOutcome[] = [];
       for (const row of rows) {
         try {
-          await this._pool.query(this._statement(1), row);
-          failures.push(null);
+          outcomes.push(...(await this._store([row])));
         } catch (rowError) {
-          failures.push(failureOf(rowError));
+          outcomes.push({ failure: failureOf(rowError) });
         }
       }
-      return failures;
+      return outcomes;
+    }
+  }
+
+  private async _insert(client: pg.Pool | pg.PoolClient, rows: IngestRow[]): Promise<number[]> {
+    if (rows.length === 0) return [];
+    const result = await client.query<{ id: number }>(
+      `${this._statement(rows.length)} returning id`,
+      rows.flatMap((r) => r.values),
+    );
+    return result.rows.map((r) => Number(r.id));
+  }
+
+  /**
+   * Without keys, one statement commits the batch. A keyed row's key is written first in the
+   * same transaction: a second server storing the same key waits here for this commit, then
+   * finds the key taken and stores nothing.
+   */
+  private async _store(rows: IngestRow[]): Promise<RowOutcome[]> {
+    if (rows.every((r) => r.claim === undefined)) {
+      return (await this._insert(this._pool, rows)).map((id) => ({ id }));
+    }
+    const client = await this._pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      const outcomes: (RowOutcome | null)[] = rows.map(() => null);
+      // Keys taken in one order by every batch, so two batches never wait on each other.
+      const keyed = rows
+        .map((row, index) => ({ row, index }))
+        .filter((r) => r.row.claim !== undefined)
+        .sort((a, b) => compareKeys(a.row.claim!.claimParams, b.row.claim!.claimParams));
+      for (const { row, index } of keyed) {
+        const claim = row.claim!;
+        const written = await client.query(claim.claimSql, claim.claimParams);
+        if (written.rowCount === 1) continue;
+        const taken = await client.query<TakenKey>(claim.rowSql, claim.rowParams);
+        outcomes[index] = {
+          taken: taken.rows[0] ?? {
+            request_hash: claim.requestHash,
+            status_code: null,
+            response: null,
+          },
+        };
+      }
+      const toInsert = rows.filter((_, i) => outcomes[i] === null);
+      const ids = await this._insert(client, toInsert);
+      let next = 0;
+      const result = outcomes.map((o) => o ?? { id: ids[next++]! });
+      await client.query('commit');
+      return result;
+    } catch (error) {
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      throw error;
+    } finally {
+      client.release(broken);
     }
   }
 
   protected stop(): Promise<void> {
     return Promise.resolve();
   }
+}
+
+function compareKeys(a: readonly unknown[], b: readonly unknown[]): number {
+  const left = JSON.stringify(a.slice(0, 3));
+  const right = JSON.stringify(b.slice(0, 3));
+  return left < right ? -1 : left > right ? 1 : 0;
 }
 
 function failureOf(error: unknown): RowFailure {

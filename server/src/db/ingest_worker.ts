@@ -3,6 +3,7 @@
 // timer so that no request's commit pays for one.
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import type { CompiledClaim } from './idempotency_keys.ts';
 
 export interface IngestWorkerData {
   file: string;
@@ -12,7 +13,11 @@ export interface IngestWorkerData {
   keepChanges: number;
 }
 
-export type IngestRow = (number | null)[];
+/** One reading's column values, and the claim of its Idempotency-Key if it carries one. */
+export interface IngestRow {
+  values: (number | null)[];
+  claim?: CompiledClaim;
+}
 
 export type IngestRequest = { kind: 'batch'; id: number; rows: IngestRow[] } | { kind: 'close' };
 
@@ -21,10 +26,19 @@ export interface RowFailure {
   code?: string;
 }
 
-/** Per row of the batch: null once committed, or why it was refused. */
+/** The key row that another request stored first. */
+export interface TakenKey {
+  request_hash: string;
+  status_code: number | null;
+  response: string | null;
+}
+
+/** Per row: committed with its id, refused and why, or not stored as its key was taken. */
+export type RowOutcome = { id: number } | { failure: RowFailure } | { taken: TakenKey };
+
 export interface IngestResult {
   id: number;
-  failures: (RowFailure | null)[];
+  outcomes: RowOutcome[];
 }
 
 const data = workerData as IngestWorkerData;
@@ -36,12 +50,34 @@ sqlite.pragma('foreign_keys = ON');
 sqlite.pragma('busy_timeout = 5000');
 sqlite.pragma('wal_autocheckpoint = 0');
 const insert = sqlite.prepare(data.insertSql);
-const insertAll = sqlite.transaction((rows: IngestRow[]) => {
-  for (const row of rows) insert.run(row);
-});
 const prune = sqlite.prepare(
   'delete from change_log where seq <= (select max(seq) from change_log) - ?',
 );
+const statements = new Map<string, BetterSqlite3.Statement>();
+
+function prepared(sql: string): BetterSqlite3.Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = sqlite.prepare(sql);
+    if (statements.size < 64) statements.set(sql, statement);
+  }
+  return statement;
+}
+
+/** Stores one row; a keyed row only if its key is free, in the same transaction as the key. */
+function store(row: IngestRow): RowOutcome {
+  const { claim } = row;
+  if (claim && prepared(claim.claimSql).run(claim.claimParams).changes !== 1) {
+    const taken = prepared(claim.rowSql).get(claim.rowParams) as TakenKey | undefined;
+    return {
+      taken: taken ?? { request_hash: claim.requestHash, status_code: null, response: null },
+    };
+  }
+  return { id: Number(insert.run(row.values).lastInsertRowid) };
+}
+
+const storeAll = sqlite.transaction((rows: IngestRow[]) => rows.map(store));
+const storeOne = sqlite.transaction(store);
 
 function failure(error: unknown): RowFailure {
   const { message, code } = error as { message?: unknown; code?: unknown };
@@ -51,18 +87,16 @@ function failure(error: unknown): RowFailure {
   };
 }
 
-function commit(rows: IngestRow[]): (RowFailure | null)[] {
+function commit(rows: IngestRow[]): RowOutcome[] {
   try {
-    insertAll(rows);
-    return rows.map(() => null);
+    return storeAll(rows);
   } catch {
     // One bad row must not fail the others of its batch: store them one by one.
     return rows.map((row) => {
       try {
-        insert.run(row);
-        return null;
+        return storeOne(row);
       } catch (error) {
-        return failure(error);
+        return { failure: failure(error) };
       }
     });
   }
@@ -87,11 +121,11 @@ port.on('message', (request: IngestRequest) => {
     port.close();
     return;
   }
-  let failures: (RowFailure | null)[];
+  let outcomes: RowOutcome[];
   try {
-    failures = commit(request.rows);
+    outcomes = commit(request.rows);
   } catch (error) {
-    failures = request.rows.map(() => failure(error));
+    outcomes = request.rows.map(() => ({ failure: failure(error) }));
   }
-  port.postMessage({ id: request.id, failures } satisfies IngestResult);
+  port.postMessage({ id: request.id, outcomes } satisfies IngestResult);
 });

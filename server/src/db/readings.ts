@@ -1,7 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
-import { type Ingest, PostgresIngest, SqliteIngest } from './ingest.ts';
+import type { CompiledClaim } from './idempotency_keys.ts';
+import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { ReportsRepo, type ReportFilter, type ReportRow } from './reports.ts';
 import { StationsRepo } from './stations.ts';
@@ -84,10 +85,11 @@ export class ReadingsRepo {
 
   /**
    * Stores a reading; resolves once it is committed and durable. Readings that arrive while a
-   * commit runs share the next one.
+   * commit runs share the next one. A keyed reading is stored with its key in one commit, or not
+   * at all when the key was taken meanwhile.
    */
-  insert(row: NewReading): Promise<void> {
-    return this._ingest.insert(insertColumns.map((c) => row[c]));
+  insert(row: NewReading, claim?: CompiledClaim): Promise<Stored> {
+    return this._ingest.insert({ values: insertColumns.map((c) => row[c]), claim });
   }
 
   /** Commits the readings still waiting and stops the ingest thread (the database closes it). */

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './database.ts';
-import type { StationsTable } from './schema.ts';
+import type { Schema, StationsTable } from './schema.ts';
 import { foldStation, type FoldedStation } from './station_match.ts';
 
 export type StationRow = Selectable<StationsTable>;
@@ -86,17 +86,24 @@ export class StationsRepo {
       .execute();
   }
 
-  insert(station: {
-    name: string;
-    location: string | null;
-    description: string | null;
-    created_at: number;
-  }): Promise<StationRow> {
+  /** Registers a station; `also` writes in the same transaction (its Idempotency-Key). */
+  insert(
+    station: {
+      name: string;
+      location: string | null;
+      description: string | null;
+      created_at: number;
+    },
+    also?: { store(trx: Kysely<Schema>, row: StationRow): Promise<void> } | null,
+  ): Promise<StationRow> {
     this._searchable = null;
-    return this._database.db
-      .insertInto('stations')
-      .values(station)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const insert = (db: Kysely<Schema>) =>
+      db.insertInto('stations').values(station).returningAll().executeTakeFirstOrThrow();
+    if (!also) return insert(this._database.db);
+    return this._database.db.transaction().execute(async (trx) => {
+      const row = await insert(trx);
+      await also.store(trx, row);
+      return row;
+    });
   }
 }

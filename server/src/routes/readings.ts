@@ -4,6 +4,7 @@ import { metricKeys, type Metrics } from '../db/schema.ts';
 import { KnownStations } from '../db/station_ids.ts';
 import { ApiError } from '../http/errors.ts';
 import { idempotent } from '../http/idempotency.ts';
+import { KeyAlreadyUsed, keyStateOf } from '../db/idempotency_keys.ts';
 import { envelope, maxId, metricProperties } from './schemas.ts';
 
 type ReadingBody = { station_id: number } & Partial<Metrics>;
@@ -19,7 +20,9 @@ const bodySchema = {
 } as const;
 
 export default async function readingsRoutes(app: FastifyInstance): Promise<void> {
-  const { stations, readings, now, alerts } = app.ondara;
+  const { stations, readings, now, alerts, idempotencyKeys } = app.ondara;
+  const saved = { success: true, message: 'Reading saved' };
+  const savedText = JSON.stringify(saved);
   const known = new KnownStations(stations);
   app.post<{ Body: ReadingBody }>(
     '/readings.php',
@@ -28,7 +31,7 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
       schema: { body: bodySchema, response: { 200: envelope() } },
     },
     (request, reply) =>
-      idempotent(request, reply, 'readings', async () => {
+      idempotent(request, reply, 'readings', async (claim) => {
         const body = request.body;
         const metrics = {} as Metrics;
         for (const key of metricKeys) {
@@ -43,15 +46,20 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
           throw new ApiError(404, 'Station not found');
         }
         const createdAt = now();
+        let stored;
         try {
-          await readings.insert({ station_id: body.station_id, ...metrics, created_at: createdAt });
+          stored = await readings.insert(
+            { station_id: body.station_id, ...metrics, created_at: createdAt },
+            claim ? idempotencyKeys.compiled(claim, savedText) : undefined,
+          );
         } catch (error) {
           if (!isMissingStation(error)) throw error;
           known.forget(body.station_id);
           throw new ApiError(404, 'Station not found');
         }
+        if ('taken' in stored) throw new KeyAlreadyUsed(keyStateOf(stored.taken));
         alerts.readingStored(body.station_id, metrics, createdAt);
-        return { success: true, message: 'Reading saved' };
+        return saved;
       }),
   );
 }

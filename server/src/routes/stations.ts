@@ -39,7 +39,7 @@ function trimmed(value: string | null | undefined, field: keyof typeof limits): 
 }
 
 export default async function stationsRoutes(app: FastifyInstance): Promise<void> {
-  const { stations, createdAt, now } = app.ondara;
+  const { stations, createdAt, now, idempotencyKeys } = app.ondara;
 
   app.get(
     '/stations.php',
@@ -58,17 +58,28 @@ export default async function stationsRoutes(app: FastifyInstance): Promise<void
     '/stations.php',
     { schema: { body: bodySchema, response: { 200: envelope(stationSchema) } } },
     (request, reply) =>
-      idempotent(request, reply, 'stations', async () => {
+      idempotent(request, reply, 'stations', async (claim) => {
         const name = trimmed(request.body.name, 'name');
         if (!name) throw new ApiError(400, 'name must not be empty');
-        const row = await stations.insert({
-          name,
-          location: trimmed(request.body.location, 'location'),
-          description: trimmed(request.body.description, 'description'),
-          created_at: now(),
+        const answer = (row: StationRow) => ({
+          success: true,
+          message: 'Station registered',
+          data: stationData(row, createdAt),
         });
+        const row = await stations.insert(
+          {
+            name,
+            location: trimmed(request.body.location, 'location'),
+            description: trimmed(request.body.description, 'description'),
+            created_at: now(),
+          },
+          claim && {
+            store: (trx, stored) =>
+              idempotencyKeys.store(trx, claim, JSON.stringify(answer(stored))),
+          },
+        );
         request.log.info({ station: row.id }, 'station registered');
-        return { success: true, message: 'Station registered', data: stationData(row, createdAt) };
+        return answer(row);
       }),
   );
 }
