@@ -5,6 +5,7 @@ import { connect } from '../src/db/database.ts';
 import { AlertsRepo } from '../src/db/alerts.ts';
 import { ReadingsRepo } from '../src/db/readings.ts';
 import { reportStatements } from '../src/db/reports.ts';
+import { pageStatements } from '../src/db/report_pages.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from '../src/demo/seed.ts';
 import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
 
@@ -60,6 +61,10 @@ describeEachDatabase('query plans', (kind) => {
   const search = kind === 'sqlite' ? reportStatements.sqlite : reportStatements.postgres;
   const pgOrSqlite = (sqlite: unknown[], postgres: unknown[]) =>
     kind === 'sqlite' ? sqlite : postgres;
+  const pages = kind === 'sqlite' ? pageStatements.sqlite : pageStatements.postgres;
+  // A page of a period: its start, and the position it continues from (SQLite binds it twice).
+  const [low, at, id] = [Date.UTC(2024, 11, 16), Date.UTC(2024, 11, 30), 10_000];
+  const range = kind === 'sqlite' ? [low, at, at, id] : [low, at, id];
 
   it.each([
     ['the latest reading of a station', () => readings.latestQuery(7).compile()],
@@ -73,6 +78,17 @@ describeEachDatabase('query plans', (kind) => {
         kind === 'sqlite'
           ? CompiledQuery.raw(reportStatements.sqlite.ofStation, [7, 100])
           : CompiledQuery.raw(reportStatements.postgres.ofEach, [[3, 7, 11], 100]),
+    ],
+    [
+      'a page of a period of a station',
+      () => CompiledQuery.raw(pages.allOfStation, [7, ...range, 101]),
+    ],
+    [
+      'a page of a period of a few stations, one descent each',
+      () =>
+        kind === 'sqlite'
+          ? CompiledQuery.raw(pageStatements.sqlite.ofStation, [7, ...range, 101])
+          : CompiledQuery.raw(pageStatements.postgres.ofEach, [[3, 7, 11], ...range, 101]),
     ],
   ])('reads %s through the station index, without sorting', async (_name, query) => {
     const text = await plan(query());
@@ -92,6 +108,17 @@ describeEachDatabase('query plans', (kind) => {
             [4000, JSON.stringify([1, 2, 3, 4, 5, 6, 7, 8]), 100],
             [4000, [1, 2, 3, 4, 5, 6, 7, 8], 100],
           ),
+        ),
+    ],
+    ['a page of a period of all stations', () => CompiledQuery.raw(pages.all, [...range, 101])],
+    [
+      'a page of a period of many stations',
+      () =>
+        CompiledQuery.raw(
+          pages.among,
+          kind === 'sqlite'
+            ? [...range, JSON.stringify(Array.from({ length: 40 }, (_, i) => i + 1)), 101]
+            : [...range, Array.from({ length: 40 }, (_, i) => i + 1), 101],
         ),
     ],
   ])('reads %s through the time index, without sorting', async (_name, query) => {

@@ -5,6 +5,8 @@ import type { CompiledClaim } from './idempotency_keys.ts';
 import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { ReportsRepo, type ReportFilter, type ReportRow } from './reports.ts';
+import { ReportPages, type ReportPage } from './report_pages.ts';
+import type { ReportPeriod } from '../http/report_period.ts';
 import { StationsRepo } from './stations.ts';
 
 export type ReadingRow = Selectable<ReadingsTable>;
@@ -21,12 +23,14 @@ export class ReadingsRepo {
   private readonly _ingest: Ingest;
   private readonly _startTimer: NodeJS.Timeout | null = null;
   private readonly _reports: ReportsRepo;
+  private readonly _pages: ReportPages;
 
   constructor(
     private readonly _database: Database,
     stations: StationsRepo = new StationsRepo(_database),
   ) {
     this._reports = new ReportsRepo(_database, stations);
+    this._pages = new ReportPages(_database, stations);
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestSql = latest.sql;
@@ -101,6 +105,11 @@ export class ReadingsRepo {
   /** Rows for the reports, newest first, with their station's name and location. */
   reports(filter: ReportFilter): Promise<ReportRow[]> {
     return this._reports.reports(filter);
+  }
+
+  /** One page of the readings of a period, and where the next starts. */
+  reportPage(filter: ReportFilter, period: ReportPeriod): Promise<ReportPage> {
+    return this._pages.page(filter, period);
   }
 }
 

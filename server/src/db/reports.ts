@@ -26,7 +26,7 @@ const createdAtAt = 8;
 const newest = 'order by created_at desc, id desc';
 
 /** The metrics and the instant stand from `at` on: after the station id, or after its name too. */
-function reportRow(v: Values, name: string, location: string | null, at = 2): ReportRow {
+export function reportRow(v: Values, name: string, location: string | null, at = 2): ReportRow {
   return {
     id: v[0] as number,
     station_id: v[1] as number,
@@ -43,7 +43,7 @@ function reportRow(v: Values, name: string, location: string | null, at = 2): Re
 }
 
 /** Readings joined with their station: the name and location stand after the station id. */
-const joinedRow = (v: Values) => reportRow(v, v[2] as string, v[3] as string | null, 4);
+export const joinedRow = (v: Values) => reportRow(v, v[2] as string, v[3] as string | null, 4);
 
 const joinedSql = (where: string) =>
   `select r.id, r.station_id, s.name, s.location, r.turbidity, r.tds, r.alkalinity, r.acidity,

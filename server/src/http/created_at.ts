@@ -51,6 +51,11 @@ export class CreatedAtFormat {
     return offset;
   }
 
+  /** Wall-clock time minus the instant, in ms, at `ms`. */
+  offsetAt(ms: number): number {
+    return this._offsetAt(ms);
+  }
+
   format(ms: number): string {
     const d = new Date(ms + this._offsetAt(ms));
     return (

@@ -1,5 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReportRow } from '../db/reports.ts';
+import {
+  asksForPeriod,
+  encodePosition,
+  readReportPeriod,
+  type ReportPeriod,
+} from '../http/report_period.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const defaultLimit = 100;
@@ -12,8 +18,20 @@ const querySchema = {
     limit: positiveIntegerText,
     station_id: positiveIntegerText,
     search: { type: 'string', maxLength: 200 },
+    from: { type: 'string', maxLength: 40 },
+    to: { type: 'string', maxLength: 40 },
+    next: { type: 'string', maxLength: 64 },
   },
 } as const;
+
+interface ReportsQuery {
+  limit?: string;
+  station_id?: string;
+  search?: string;
+  from?: string;
+  to?: string;
+  next?: string;
+}
 
 const reportSchema = {
   type: 'object',
@@ -50,18 +68,43 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   // The written answer per list of rows: the repository hands out the same list while it keeps
   // it, so a list it no longer keeps takes its answer with it. Kept as bytes, not re-encoded.
   const answers = new WeakMap<ReportRow[], Buffer>();
-  app.get<{ Querystring: { limit?: string; station_id?: string; search?: string } }>(
+  const answerSchema = envelope({ type: 'array', items: reportSchema });
+  // A page of a period says where the next one starts; without a period the member never shows.
+  const pageSchema = {
+    ...answerSchema,
+    properties: { ...answerSchema.properties, next: { type: 'string' } },
+  } as const;
+  const page = async (
+    filter: { limit: number; stationId?: number; search?: string },
+    period: ReportPeriod,
+  ) => {
+    const { rows, next } =
+      filter.stationId !== undefined && filter.stationId > maxId
+        ? { rows: [], next: null }
+        : await readings.reportPage(filter, period);
+    return {
+      success: true,
+      message: 'Reports loaded',
+      data: rows.map((row) => answerRow(row, createdAt.format(row.created_at))),
+      ...(next === null ? {} : { next: encodePosition(next) }),
+    };
+  };
+  app.get<{ Querystring: ReportsQuery }>(
     '/reports.php',
     {
       schema: {
         querystring: querySchema,
-        response: { 200: envelope({ type: 'array', items: reportSchema }) },
+        response: { 200: pageSchema },
       },
     },
     async (request, reply) => {
       const limit = Math.min(numberOrUndefined(request.query.limit) ?? defaultLimit, maxLimit);
       const stationId = numberOrUndefined(request.query.station_id);
       const search = request.query.search?.trim() || undefined;
+      if (asksForPeriod(request.query)) {
+        const period = readReportPeriod(request.query, (ms) => createdAt.offsetAt(ms));
+        return reply.send(await page({ limit, stationId, search }, period));
+      }
       // No station has a larger id: answer the empty list rather than overflow the column.
       const rows: ReportRow[] =
         stationId !== undefined && stationId > maxId

@@ -1,0 +1,186 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { PagePosition, ReportPeriod } from '../http/report_period.ts';
+import type { Database } from './database.ts';
+import { pgStatement } from './pg_statement.ts';
+import {
+  joinedRow,
+  newestOfStations,
+  reportRow,
+  type ReportFilter,
+  type ReportRow,
+} from './reports.ts';
+import { matchingStations } from './station_match.ts';
+import type { StationsRepo } from './stations.ts';
+
+/** A page of a period: its rows, newest first, and where the next one starts (null: none). */
+export interface ReportPage {
+  rows: ReportRow[];
+  next: PagePosition | null;
+}
+
+type Values = unknown[];
+
+/**
+ * A page as one range of the time column: from `low` up to the position (`at`, `id`), exclusive.
+ * The period's end is the position (to, -1), which every row of instant `to` lies above.
+ */
+interface Range {
+  low: number;
+  at: number;
+  id: number;
+}
+
+export function pageRange(period: ReportPeriod): Range {
+  const low = period.from ?? Number.MIN_SAFE_INTEGER;
+  const end = { at: period.to ?? Number.MAX_SAFE_INTEGER, id: -1 };
+  const after = period.after;
+  const upper =
+    after && (after.at < end.at || (after.at === end.at && after.id < end.id)) ? after : end;
+  return { low, at: upper.at, id: upper.id };
+}
+
+const columns =
+  'id, station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at';
+const joinedColumns = `r.id, r.station_id, s.name, s.location, r.turbidity, r.tds, r.alkalinity,
+  r.acidity, r.calcium, r.temperature, r.created_at`;
+const newest = 'order by created_at desc, id desc';
+// The range on the time column is what the index walks; the id only tells equal instants apart.
+const inRange = (p: (n: number) => string, t = '') =>
+  `${t}created_at >= ${p(0)} and ${t}created_at <= ${p(1)} and (${t}created_at < ${p(2)} or ${t}id < ${p(3)})`;
+
+/** SQLite binds the position's instant twice; PostgreSQL names it once. */
+const q = () => '?';
+const n = (offset: number) => (i: number) => `$${offset + [0, 1, 1, 2][i]!}`;
+
+/** The page statements, as text, for both databases; ? and $n are their only inputs. */
+export const pageStatements = {
+  sqlite: {
+    all: `select ${joinedColumns} from readings r join stations s on s.id = r.station_id
+      where ${inRange(q, 'r.')} order by r.created_at desc, r.id desc limit ?`,
+    allOfStation: `select ${joinedColumns} from readings r join stations s on s.id = r.station_id
+      where r.station_id = cast(? as integer) and ${inRange(q, 'r.')}
+      order by r.created_at desc, r.id desc limit ?`,
+    ofStation: `select ${columns} from readings where station_id = cast(? as integer)
+      and ${inRange(q)} ${newest} limit ?`,
+    // The + keeps the station index out: the walk goes down the time index, already in order.
+    among: `select ${columns} from readings where ${inRange(q)}
+      and +station_id in (select value from json_each(?)) ${newest} limit ?`,
+  },
+  postgres: {
+    all: `select ${joinedColumns} from readings r join stations s on s.id = r.station_id
+      where ${inRange(n(1), 'r.')} order by r.created_at desc, r.id desc limit $4`,
+    allOfStation: `select ${joinedColumns} from readings r join stations s on s.id = r.station_id
+      where r.station_id = $1 and ${inRange(n(2), 'r.')}
+      order by r.created_at desc, r.id desc limit $5`,
+    ofEach: `select r.* from unnest($1::integer[]) m(id) cross join lateral
+      (select ${columns} from readings where station_id = m.id and ${inRange(n(2))}
+       ${newest} limit $5) r order by r.created_at desc, r.id desc limit $5`,
+    among: `select ${columns} from readings where ${inRange(n(1))}
+      and station_id = any($4::integer[]) ${newest} limit $5`,
+  },
+} as const;
+
+// Beyond this many stations, one walk of the time index beats a descent per station.
+const perStationUpTo = 50;
+
+interface PageStatements {
+  all(range: Range, limit: number): Promise<Values[]> | Values[];
+  allOfStation(stationId: number, range: Range, limit: number): Promise<Values[]> | Values[];
+  ofStations(ids: number[], range: Range, limit: number): Promise<Values[]> | Values[];
+}
+
+function sqlitePages(sqlite: BetterSqlite3.Database): PageStatements {
+  const prepare = (text: string) => sqlite.prepare<unknown[], Values>(text).raw();
+  const text = pageStatements.sqlite;
+  const all = prepare(text.all);
+  const allOfStation = prepare(text.allOfStation);
+  const ofStation = prepare(text.ofStation);
+  const among = prepare(text.among);
+  const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
+  return {
+    all: (range, limit) => all.all(...bounds(range), limit),
+    allOfStation: (id, range, limit) => allOfStation.all(id, ...bounds(range), limit),
+    ofStations: (ids, range, limit) => {
+      if (ids.length > perStationUpTo)
+        return among.all(...bounds(range), JSON.stringify(ids), limit);
+      return newestOfStations(ids, limit, (id, count, before) =>
+        ofStation.all(
+          id,
+          ...bounds(
+            before === null
+              ? range
+              : { low: range.low, at: before[8] as number, id: before[0] as number },
+          ),
+          count,
+        ),
+      );
+    },
+  };
+}
+
+function postgresPages(database: Database): PageStatements {
+  const pool = database.pool!;
+  const text = pageStatements.postgres;
+  const all = pgStatement(pool, 'ondara_pages_all', text.all);
+  const allOfStation = pgStatement(pool, 'ondara_pages_station', text.allOfStation);
+  const ofEach = pgStatement(pool, 'ondara_pages_of_each', text.ofEach);
+  const among = pgStatement(pool, 'ondara_pages_among', text.among);
+  return {
+    all: (r, limit) => all([r.low, r.at, r.id, limit]),
+    allOfStation: (id, r, limit) => allOfStation([id, r.low, r.at, r.id, limit]),
+    ofStations: (ids, r, limit) =>
+      ids.length > perStationUpTo
+        ? among([r.low, r.at, r.id, ids, limit])
+        : ofEach([ids, r.low, r.at, r.id, limit]),
+  };
+}
+
+/**
+ * Pages of a period, newest first, each found by its position rather than an offset, so a page
+ * deep in a month costs what the first one does. Read afresh each time: pages are not kept.
+ */
+export class ReportPages {
+  private readonly _statements: PageStatements;
+
+  constructor(
+    database: Database,
+    private readonly _stations: StationsRepo,
+  ) {
+    this._statements = database.sqlite ? sqlitePages(database.sqlite) : postgresPages(database);
+  }
+
+  async page(filter: ReportFilter, period: ReportPeriod): Promise<ReportPage> {
+    const { limit, stationId, search } = filter;
+    const range = pageRange(period);
+    // One row more than asked tells whether another page follows.
+    const ask = limit + 1;
+    let rows: ReportRow[];
+    const statements = this._statements;
+    if (search === undefined) {
+      const values =
+        stationId === undefined
+          ? await statements.all(range, ask)
+          : await statements.allOfStation(stationId, range, ask);
+      rows = values.map(joinedRow);
+    } else {
+      const stations = await this._stations.searchable();
+      let matched = matchingStations(stations, search);
+      if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
+      if (matched.length === 0) return { rows: [], next: null };
+      if (matched.length === stations.length && stationId === undefined) {
+        rows = (await statements.all(range, ask)).map(joinedRow);
+      } else {
+        const byId = new Map(matched.map((s) => [s.id, s]));
+        const values = await statements.ofStations([...byId.keys()], range, ask);
+        rows = values.map((v) => {
+          const station = byId.get(v[1] as number)!;
+          return reportRow(v, station.name, station.location);
+        });
+      }
+    }
+    if (rows.length <= limit) return { rows, next: null };
+    rows = rows.slice(0, limit);
+    const last = rows[limit - 1]!;
+    return { rows, next: { at: last.created_at, id: last.id } };
+  }
+}
