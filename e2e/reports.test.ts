@@ -178,10 +178,52 @@ test('a failed fetch after a good one shows the error, and print still prints th
 
   expect(text).toContain('Ripoti ya Ondara');
   expect(text).toContain('Jumla ya ripoti: 12');
-  // The filter line shows the panel as it stands, not the search that made the list.
-  expect(text).toContain('Kichujio: Kituo: Vituo vyote | Utafutaji: something else');
-  expect(text.split(data.well.name).length - 1).toBe(12);
+  // The filter line names the search that made the printed rows, not the failed one.
+  expect(text).toContain(`Kichujio: Kituo: Vituo vyote | Utafutaji: ${data.well.name}`);
+  // Twelve rows and the filter line.
+  expect(text.split(data.well.name).length - 1).toBe(13);
   expect(text).toContain('Page 1 / 1');
+});
+
+test('station A then B, with A answering last: B readings stay, and print heads them with B', async ({
+  page,
+}) => {
+  const data = await seed();
+  await recordBlobs(page);
+  const screen = await openReports(page);
+  await searchFor(screen, data.tag);
+  await expect(count(screen)).toHaveText('15 matokeo');
+
+  // The well's answer is held back until the river's has been drawn.
+  let releaseWell!: () => void;
+  const wellHeld = new Promise<void>((resolve) => (releaseWell = resolve));
+  let wellAnswered!: () => void;
+  const wellDone = new Promise<void>((resolve) => (wellAnswered = resolve));
+  await page.route(`**/api/reports.php?*station_id=${data.well.id}*`, async (route) => {
+    const answer = await route.fetch();
+    await wellHeld;
+    await route.fulfill({ response: answer });
+    wellAnswered();
+  });
+  await chooseStation(page, screen, `${data.well.name} (Arusha)`);
+  await chooseStation(page, screen, `${data.river.name} (Moshi)`);
+  await expect(count(screen)).toHaveText('3 matokeo');
+  releaseWell();
+  await wellDone;
+  // The late answer has reached the page; give it a frame to be (wrongly) drawn.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  await expect(count(screen)).toHaveText('3 matokeo');
+  await expect(cards(screen).locator('.report-card-title')).toHaveText(
+    Array(3).fill(data.river.name),
+  );
+
+  await appBarPrint(screen).click();
+  await expect(page.locator('iframe[title="ondara_report.pdf"]')).toBeAttached();
+  const text = pdfText(await lastBlob(page, 'application/pdf'));
+  await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+  expect(text).toContain(`Kichujio: Kituo: ${data.river.name} | Utafutaji: ${data.tag}`);
+  expect(text).toContain('Jumla ya ripoti: 3');
+  expect(text).not.toContain(data.well.name);
 });
 
 test('printing or saving an empty list says so and makes nothing', async ({ page }) => {

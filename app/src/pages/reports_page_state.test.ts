@@ -4,18 +4,20 @@ import type { ReportQuery } from '../data/report_service';
 import { AppLang, AppLanguage, type ReportPdfLabels } from '../l10n/app_language';
 import { Station } from '../models/station';
 import { WaterReadingReport } from '../models/water_reading_report';
-import { deferred } from '../testing/deferred';
+import { deferred, type Deferred } from '../testing/deferred';
 import { _ReportsPageState, stationEntryText } from './reports_page_state';
 
 const report = (name: string) => new WaterReadingReport({ station_id: 1, station_name: name });
 const station = (id: number, name: string, location?: string) =>
   new Station({ id, name, location });
 
+interface ReportCall {
+  query: ReportQuery;
+  answer: Deferred<WaterReadingReport[]>;
+}
+
 function makeState() {
-  const reportCalls: Array<{
-    query: ReportQuery;
-    answer: ReturnType<typeof deferred<WaterReadingReport[]>>;
-  }> = [];
+  const reportCalls: ReportCall[] = [];
   const stationCall = deferred<Station[]>();
   const print = deferred<void>();
   const printReports = vi.fn(
@@ -104,14 +106,34 @@ describe('_loadReports', () => {
     expect(state.reports).toBe(held);
   });
 
-  it('lets the last fetch to complete decide, and the first already end the loading', async () => {
+  it.each([
+    ['succeeds', (call: ReportCall) => call.answer.resolve([report('A, late')])],
+    ['fails', (call: ReportCall) => call.answer.reject(new Exception('A timed out'))],
+  ])('an older search that %s after the newest changes nothing', async (_outcome, settle) => {
     const { state, reportCalls } = await opened();
     void state.selectStation(1);
     void state.selectStation(2);
-    reportCalls[2]!.answer.resolve([report('second')]);
+    reportCalls[2]!.answer.resolve([report('B'), report('B')]);
     await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
-    reportCalls[1]!.answer.resolve([report('first, late')]);
-    await vi.waitFor(() => expect(state.reports[0]!.station_name).toBe('first, late'));
+    const changes = vi.fn();
+    state.subscribe(changes);
+    settle(reportCalls[1]!);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.reports.map((held) => held.station_name)).toEqual(['B', 'B']);
+    expect([state.error, state.heldFilters.stationId]).toEqual([null, 2]);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('an older answer arriving first leaves the newest search loading', async () => {
+    const { state, reportCalls } = await opened();
+    void state.selectStation(1);
+    void state.selectStation(2);
+    reportCalls[1]!.answer.reject(new Exception('A timed out'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([state.reportsLoading, state.error]).toEqual([true, null]);
+    reportCalls[2]!.answer.resolve([report('B')]);
+    await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
+    expect(state.reports.map((held) => held.station_name)).toEqual(['B']);
   });
 
   it('stores nothing once the screen has closed', async () => {
@@ -171,12 +193,17 @@ describe('_printPdf', () => {
     expect(state.printInProgress).toBe(false);
   });
 
-  it('prints the held list with the filter panel as it stands when the print starts', async () => {
+  it('prints the held list under the filters of the search that produced it', async () => {
     const { state, stationCall, print, printReports, language, reportCalls } = await opened();
-    stationCall.resolve([station(4, 'Kisima')]);
+    stationCall.resolve([station(4, 'Kisima'), station(5, 'Mto')]);
     await vi.waitFor(() => expect(state.stationsLoading).toBe(false));
-    const held = state.reports;
+    state.setSearchText(' well ');
     void state.selectStation(4);
+    reportCalls.at(-1)!.answer.resolve([report('Kisima')]);
+    await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
+    const held = state.reports;
+    // A failed search and an unsent edit leave the held rows and their filters as they were.
+    void state.selectStation(5);
     reportCalls.at(-1)!.answer.reject(new Exception('offline'));
     await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
     state.setSearchText(' typed, not searched ');
@@ -186,7 +213,7 @@ describe('_printPdf', () => {
     const [labels, reports, search, name] = printReports.mock.calls[0]!;
     expect(labels.title).toBe('Ondara Report');
     expect(reports).toBe(held);
-    expect([search, name]).toEqual([' typed, not searched ', 'Kisima']);
+    expect([search, name]).toEqual([' well ', 'Kisima']);
     print.resolve();
     await printing;
     expect(state.printInProgress).toBe(false);
@@ -219,8 +246,12 @@ describe('saving', () => {
   });
 
   it('downloads the PDF with the print arguments and exports the CSV as ondara_report.csv', async () => {
-    const { state, saveReports, save, language } = await opened();
+    const { state, saveReports, save, language, reportCalls } = await opened();
     state.setSearchText('w');
+    void state._loadReports();
+    reportCalls.at(-1)!.answer.resolve([report('A')]);
+    await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
+    state.setSearchText('w, unsent');
     await state._downloadPdf(language);
     expect(saveReports.mock.calls[0]).toEqual([
       language.reportPdfLabels(),

@@ -27,6 +27,12 @@ export function stationEntryText(station: Pick<Station, 'name' | 'location'>): s
   return location === undefined || location === '' ? name : `${name} (${location})`;
 }
 
+/** The station (null: all) and the search text as typed of one search. */
+export interface ReportFilters {
+  readonly stationId: number | null;
+  readonly search: string;
+}
+
 /** What the reports screen holds and does; the view only draws it. */
 export class _ReportsPageState extends ScreenState {
   readonly snackBar = new SnackBarService();
@@ -41,7 +47,11 @@ export class _ReportsPageState extends ScreenState {
   /** A PDF download or CSV export under way. */
   saveInProgress = false;
   error: string | null = null;
+  /** The filters of the search that produced `reports`: the PDF's filter line names these. */
+  heldFilters: ReportFilters = { stationId: null, search: '' };
 
+  /** Counts started searches; only the newest may change what the screen shows. */
+  private _reportsRun = 0;
   private readonly _reportService: ReportCalls;
   private readonly _stationService: StationCalls;
   private readonly _pdfService: PdfCalls;
@@ -101,22 +111,26 @@ export class _ReportsPageState extends ScreenState {
   }
 
   /**
-   * Overlapping fetches are neither cancelled nor queued: each applies its own result, so the last
-   * to complete decides the list and the first already clears the loading flag.
+   * Overlapping fetches are not cancelled, but only the newest-started may change the list, the
+   * count, the loading flag or the error: an older answer arriving last would show another
+   * station's readings under the drop-down's choice.
    */
   async _loadReports(): Promise<void> {
+    const run = ++this._reportsRun;
+    const filters: ReportFilters = { stationId: this.selectedStation, search: this.searchText };
     this.reportsLoading = true;
     this.error = null;
     this._changed();
     try {
       const reports = await this._reportService.fetchReports({
-        stationId: this.selectedStation ?? undefined,
-        search: this.searchText,
+        stationId: filters.stationId ?? undefined,
+        search: filters.search,
       });
-      if (this._disposed) return;
+      if (this._disposed || run !== this._reportsRun) return;
       this.reports = reports;
+      this.heldFilters = filters;
     } catch (error) {
-      if (this._disposed) return;
+      if (this._disposed || run !== this._reportsRun) return;
       this.error = errorMessage(error);
     }
     this.reportsLoading = false;
@@ -131,11 +145,20 @@ export class _ReportsPageState extends ScreenState {
   }
 
   _selectedStationName(): string | null {
-    if (this.selectedStation === null) return null;
-    return this.stations.find((station) => station.id === this.selectedStation)?.name ?? null;
+    return this._stationName(this.selectedStation);
   }
 
-  /** Prints the held list, with the filter panel as it stands now in the document's filter line. */
+  /** The station name of the search that produced the held rows, or null for all stations. */
+  _heldStationName(): string | null {
+    return this._stationName(this.heldFilters.stationId);
+  }
+
+  private _stationName(id: number | null): string | null {
+    if (id === null) return null;
+    return this.stations.find((station) => station.id === id)?.name ?? null;
+  }
+
+  /** Prints the held list; its filter line names the search that produced it, not the panel. */
   async _printPdf(language: AppLanguage): Promise<void> {
     if (this.reports.length === 0) {
       this.snackBar.show(language.tr('printEmpty'));
@@ -147,8 +170,8 @@ export class _ReportsPageState extends ScreenState {
       await this._pdfService.printReports(
         language.reportPdfLabels(),
         this.reports,
-        this.searchText,
-        this._selectedStationName(),
+        this.heldFilters.search,
+        this._heldStationName(),
       );
     } catch (error) {
       if (!this._disposed) {
@@ -168,8 +191,8 @@ export class _ReportsPageState extends ScreenState {
       this._pdfService.saveReports(
         language.reportPdfLabels(),
         this.reports,
-        this.searchText,
-        this._selectedStationName(),
+        this.heldFilters.search,
+        this._heldStationName(),
       ),
     );
   }
