@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { AppLang, AppLanguage, AppTranslations } from '../l10n/app_language';
 import type { WaterReadingReport, WaterReadingReportFields } from '../models/water_reading_report';
@@ -149,6 +150,38 @@ function pages(pdf: Uint8Array): string[] {
   return poppler('pdftotext', pdf, '-layout').split('\f').slice(0, -1);
 }
 
+/**
+ * The fill of each table row, top to bottom, read from the drawing operators of every page: a
+ * cell is a `re` painted by `B` (filled and edged) or `S` (edged only) under the fill colour set last.
+ */
+function rowFills(pdf: Uint8Array): string[] {
+  const file = Buffer.from(pdf).toString('latin1');
+  const fills: string[] = [];
+  for (const found of file.matchAll(/stream\r?\n/g)) {
+    const start = found.index + found[0].length;
+    let ops: string;
+    try {
+      ops = inflateSync(Buffer.from(file.slice(start, file.indexOf('endstream', start)), 'latin1'))
+        .toString('latin1');
+    } catch {
+      continue; // not a content stream
+    }
+    let colour = 'none';
+    let rowY: string | null = null;
+    const tokens = ops.split(/\s+/);
+    tokens.forEach((token, i) => {
+      if (token === 'rg') colour = tokens.slice(i - 3, i).join(' ');
+      if (token === 'g') colour = `${tokens[i - 1]} gray`;
+      if (token !== 're' || !['B', 'S', 'f'].includes(tokens[i + 1]!)) return;
+      const y = tokens[i - 3]!;
+      if (y === rowY) return;
+      rowY = y;
+      fills.push(tokens[i + 1] === 'S' ? 'none' : colour);
+    });
+  }
+  return fills;
+}
+
 const fixedClock = () => new Date(2025, 2, 7, 9, 5);
 
 async function build(
@@ -241,6 +274,17 @@ describe('the document', () => {
     expect(text).toContain('Jumla ya ripoti: 1');
     expect(text).toMatch(/Kituo\s+Mahali\s+Tarehe\s+Turbidity\s+TDS\s+Alkalinity\s+Acidity\s+Calcium\s+Joto/);
     expect(text).toContain('Page 1 / 1');
+  });
+
+  it.each([
+    [1, ['none']],
+    [2, ['none', 'grey']],
+    [5, ['none', 'grey', 'none', 'grey', 'none']],
+  ])('with %i readings stripes the 2nd, 4th, … reading row in #F5F5F5', async (count, stripes) => {
+    const pdf = await build(Array.from({ length: count }, () => makeReport()));
+    const [header, ...rows] = rowFills(pdf);
+    expect(header).toBe('0.08 0.4 0.75'); // #1565C0
+    expect(rows.map((fill) => (fill === '0.96 gray' ? 'grey' : fill))).toEqual(stripes);
   });
 
   it('wraps a name too long for its column inside the cell', async () => {

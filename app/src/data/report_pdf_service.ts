@@ -301,7 +301,9 @@ export function buildReportPdf(
         halign: 'left',
       },
       headStyles: { fillColor: blue, textColor: 255, fontStyle: 'bold', fontSize: headSize },
-      alternateRowStyles: { fillColor: stripeGrey },
+      // The library's alternate rows are the 1st, 3rd, 5th…: they go plain, so the 2nd, 4th… are grey.
+      bodyStyles: { fillColor: stripeGrey },
+      alternateRowStyles: { fillColor: false },
       columnStyles: Object.fromEntries(widths.map((cellWidth, i) => [i, { cellWidth }])),
     });
   }
