@@ -71,17 +71,19 @@ describe('chartBounds', () => {
     expect(bounds.maxY).toBeCloseTo(top, 10);
   });
 
-  it('runs the time axis exactly from the earliest to the latest point', () => {
+  it.each<[string, MetricChartPoint[][], [number, number]]>([
+    ['points over 8 minutes', [points([3, 1], [9, 2]), points([1, 1], [4, 2])], [1, 9]],
+    ['points at one instant', [points([4, 1], [4, 2])], [3.5, 4.5]],
+    ['one instant over two series', [points([4, 1], [4, 2]), points([4, 5], [4, 6])], [3.5, 4.5]],
+  ])('runs the time axis over %s from %d to %d minutes', (_name, seriesPoints, [from, to]) => {
+    const pointTimes = seriesPoints.flat().map((p) => p.time.getTime());
     const bounds = chartBounds(
-      [
-        makeSeries({ points: points([3, 1], [9, 2]) }),
-        makeSeries({ points: points([1, 1], [4, 2]) }),
-      ],
+      seriesPoints.map((p) => makeSeries({ points: p })),
       t0,
     );
-    expect(bounds.minTime).toEqual(minutes(1));
-    expect(bounds.maxTime).toEqual(minutes(9));
-    expect([bounds.minX, bounds.maxX]).toEqual([minutes(1).getTime(), minutes(9).getTime()]);
+    expect(bounds.minTime).toEqual(new Date(Math.min(...pointTimes)));
+    expect(bounds.maxTime).toEqual(new Date(Math.max(...pointTimes)));
+    expect([bounds.minX, bounds.maxX]).toEqual([minutes(from).getTime(), minutes(to).getTime()]);
   });
 
   it('uses the current time when there is no point', () => {
@@ -199,5 +201,15 @@ describe('buildChartData', () => {
     expect(scales.x!.ticks).toMatchObject({ stepSize: timeSpacing(20 * 60_000) });
     expect(scales.y).toMatchObject({ min: bounds.minY, max: bounds.maxY });
     expect(scales.y!.ticks).toMatchObject({ stepSize: valueSpacing(bounds.maxY - bounds.minY) });
+  });
+
+  it('gives points at one instant a minute-wide axis with one-minute label spacing', () => {
+    const active = [makeSeries({ points: points([4, 1], [4, 2]) })];
+    const bounds = chartBounds(active, t0);
+    const x = buildChartData(active, bounds).options!.scales!.x!;
+    expect(x).toMatchObject({ min: minutes(3.5).getTime(), max: minutes(4.5).getTime() });
+    expect(x.ticks).toMatchObject({ stepSize: 60_000 });
+    expect(timeAxisLabel(minutes(4).getTime(), bounds)).toBe('09:04');
+    expect(timeAxisLabel(minutes(4.6).getTime(), bounds)).toBe('');
   });
 });

@@ -49,6 +49,9 @@ export function buildSpots(points: readonly MetricChartPoint[]): ChartSpot[] {
   return points.map((p) => ({ x: p.time.getTime(), y: p.value }));
 }
 
+/** The time axis of points that all share one instant, centred on them. */
+export const oneInstantWindowMs = 60_000;
+
 /** Time and value ranges over every point of the active series, the value range with a margin. */
 export function chartBounds(active: readonly MetricChartSeries[], now: Date): ChartBounds {
   let minTime: Date | undefined;
@@ -76,11 +79,13 @@ export function chartBounds(active: readonly MetricChartSeries[], now: Date): Ch
   }
   const margin =
     maxValue === minValue ? Math.abs(minValue) * 0.1 + 1 : (maxValue - minValue) * 0.12;
+  // An axis of no width places every point at NaN: points at one instant get a minute around them.
+  const window = minTime.getTime() === maxTime.getTime() ? oneInstantWindowMs / 2 : 0;
   return {
     minTime,
     maxTime,
-    minX: minTime.getTime(),
-    maxX: maxTime.getTime(),
+    minX: minTime.getTime() - window,
+    maxX: maxTime.getTime() + window,
     minY: minValue - margin,
     maxY: maxValue + margin,
   };
@@ -229,7 +234,7 @@ export function buildChartData(
           border: { display: false },
           grid: { color: '#F0F4F8', lineWidth: 1 },
           ticks: {
-            stepSize: timeSpacing(bounds.maxX - bounds.minX),
+            stepSize: timeSpacing(bounds.maxTime.getTime() - bounds.minTime.getTime()),
             autoSkip: false,
             maxRotation: 0,
             padding: 8,
