@@ -115,9 +115,9 @@ function AppShell() {
     routerRef.current.push(section, 'forward', 'push');
   }, []);
   const openRegisterForm = useCallback(() => {
-    const result = registerStationResult.wait();
+    const opening = registerStationResult.open();
     routerRef.current.push(registerStationPath, 'forward', 'push');
-    return result;
+    return opening;
   }, []);
   const closeRegisterForm = useCallback(() => {
     if (routerRef.current.canGoBack()) routerRef.current.goBack();

@@ -9,7 +9,7 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { documentTextOutline, locationOutline, radioOutline } from 'ionicons/icons';
-import { useEffect, type KeyboardEvent } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
@@ -30,15 +30,22 @@ interface RegisterStationPageProps {
 /** The form that registers a station, with an optional first reading. */
 export function RegisterStationPage({ onClose }: RegisterStationPageProps) {
   const language = LanguageScope.of();
+  const [opening] = useState(() => registerStationResult.claim());
   const state = useScreenState(
     () =>
       new _RegisterStationPageState({
         language,
-        onResult: (station) => registerStationResult.deliver(station),
+        onResult: (station) => opening.deliver(station),
         onClose,
       }),
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(
+    () => () => {
+      state.dispose();
+      opening.close();
+    },
+    [state, opening],
+  );
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const locked = state.detailsLocked;
   const detailClass = locked ? 'register-field register-field-locked' : 'register-field';

@@ -15,6 +15,7 @@ import type { AppLanguage } from '../l10n/app_language';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
 import type { Station } from '../models/station';
+import type { FormOpening } from './register_station_result';
 import {
   _StationsManagePageState,
   shownCreatedAt,
@@ -55,7 +56,7 @@ export function _buildStationCard(language: AppLanguage, station: Station) {
 
 interface StationsManagePageProps {
   /** Opens the registration form on top; resolves with its result when it closes. */
-  openRegisterForm: () => Promise<Station | null>;
+  openRegisterForm: () => FormOpening<Station>;
 }
 
 /** The registered stations, and the way to register a new one. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Exception, FormatException } from '../data/exception';
 import { Station } from '../models/station';
-import { deferred } from '../testing/deferred';
+import { deferred, type Deferred } from '../testing/deferred';
 import {
   _StationsManagePageState,
   shownCreatedAt,
@@ -14,7 +14,7 @@ const makeStation = (overrides: Partial<ConstructorParameters<typeof Station>[0]
 
 function setup() {
   const fetches: Array<ReturnType<typeof deferred<Station[]>>> = [];
-  const forms: Array<ReturnType<typeof deferred<Station | null>>> = [];
+  const forms: Array<{ closed: Deferred<void>; result: Deferred<Station | null> }> = [];
   const state = new _StationsManagePageState({
     stationService: {
       fetchStations: () => {
@@ -24,9 +24,9 @@ function setup() {
       },
     },
     openRegisterForm: () => {
-      const form = deferred<Station | null>();
+      const form = { closed: deferred<void>(), result: deferred<Station | null>() };
       forms.push(form);
-      return form.promise;
+      return { closed: form.closed.promise, result: form.result.promise };
     },
   });
   return { state, fetches, forms };
@@ -87,7 +87,7 @@ describe('_loadStations', () => {
     void state._loadStations();
     void state._loadStations();
     void state._openRegisterForm();
-    forms[0]!.resolve(makeStation({ id: 9, name: 'New' }));
+    forms[0]!.result.resolve(makeStation({ id: 9, name: 'New' }));
     await flush();
     expect(state.stations.map((s) => s.id)).toEqual([9]);
     fetches[1]!.resolve([makeStation({ id: 2 })]);
@@ -115,7 +115,7 @@ describe('_openRegisterForm', () => {
     const before = state.stations;
     const opening = state._openRegisterForm();
     const station = makeStation({ id: 3 });
-    forms[0]!.resolve(station);
+    forms[0]!.result.resolve(station);
     await opening;
     expect(state.stations.map((s) => s.id)).toEqual([5, 2, 3]);
     expect(state.stations.at(-1)).toBe(station);
@@ -128,24 +128,39 @@ describe('_openRegisterForm', () => {
     let changes = 0;
     state.subscribe(() => changes++);
     const opening = state._openRegisterForm();
-    forms[0]!.resolve(null);
+    forms[0]!.closed.resolve();
+    forms[0]!.result.resolve(null);
     await opening;
     expect(changes).toBe(0);
     const again = state._openRegisterForm();
     state.dispose();
-    forms[1]!.resolve(makeStation());
+    forms[1]!.result.resolve(makeStation());
     await again;
     expect(state.stations).toEqual([]);
   });
 
-  it('opens one form for two quick taps', async () => {
+  it('opens one form for two quick taps, and another once the form has closed', async () => {
     const { state, forms } = setup();
     void state._openRegisterForm();
     void state._openRegisterForm();
     expect(forms).toHaveLength(1);
-    forms[0]!.resolve(null);
+    forms[0]!.closed.resolve();
     await flush();
     void state._openRegisterForm();
     expect(forms).toHaveLength(2);
+  });
+
+  it('a save still running when its form closed reaches the list later, after a newer form', async () => {
+    const { state, forms } = setup();
+    const first = state._openRegisterForm();
+    forms[0]!.closed.resolve();
+    await flush();
+    const second = state._openRegisterForm();
+    forms[1]!.closed.resolve();
+    forms[1]!.result.resolve(makeStation({ id: 8 }));
+    await second;
+    forms[0]!.result.resolve(makeStation({ id: 7 }));
+    await first;
+    expect(state.stations.map((s) => s.id)).toEqual([8, 7]);
   });
 });

@@ -1,13 +1,14 @@
 import { errorMessage } from '../data/exception';
 import { StationService } from '../data/station_service';
 import type { Station } from '../models/station';
+import type { FormOpening } from './register_station_result';
 import { ScreenState } from './screen_state';
 
 type FetchCall = Pick<StationService, 'fetchStations'>;
 
 export interface StationsManagePageDeps {
-  /** Opens the registration form on top; resolves with its result when it closes. */
-  openRegisterForm: () => Promise<Station | null>;
+  /** Opens the registration form on top: when it has closed, and its result. */
+  openRegisterForm: () => FormOpening<Station>;
   stationService?: FetchCall;
 }
 
@@ -49,12 +50,12 @@ export class _StationsManagePageState extends ScreenState {
     // A second tap while the form is opening would stack a second form.
     if (this._disposed || this._formOpen) return;
     this._formOpen = true;
-    let station: Station | null;
-    try {
-      station = await this._deps.openRegisterForm();
-    } finally {
+    const { closed, result } = this._deps.openRegisterForm();
+    // The button works again once the form is gone, though its save may answer seconds later.
+    void closed.then(() => {
       this._formOpen = false;
-    }
+    });
+    const station = await result;
     if (station === null || this._disposed) return;
     this.stations = [...this.stations, station];
     this._changed();
