@@ -66,7 +66,7 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const requestLog = new RequestLog(options.clientErrorSummaryMs);
   const app = Fastify({
-    loggerInstance: createLogger(config.logLevel, options.logStream),
+    loggerInstance: createLogger(config.logLevel, options.logStream, config.logFormat),
     bodyLimit,
     trustProxy: trustProxyOption(config.trustProxy),
     forceCloseConnections: 'idle',

@@ -2,6 +2,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseRecipients } from './alerts/recipients.ts';
+import type { LogFormat } from './logger.ts';
 
 export type DatabaseConfig = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -20,6 +21,7 @@ export interface Config {
   /** Built app to serve at `/`; null serves none. */
   appDist: string | null;
   logLevel: string;
+  logFormat: LogFormat;
   /** Fastify's trustProxy: false, a hop count, or the addresses of the proxies. */
   trustProxy: false | number | string[];
   login: LoginLimits;
@@ -210,6 +212,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     problems.push(`ONDARA_LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
   }
 
+  const logFormat = (text('ONDARA_LOG_FORMAT') ?? 'auto').toLowerCase();
+  if (!['auto', 'pretty', 'json'].includes(logFormat)) {
+    problems.push(`ONDARA_LOG_FORMAT must be auto, pretty or json, got "${logFormat}"`);
+  }
+
   // Off unless asked for: it answers success and delivers nothing.
   const smsGateway = flag('ONDARA_SMS_GATEWAY', false);
   const smsPerMinute = numberSetting('ONDARA_SMS_PER_MINUTE', 10, 1, 10_000, 'a whole number');
@@ -303,6 +310,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsGateway,
     appDist,
     logLevel,
+    logFormat: logFormat as LogFormat,
     trustProxy,
     login,
     http,

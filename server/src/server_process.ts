@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
+import { buildApp, type BuildOptions } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { reason, StartupError } from './startup_error.ts';
 
@@ -42,9 +42,12 @@ export function readConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** The server built on its database, or exit with the one line that says what is wrong. */
-export async function buildAppOrExit(config: Config): Promise<FastifyInstance> {
+export async function buildAppOrExit(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   try {
-    return await buildApp(config);
+    return await buildApp(config, options);
   } catch (error) {
     if (error instanceof StartupError) {
       process.stderr.write(`${error.message}\n`);

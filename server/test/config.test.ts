@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       apiBase: '/api/',
       smsGateway: false,
       logLevel: 'info',
+      logFormat: 'auto',
       trustProxy: false,
       login: { windowMs: 15 * 60_000, perPair: 10, perAddress: 30, freePerName: 10 },
       http: { headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, maxConnections: 10_000 },
@@ -46,6 +47,7 @@ describe('loadConfig', () => {
       ONDARA_SMS_OUTBOX_KEEP: '50',
       ONDARA_APP_DIST: 'none',
       ONDARA_LOG_LEVEL: 'WARN',
+      ONDARA_LOG_FORMAT: 'JSON',
       ONDARA_TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,::1',
       ONDARA_LOGIN_WINDOW_MINUTES: '5',
       ONDARA_LOGIN_LIMIT_PER_PAIR: '4',
@@ -72,6 +74,7 @@ describe('loadConfig', () => {
       outboxKeep: 50,
       appDist: null,
       logLevel: 'warn',
+      logFormat: 'json',
       trustProxy: ['127.0.0.1', '10.0.0.0/8', '::1'],
       login: { windowMs: 5 * 60_000, perPair: 4, perAddress: 40, freePerName: 20, maxDelayMs: 500 },
       http: {
@@ -138,6 +141,7 @@ describe('loadConfig', () => {
       { ONDARA_LOG_LEVEL: 'loud' },
       'ONDARA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
     ],
+    [{ ONDARA_LOG_FORMAT: 'text' }, 'ONDARA_LOG_FORMAT must be auto, pretty or json, got "text"'],
   ])('names the bad value %j', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
   });

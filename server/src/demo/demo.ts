@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { initialAdminName } from '../auth/initial_admin.ts';
+import { heldLog } from '../logger.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from './seed.ts';
 import {
   buildAppOrExit,
@@ -47,7 +48,9 @@ const env: NodeJS.ProcessEnv = {
 delete env.ONDARA_DATABASE_URL;
 const config = readConfigOrExit(env);
 
-const app = await buildAppOrExit(config);
+// The banner comes first; the log lines of the start follow it.
+const log = heldLog(config.logFormat);
+const app = await buildAppOrExit(config, { logStream: log });
 const { database } = app.ondara;
 const now = Date.now();
 const ids = await insertStations(database, demoStations, now - 8 * 24 * hourMs);
@@ -63,28 +66,35 @@ await app.ondara.alerts.checkSilence();
 
 const address = await listenOrExit(app, config);
 const apiBase = new URL(config.apiBase, address).href;
+let stopping = false;
 const simulator = new Simulator({
   apiBase,
   ingestKey: config.ingestKey!,
   // The silent station's unit is off: it posts nothing, and the server notices.
   stationIds: ids.filter((_, index) => index !== silentIndex),
   dirtyStationId: ids[dirtyIndex],
-  onError: (error) => app.log.warn({ err: error }, 'simulator post failed'),
+  // A post still in flight at Ctrl-C meets the closing server: no news to the person stopping it.
+  onError: (error) => stopping || app.log.warn({ err: error }, 'simulator post failed'),
 });
 simulator.start();
 
 closeOnSignals(app, () => {
+  stopping = true;
   simulator.stop();
   process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
 });
 
+// The database and its password go with the demo, so a person at the terminal may see it;
+// a pipe or a file gets only where it is.
+const password = process.stdout.isTTY
+  ? fs.readFileSync(config.adminPasswordFile, 'utf8').trim()
+  : `in ${config.adminPasswordFile}`;
 process.stdout.write(
   [
-    '',
     `Ondara demo running at ${address}/`,
     `  API:        ${apiBase}`,
     `  account:    ${initialAdminName}`,
-    `  password:   in ${config.adminPasswordFile}`,
+    `  password:   ${password}`,
     `  stations:   ${demoStations.map((s) => s.name).join(', ')} (a week of hourly readings;`,
     `              a new reading every 5 s, "${demoStations[dirtyIndex]!.name}" dirty one minute in five,`,
     `              "${demoStations[silentIndex]!.name}" silent)`,
@@ -92,5 +102,7 @@ process.stdout.write(
     `  database:   ${config.database.kind === 'sqlite' ? config.database.file : ''} (removed on exit)`,
     'Press Ctrl-C to stop.',
     '',
+    '',
   ].join('\n'),
 );
+log.release();
