@@ -5,8 +5,7 @@ import type { CompiledClaim } from './idempotency_keys.ts';
 import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { ReportsRepo, type ReportFilter, type ReportRow } from './reports.ts';
-import { ReportPages, type ReportPage } from './report_pages.ts';
-import type { ReportPeriod } from '../http/report_period.ts';
+import { ReportPages, type ReportPage, type ReportPeriod } from './report_pages.ts';
 import { StationsRepo } from './stations.ts';
 
 export type ReadingRow = Selectable<ReadingsTable>;

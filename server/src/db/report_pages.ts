@@ -1,5 +1,4 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import type { PagePosition, ReportPeriod } from '../http/report_period.ts';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
 import {
@@ -11,6 +10,19 @@ import {
 } from './reports.ts';
 import { matchingStations } from './station_match.ts';
 import type { StationsRepo } from './stations.ts';
+
+/** Where a page of reports stops: the instant and id of the last row given, exclusive. */
+export interface PagePosition {
+  at: number;
+  id: number;
+}
+
+/** A period of readings (from inclusive, to exclusive) and the page within it. */
+export interface ReportPeriod {
+  from?: number;
+  to?: number;
+  after?: PagePosition;
+}
 
 /** A page of a period: its rows, newest first, and where the next one starts (null: none). */
 export interface ReportPage {

@@ -1,17 +1,7 @@
+import type { PagePosition, ReportPeriod } from '../db/report_pages.ts';
 import { ApiError } from './errors.ts';
 
-/** Where a page of reports stops: the instant and id of the last row given, exclusive. */
-export interface PagePosition {
-  at: number;
-  id: number;
-}
-
-/** A period of readings (from inclusive, to exclusive) and the page within it. */
-export interface ReportPeriod {
-  from?: number;
-  to?: number;
-  after?: PagePosition;
-}
+export type { PagePosition, ReportPeriod };
 
 const localDateTime = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
 
