@@ -1,5 +1,5 @@
 // The server's alerts: what judging every stored reading costs ingest, and the silent-station
-// check at 1,000 stations and 10 M readings. Run: node --import tsx bench/alerts.bench.ts
+// check at 1,000 stations and 1 M readings (--full: 10 M). Run: node --import tsx bench/alerts.bench.ts
 // The machine may be shared with other builds, so ingest is compared as a ratio of interleaved
 // slices (alerts off, on, off, on, ...) and the median ratio counts; the check's time is the
 // median of repeated runs. Exits 1 when a goal is missed.
@@ -11,14 +11,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { withScratchDatabase } from './scratch_postgres.ts';
 import { reportGoals, type Goal } from './goals.ts';
+import { setting } from './mode.ts';
 
 const ingestKey = 'bench-ingest-key-0123456789';
 const ingestStations = 1000;
 const connections = 32;
-const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+const rounds = Number(setting('BENCH_ROUNDS', '3', '5'));
 const sliceS = Number(process.env.BENCH_SLICE_SECONDS ?? 3);
 const checkStations = 1000;
-const checkReadings = Number(process.env.BENCH_CHECK_READINGS ?? 10_000_000);
+const checkReadings = Number(setting('BENCH_CHECK_READINGS', '1000000', '10000000'));
 const checkRuns = 15;
 
 interface Ready {

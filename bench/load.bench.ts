@@ -15,9 +15,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { reportGoals, type Goal } from './goals.ts';
+import { full } from './mode.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
 
-const full = process.argv.includes('--full');
 const durationS = Number(process.env.LOAD_SECONDS ?? (full ? 600 : 60));
 const stationCount = 1000;
 const readingsPerStation = 1000;
@@ -43,7 +43,7 @@ interface Ready {
 async function serve(dir: string, databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
-  const { insertReadings, insertStations, readingSeries, seededRandom } =
+  const { insertReadings, insertStations, networkSeries, seededRandom } =
     await import('../server/src/demo/seed.ts');
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
   const pino = (await import('pino')).default;
@@ -73,10 +73,7 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
   const end = Date.now() - 60_000;
   await insertReadings(
     database,
-    (function* () {
-      for (const id of stationIds)
-        yield* readingSeries(id, readingsPerStation, end, 60_000, random);
-    })(),
+    networkSeries(stationIds, readingsPerStation, end, 60_000, random),
   );
   database.sqlite?.exec('analyze');
   const seedMs = performance.now() - started;

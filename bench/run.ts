@@ -7,7 +7,9 @@ const dir = import.meta.dirname;
 const benches = readdirSync(dir)
   .filter((name) => name.endsWith('.bench.ts'))
   .sort();
-const only = process.argv.slice(2);
+const args = process.argv.slice(2);
+const full = args.includes('--full');
+const only = args.filter((arg) => arg !== '--full');
 const selected = only.length
   ? benches.filter((name) => only.some((part) => name.includes(part)))
   : benches;
@@ -17,7 +19,10 @@ for (const name of selected) {
   const file = join(dir, name);
   console.log(`\n=== ${relative(process.cwd(), file)} ===`);
   const started = performance.now();
-  const run = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  const run = spawnSync(process.execPath, ['--import', 'tsx', file], {
+    stdio: 'inherit',
+    env: full ? { ...process.env, BENCH_FULL: '1' } : process.env,
+  });
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   const ok = run.status === 0;
   if (!ok) failed.push(name);

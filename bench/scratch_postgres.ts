@@ -10,7 +10,9 @@ export async function withScratchDatabase<T>(
   { dropLeftover = false } = {},
 ): Promise<T> {
   const pg = (await import('pg')).default;
-  const admin = new pg.Client({ connectionString: adminUrl });
+  let admin = new pg.Client({ connectionString: adminUrl });
+  // A restart of the server ends this idle connection; unheard, that would end the bench.
+  admin.on('error', () => undefined);
   await admin.connect();
   if (dropLeftover) await admin.query(`drop database if exists ${name} with (force)`);
   await admin.query(`create database ${name}`);
@@ -19,6 +21,10 @@ export async function withScratchDatabase<T>(
     url.pathname = `/${name}`;
     return await work(url.href);
   } finally {
+    await admin.end().catch(() => undefined);
+    admin = new pg.Client({ connectionString: adminUrl });
+    admin.on('error', () => undefined);
+    await admin.connect();
     await admin.query(`drop database if exists ${name} with (force)`);
     await admin.end();
   }

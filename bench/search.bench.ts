@@ -1,13 +1,15 @@
-// The reports search at scale: 1,000 stations and BENCH_READINGS readings (1 M by default;
-// 10 M with BENCH_READINGS=10000000), on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on
-// PostgreSQL. For a text that matches no station, one, 10 % and all of them: p99 at 50 clients;
-// then index.php's rate with 4 searches looping alongside against its rate alone; then
-// index.php's p50 and rate at 50 clients alone and with 20 searches looping alongside (20 such
-// loops once starved the PostgreSQL pool: p50 702 ms). Then, not a goal but what an operator
-// meets: 50 stations gone quiet a year ago are added, and with readings arriving (each one ends
-// what was kept), the searches' p99 and index.php's rate again.
-// Run: node --import tsx bench/search.bench.ts   (the server runs in a child process)
-// Rounds are interleaved and their median is reported: the machine may be shared.
+// The reports search at scale: 1,000 stations and 1 M readings (--full: 10 M; BENCH_READINGS
+// sets it), on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on PostgreSQL. One server process
+// holds two servers of one database: one keeps answers as deployed, the other keeps none, so each
+// of its searches is read from the database (the cache_miss test proves it by counting reads).
+// For a text that matches no station, one, 10 % and all of them, 50 clients, with readings
+// arriving: p99 of searches read from the database, with distinct texts (a different station or
+// location each time), against the constant route's p99 measured just before; the kept case (one
+// text asked again, no writes) beside it. Then index.php's rate with 4 uncached searches looping
+// alongside against its rate alone, and with 20 (once they starved the PostgreSQL pool: p50
+// 702 ms). Then, not a goal but what an operator meets: 50 stations gone quiet a year ago.
+// Run: node --import tsx bench/search.bench.ts [--full]   (the servers run in a child process)
+// Rounds are interleaved and their median is reported, with the range: the machine may be shared.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -17,14 +19,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../server/src/db/database.ts';
 import type { Autocannon, Request, Result } from './load.ts';
+import { addConstantRoute } from './constant_route.ts';
+import { reportGoals, type Goal } from './goals.ts';
+import { setting } from './mode.ts';
 
 const stationCount = 1000;
-const readings = Number(process.env.BENCH_READINGS ?? 1_000_000);
+const readings = Number(setting('BENCH_READINGS', '1000000', '10000000'));
 const clients = 50;
-const sliceS = Number(process.env.BENCH_SECONDS ?? 3);
-const rounds = 3;
+const sliceS = Number(setting('BENCH_SECONDS', '2', '3'));
+const rounds = Number(setting('BENCH_ROUNDS', '3', '4'));
 const p99GoalMs = 20;
-const throughputGoal = 0.8;
+const p99GoalFactor = 2;
+const throughputGoal = 0.9;
 const crowdSearches = 20;
 // A search takes the event loop (SQLite) or a pool connection (PostgreSQL) that index.php also
 // needs, so some slowdown is fair; starving it is not. 5 x its p50 alone (at least the
@@ -33,11 +39,15 @@ const crowdSearches = 20;
 const crowdP50Factor = 5;
 const crowdP50GoalMs = 20;
 
+/** Per shape, the text kept answers are timed with and the n-th of the distinct texts. */
 const searches = {
-  'no station': 'hakuna-kituo',
-  'one station': 'Kituo 0007',
-  '10 % of them': 'Eneo 3',
-  'all of them': 'kituo',
+  'no station': ['hakuna-kituo', (n: number) => `hakuna-${n}`],
+  'one station': [
+    'Kituo 0007',
+    (n: number) => `Kituo ${String((n % stationCount) + 1).padStart(4, '0')}`,
+  ],
+  '10 % of them': ['Eneo 3', (n: number) => `${n % 2 ? 'ENEO' : 'eneo'} ${n % 10}`],
+  'all of them': ['kituo', (n: number) => ['kituo', 'KITUO', 'ituo', 'Kitu'][n % 4]!],
 } as const;
 type SearchName = keyof typeof searches;
 const quietStations = 50;
@@ -46,6 +56,8 @@ const arrivingPerS = 200;
 
 interface Ready {
   port: number;
+  /** The same database through a server that keeps no answer. */
+  missPort: number;
   token: string;
   stationIds: number[];
   seedMs: number;
@@ -54,6 +66,8 @@ interface Ready {
 async function adminQuery(url: string, text: string): Promise<void> {
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: url });
+  // A restart of the server ends the connection; unheard, that would end the bench.
+  client.on('error', () => undefined);
   await client.connect();
   try {
     await client.query(text);
@@ -77,7 +91,7 @@ async function seedReadings(database: Database, firstId: number, end: number): P
         select x % ${stationCount} + ${firstId}, abs(random() % 300) / 100.0,
           200 + abs(random() % 400), 80 + abs(random() % 120), 20 + abs(random() % 100),
           30 + abs(random() % 90), 22 + abs(random() % 400) / 100.0,
-          ${end} - (x / ${stationCount}) * 3600000
+          ${end} - ((${readings - 1} - x) / ${stationCount}) * 3600000
         from g`);
     } else {
       await sql`
@@ -85,7 +99,8 @@ async function seedReadings(database: Database, firstId: number, end: number): P
           (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
         select (g % ${sql.lit(stationCount)} + ${sql.lit(firstId)})::int, random() * 3,
           200 + random() * 400, 80 + random() * 120, 20 + random() * 100, 30 + random() * 90,
-          22 + random() * 4, ${sql.lit(end)} - (g / ${sql.lit(stationCount)}) * 3600000
+          22 + random() * 4,
+          ${sql.lit(end)} - ((${sql.lit(readings - 1)} - g) / ${sql.lit(stationCount)}) * 3600000
         from generate_series(${sql.lit(from)}::bigint, ${sql.lit(to)}::bigint) g`.execute(
         database.db,
       );
@@ -139,7 +154,9 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
   });
-  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  const logStream = pino.destination('/dev/null');
+  const app = await buildApp(config, { logStream });
+  await addConstantRoute(app);
   const { database, users, accounts } = app.ondara;
   const started = performance.now();
   const stations = Array.from({ length: stationCount }, (_, i) => ({
@@ -158,15 +175,23 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     created_at: Date.now(),
   });
   const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  process.send!({ port, token, stationIds, seedMs } satisfies Ready);
+  const missApp = await buildApp(config, { logStream, keepAnswers: false });
+  await addConstantRoute(missApp);
+  const portOf = async (server: typeof app) => {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const port = await portOf(app);
+  const missPort = await portOf(missApp);
+  process.send!({ port, missPort, token, stationIds, seedMs } satisfies Ready);
   process.on('message', (message) => {
     if (message !== 'add quiet stations') return;
     void addQuietStations(database).then(() => process.send!('quiet stations added'));
   });
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+  process.on('disconnect', () => {
+    void Promise.all([app.close(), missApp.close()]).then(() => process.exit(0));
+  });
 }
 
 function startServer(kind: string, dir: string, url: string) {
@@ -187,8 +212,10 @@ function startServer(kind: string, dir: string, url: string) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const rate = (r: Result) => r['2xx'] / r.duration;
 const failures = (r: Result) => r.non2xx + r.errors + r.timeouts;
+const range = (values: number[], digits = 1) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
-async function benchDatabase(kind: string, autocannon: Autocannon): Promise<boolean> {
+async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-search-bench-'));
   const adminUrl = process.env.ONDARA_TEST_DATABASE_URL ?? '';
   const dbName = `ondara_bench_${randomBytes(4).toString('hex')}`;
@@ -205,12 +232,18 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
       `\n${kind}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
         `seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
     );
-    const base = `http://127.0.0.1:${ready.port}`;
+    const kept = `http://127.0.0.1:${ready.port}`;
+    const read = `http://127.0.0.1:${ready.missPort}`;
     const headers = { authorization: `Bearer ${ready.token}` };
     const searchPath = (text: string) =>
       `/api/reports.php?limit=100&search=${encodeURIComponent(text)}`;
-    const run = (connections: number, seconds: number, requests: Request[], overallRate?: number) =>
-      autocannon({ url: base, connections, duration: seconds, headers, requests, overallRate });
+    const run = (
+      base: string,
+      connections: number,
+      seconds: number,
+      requests: Request[],
+      overallRate?: number,
+    ) => autocannon({ url: base, connections, duration: seconds, headers, requests, overallRate });
     let nextStation = 0;
     const latest: Request = {
       method: 'GET',
@@ -219,63 +252,22 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
         path: `/api/index.php?station_id=${ready.stationIds[nextStation++ % stationCount]}`,
       }),
     };
-    let nextSearch = 0;
-    const texts = Object.values(searches);
-    const mixedSearch: Request = {
+    let nextText = 0;
+    const distinct = (shapes: SearchName[]): Request => ({
       method: 'GET',
-      setupRequest: (r) => ({ ...r, path: searchPath(texts[nextSearch++ % texts.length]!) }),
-    };
-
-    // Warm the JIT, the caches and the pool.
-    await run(clients, 1, [mixedSearch]);
-    await run(clients, 1, [latest]);
-
-    const p99s = new Map<SearchName, number[]>();
-    const ratios: number[] = [];
+      setupRequest: (r) => {
+        const n = nextText++;
+        return { ...r, path: searchPath(searches[shapes[n % shapes.length]!][1](n)) };
+      },
+    });
+    const names = Object.keys(searches) as SearchName[];
+    const constant: Request = { method: 'GET', path: '/api/constant.php' };
     let failed = 0;
-    for (let round = 0; round < rounds; round++) {
-      for (const [name, text] of Object.entries(searches) as [SearchName, string][]) {
-        const result = await run(clients, sliceS, [{ method: 'GET', path: searchPath(text) }]);
-        failed += failures(result);
-        p99s.set(name, [...(p99s.get(name) ?? []), result.latency.p99]);
-      }
-      const alone = await run(clients, sliceS, [latest]);
-      const [together, searching] = await Promise.all([
-        run(clients, sliceS, [latest]),
-        run(4, sliceS + 0.5, [mixedSearch]),
-      ]);
-      failed += failures(alone) + failures(together) + failures(searching);
-      ratios.push(rate(together) / rate(alone));
-      console.log(
-        `  round ${round + 1}: index.php ${rate(alone).toFixed(0)} req/s alone, ` +
-          `${rate(together).toFixed(0)} with 4 searches looping (${rate(searching).toFixed(0)} searches/s)`,
-      );
-    }
-    const crowd = { alone: [] as Result[], together: [] as Result[], searching: [] as Result[] };
-    for (let round = 0; round < rounds; round++) {
-      const alone = await run(clients, sliceS, [latest]);
-      const [together, searching] = await Promise.all([
-        run(clients, sliceS, [latest]),
-        run(crowdSearches, sliceS + 0.5, [mixedSearch]),
-      ]);
-      failed += failures(alone) + failures(together) + failures(searching);
-      crowd.alone.push(alone);
-      crowd.together.push(together);
-      crowd.searching.push(searching);
-      console.log(
-        `  round ${round + 1}: index.php p50 ${alone.latency.p50} ms at ${rate(alone).toFixed(0)} req/s ` +
-          `alone, p50 ${together.latency.p50} ms at ${rate(together).toFixed(0)} req/s with ` +
-          `${crowdSearches} searches looping (${rate(searching).toFixed(0)} searches/s)`,
-      );
-    }
-
-    child.send('add quiet stations');
-    await new Promise((resolve) => child.once('message', resolve));
-    // The station list is trusted for a second.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
     let nextReading = 0;
-    const arriving = (seconds: number) =>
+    // Readings arriving while searches run, posted to the server being measured.
+    const arriving = (base: string, seconds: number) =>
       run(
+        base,
         4,
         seconds,
         [
@@ -296,83 +288,130 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<bool
         ],
         arrivingPerS,
       );
+    const withArriving = async (base: string, measure: () => Promise<Result>) => {
+      const [result, stored] = await Promise.all([measure(), arriving(base, sliceS + 0.5)]);
+      failed += failures(stored);
+      return result;
+    };
+
+    // Warm the JIT, the caches and the pool.
+    await run(read, clients, 1, [distinct(names)]);
+    await run(kept, clients, 1, [latest]);
+
+    const readP99 = new Map<SearchName, number[]>();
+    const keptP99 = new Map<SearchName, number[]>();
+    const readRate = new Map<SearchName, number[]>();
+    const constantP99: number[] = [];
+    const push = (map: Map<SearchName, number[]>, name: SearchName, value: number) =>
+      map.set(name, [...(map.get(name) ?? []), value]);
+    const ratios: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      for (const name of names) {
+        const reference = await withArriving(read, () => run(read, clients, sliceS, [constant]));
+        const result = await withArriving(read, () =>
+          run(read, clients, sliceS, [distinct([name])]),
+        );
+        const keptResult = await run(kept, clients, sliceS, [
+          { method: 'GET', path: searchPath(searches[name][0]) },
+        ]);
+        failed += failures(reference) + failures(result) + failures(keptResult);
+        constantP99.push(reference.latency.p99);
+        push(readP99, name, result.latency.p99);
+        push(readRate, name, rate(result) / rate(reference));
+        push(keptP99, name, keptResult.latency.p99);
+      }
+      const alone = await run(kept, clients, sliceS, [latest]);
+      const [together, searching] = await Promise.all([
+        run(kept, clients, sliceS, [latest]),
+        run(read, 4, sliceS + 0.5, [distinct(names)]),
+      ]);
+      failed += failures(alone) + failures(together) + failures(searching);
+      ratios.push(rate(together) / rate(alone));
+      console.log(
+        `  round ${round + 1}: index.php ${rate(alone).toFixed(0)} req/s alone, ` +
+          `${rate(together).toFixed(0)} with 4 uncached searches looping (${rate(searching).toFixed(0)} searches/s)`,
+      );
+    }
+    const crowd = { alone: [] as Result[], together: [] as Result[], searching: [] as Result[] };
+    for (let round = 0; round < rounds; round++) {
+      const alone = await run(kept, clients, sliceS, [latest]);
+      const [together, searching] = await Promise.all([
+        run(kept, clients, sliceS, [latest]),
+        run(read, crowdSearches, sliceS + 0.5, [distinct(names)]),
+      ]);
+      failed += failures(alone) + failures(together) + failures(searching);
+      crowd.alone.push(alone);
+      crowd.together.push(together);
+      crowd.searching.push(searching);
+    }
+
+    child.send('add quiet stations');
+    await new Promise((resolve) => child.once('message', resolve));
+    // The station list is trusted for a second.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
     console.log(
       `  with ${quietStations} stations gone quiet and ${arrivingPerS} readings/s arriving (not a goal):`,
     );
     for (const [name, text] of [
-      ['10 % of them', searches['10 % of them']],
+      ['10 % of them', searches['10 % of them'][0]],
       ['the quiet ones', quietSearch],
     ] as const) {
-      const [result, stored] = await Promise.all([
-        run(clients, sliceS, [{ method: 'GET', path: searchPath(text) }]),
-        arriving(sliceS + 0.5),
-      ]);
-      failed += failures(result) + failures(stored);
+      const result = await withArriving(read, () =>
+        run(read, clients, sliceS, [{ method: 'GET', path: searchPath(text) }]),
+      );
+      failed += failures(result);
       console.log(
-        `    search matching ${name.padEnd(14)} p99 ${result.latency.p99.toFixed(1).padStart(6)} ms, ` +
-          `${rate(result).toFixed(0)} searches/s, ${rate(stored).toFixed(0)} readings/s stored`,
+        `    search read from the database matching ${name.padEnd(14)} p99 ` +
+          `${result.latency.p99.toFixed(1).padStart(6)} ms, ${rate(result).toFixed(0)} searches/s`,
       );
     }
-    const quietMix: Request = {
-      method: 'GET',
-      setupRequest: (r) => ({ ...r, path: searchPath([...texts, quietSearch][nextSearch++ % 5]!) }),
-    };
-    const [alone, storedAlone] = await Promise.all([
-      run(clients, sliceS, [latest]),
-      arriving(sliceS + 0.5),
-    ]);
-    const [together, searching, storedTogether] = await Promise.all([
-      run(clients, sliceS, [latest]),
-      run(4, sliceS + 0.5, [quietMix]),
-      arriving(sliceS + 1),
-    ]);
-    failed += failures(alone) + failures(together) + failures(searching);
-    failed += failures(storedAlone) + failures(storedTogether);
-    console.log(
-      `    index.php ${rate(alone).toFixed(0)} req/s, ${rate(together).toFixed(0)} with 4 searches ` +
-        `looping (${((rate(together) / rate(alone)) * 100).toFixed(1)} %, ${rate(searching).toFixed(0)} searches/s)`,
-    );
     // The scratch database is dropped with FORCE: only once the server has closed its pool.
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.disconnect();
     await exited;
 
-    const goals: [string, boolean][] = [];
-    for (const [name, values] of p99s) {
-      const p99 = median(values);
+    const goals: Goal[] = [];
+    const constantMedian = median(constantP99);
+    console.log(
+      `  constant route p99 with readings arriving: ${range(constantP99)} ms ` +
+        `(median, range of ${constantP99.length} slices)`,
+    );
+    for (const name of names) {
+      const p99s = readP99.get(name)!;
+      const p99 = median(p99s);
       console.log(
-        `  search matching ${name.padEnd(13)} p99 ${p99.toFixed(1).padStart(6)} ms ` +
-          `(rounds: ${values.map((v) => v.toFixed(1)).join(', ')})`,
+        `  search matching ${name.padEnd(13)} read: p99 ${range(p99s)} ms, ` +
+          `${(median(readRate.get(name)!) * 100).toFixed(0)} % of the constant route's rate; ` +
+          `kept: p99 ${range(keptP99.get(name)!)} ms`,
       );
-      goals.push([`${kind}: p99 <= ${p99GoalMs} ms, ${name}`, p99 <= p99GoalMs]);
+      const limit = Math.min(p99GoalMs, p99GoalFactor * constantMedian);
+      goals.push([
+        `${kind}: search read from the database, ${name}: p99 ≤ ${p99GoalFactor} × the constant route's (${constantMedian.toFixed(1)} ms) and ≤ ${p99GoalMs} ms`,
+        p99 <= limit,
+        `${p99.toFixed(1)} ms`,
+      ]);
     }
     const ratio = median(ratios);
-    console.log(
-      `  index.php with 4 searches / alone: ${(ratio * 100).toFixed(1)} % ` +
-        `(rounds: ${ratios.map((r) => (r * 100).toFixed(1)).join(', ')})`,
-    );
-    goals.push([`${kind}: index.php >= 80 % with 4 searches`, ratio >= throughputGoal]);
-
+    goals.push([
+      `${kind}: index.php beside 4 looping uncached searches ≥ ${throughputGoal * 100} % of its rate alone`,
+      ratio >= throughputGoal,
+      `${(ratio * 100).toFixed(1)} % (${ratios.map((r) => (r * 100).toFixed(0)).join(', ')})`,
+    ]);
     const p50Alone = median(crowd.alone.map((r) => r.latency.p50));
     const p50Together = median(crowd.together.map((r) => r.latency.p50));
     console.log(
       `  index.php at ${clients} clients: p50 ${p50Alone} ms, ` +
         `${median(crowd.alone.map(rate)).toFixed(0)} req/s alone; p50 ${p50Together} ms, ` +
-        `${median(crowd.together.map(rate)).toFixed(0)} req/s with ${crowdSearches} searches ` +
+        `${median(crowd.together.map(rate)).toFixed(0)} req/s with ${crowdSearches} uncached searches ` +
         `looping (${median(crowd.searching.map(rate)).toFixed(0)} searches/s; medians of ${rounds} rounds)`,
     );
     goals.push([
-      `${kind}: index.php p50 with ${crowdSearches} searches <= ${crowdP50Factor} x alone`,
-      p50Together <= crowdP50Factor * Math.max(1, p50Alone),
+      `${kind}: index.php p50 with ${crowdSearches} searches ≤ ${crowdP50Factor} × alone and ≤ ${crowdP50GoalMs} ms`,
+      p50Together <= crowdP50Factor * Math.max(1, p50Alone) && p50Together <= crowdP50GoalMs,
+      `${p50Together} ms (alone ${p50Alone} ms)`,
     ]);
-    goals.push([
-      `${kind}: index.php p50 with ${crowdSearches} searches <= ${crowdP50GoalMs} ms`,
-      p50Together <= crowdP50GoalMs,
-    ]);
-    goals.push([`${kind}: no failed request`, failed === 0]);
-    console.log('  Goals:');
-    for (const [goal, met] of goals) console.log(`    ${met ? 'met    ' : 'NOT MET'}  ${goal}`);
-    return goals.every(([, met]) => met);
+    goals.push([`${kind}: no failed request`, failed === 0, String(failed)]);
+    return goals;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
     if (kind === 'postgres')
@@ -386,9 +425,10 @@ async function main(): Promise<void> {
     .split(',')
     .filter((k) => k !== 'postgres' || process.env.ONDARA_TEST_DATABASE_URL);
   if (!kinds.includes('postgres')) console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
-  let ok = true;
-  for (const kind of kinds) ok = (await benchDatabase(kind, autocannon)) && ok;
-  if (!ok) process.exitCode = 1;
+  const goals: Goal[] = [];
+  for (const kind of kinds) goals.push(...(await benchDatabase(kind, autocannon)));
+  console.log('');
+  reportGoals(goals);
 }
 
 if (process.argv[2] === '--serve')

@@ -1,9 +1,10 @@
 // Backend throughput on loopback, every figure a ratio to a constant-JSON route of the same server
 // measured in the same round (the machine is shared, so only ratios are comparable), repeated,
-// with the median: index.php at 100 k, 1 M and 10 M readings with its cache hit and with writes
-// going on (so its cache misses), and durable ingest through readings.php at 50 and 500 clients;
-// on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL names a role that may create
-// databases. Run: node --import tsx bench/server.bench.ts
+// with the median: index.php at 100 k and 1 M readings (--full: 10 M too) with its cache hit, on
+// a second server of the same database built to keep nothing (every answer read, which the
+// cache_miss test proves by counting reads), and with writes going on; durable ingest through
+// readings.php at 50 and 500 clients; on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL
+// names a role that may create databases. Run: node --import tsx bench/server.bench.ts [--full]
 //   BENCH_SIZES=100000,1000000 (SQLite), BENCH_PG_SIZES=100000,1000000, BENCH_SLICE_SECONDS=3,
 //   BENCH_ROUNDS=3 change the work.
 // The server runs in a child process so the load generator does not share its event loop.
@@ -17,22 +18,28 @@ import { fileURLToPath } from 'node:url';
 import type { Autocannon, Request, Result } from './load.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
 import { reportGoals, type Goal } from './goals.ts';
+import { setting } from './mode.ts';
+import { addConstantRoute } from './constant_route.ts';
 
 const stationCount = 1000;
-const sizes = (name: string, fallback: string) =>
-  (process.env[name] ?? fallback).split(',').filter(Boolean).map(Number);
-const sqliteSizes = sizes('BENCH_SIZES', '100000,1000000,10000000');
-const postgresSizes = sizes('BENCH_PG_SIZES', '100000,1000000');
+const sizes = (name: string, quick: string, whole: string) =>
+  setting(name, quick, whole).split(',').filter(Boolean).map(Number);
+const sqliteSizes = sizes('BENCH_SIZES', '100000,1000000', '100000,1000000,10000000');
+const postgresSizes = sizes('BENCH_PG_SIZES', '100000', '100000,1000000,10000000');
+/** Ingest is measured at one size: 1 M when it runs, else the largest. */
+const ingestSize = (list: number[]) => (list.includes(1_000_000) ? 1_000_000 : Math.max(...list));
 const connections = 64;
 const ingestClients = [50, 500];
 // The writes that keep index.php's cache missing: a few devices posting all the time.
 const writerConnections = 4;
-const sliceS = Number(process.env.BENCH_SLICE_SECONDS ?? 3);
+const sliceS = Number(setting('BENCH_SLICE_SECONDS', '2', '3'));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const ingestKey = 'bench-ingest-key-0123456789';
 
 interface Ready {
   port: number;
+  /** The same database through a server that keeps no answer. */
+  missPort: number;
   token: string;
   stationIds: number[];
   seedMs: number;
@@ -47,10 +54,9 @@ interface Target {
 async function serve(dir: string, target: Target): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
-  const { insertReadings, insertStations, readingSeries, seededRandom } =
+  const { insertReadings, insertStations, networkSeries, seededRandom } =
     await import('../server/src/demo/seed.ts');
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
-  const { authHook } = await import('../server/src/auth/auth_hook.ts');
   const pino = (await import('pino')).default;
   const { sql } = await import('kysely');
 
@@ -65,35 +71,9 @@ async function serve(dir: string, target: Target): Promise<void> {
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
   });
-  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
-  // The parent turns the kept answers off for the rounds that measure index.php missing them:
-  // a feed that says "not live" before the routes are made, so every answer comes from the
-  // database and is written again, as after a change to its station.
-  const feed = app.ondara.database.changes;
-  let missing = false;
-  app.ondara.database.changes = {
-    sync: () => feed.sync(),
-    get live() {
-      return !missing && feed.live;
-    },
-    subscribe: (listener) => feed.subscribe(listener),
-    close: () => feed.close(),
-  };
-  process.on('message', (message: { missing?: boolean }) => {
-    missing = message.missing === true;
-    process.send!({ missing });
-  });
-  const constant = { success: true, message: 'ok', data: { value: 7.5 } };
-  // The compared route sits behind the same session check as index.php, as every API route but
-  // login does; the bare one shows what that check costs.
-  await app.register(
-    async (api) => {
-      api.addHook('onRequest', authHook(app.ondara));
-      api.get('/constant.php', () => constant);
-    },
-    { prefix: config.apiBase.replace(/\/$/, '') },
-  );
-  app.get('/bench/constant', () => constant);
+  const logStream = pino.destination('/dev/null');
+  const app = await buildApp(config, { logStream });
+  await addConstantRoute(app);
 
   const { database, users, accounts } = app.ondara;
   const started = performance.now();
@@ -107,10 +87,7 @@ async function serve(dir: string, target: Target): Promise<void> {
   const end = Date.now();
   await insertReadings(
     database,
-    (function* () {
-      for (const id of stationIds)
-        yield* readingSeries(id, target.readings / stationCount, end, 3600_000, random);
-    })(),
+    networkSeries(stationIds, target.readings / stationCount, end, 3600_000, random),
   );
   if (database.sqlite) database.sqlite.exec('analyze');
   else await sql`analyze`.execute(database.db);
@@ -124,11 +101,19 @@ async function serve(dir: string, target: Target): Promise<void> {
   });
   const user = await users.findByUsername('bench');
   const token = await accounts.startSession(user!.id);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  process.send!({ port, token, stationIds, seedMs } satisfies Ready);
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+  // Built once the data is in: it reads every answer of the same database from the database.
+  const missApp = await buildApp(config, { logStream, keepAnswers: false });
+  const portOf = async (server: typeof app) => {
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  const port = await portOf(app);
+  const missPort = await portOf(missApp);
+  process.send!({ port, missPort, token, stationIds, seedMs } satisfies Ready);
+  process.on('disconnect', () => {
+    void Promise.all([app.close(), missApp.close()]).then(() => process.exit(0));
+  });
 }
 
 function startServer(dir: string, target: Target): Promise<{ child: ChildProcess; ready: Ready }> {
@@ -224,11 +209,6 @@ async function measure(
     const run = (url: string, requests?: Request[], seconds = sliceS, clients = connections) =>
       autocannon({ url, connections: clients, duration: seconds, headers: auth, requests });
 
-    const setMissing = (value: boolean) =>
-      new Promise<void>((resolve) => {
-        child.once('message', () => resolve());
-        child.send({ missing: value });
-      });
     // Reads while a few writers post: their requests take the server's time too, so the share
     // that tells what the misses cost is the one against the constant route under the same writes.
     const withWriters = async (reads: () => Promise<Result>) => {
@@ -241,19 +221,12 @@ async function measure(
     const routes: [string, () => Promise<Result>, boolean][] = [
       ['index.php, cache hit', () => run(base, [latestRequest]), false],
       [
-        'index.php, cache missing every answer',
-        async () => {
-          await setMissing(true);
-          try {
-            return await run(base, [latestRequest]);
-          } finally {
-            await setMissing(false);
-          }
-        },
+        'index.php, nothing kept (every answer read)',
+        () => run(`http://127.0.0.1:${ready.missPort}`, [latestRequest]),
         false,
       ],
       [
-        `index.php, ${writerConnections} writers posting (cache missing)`,
+        `index.php, ${writerConnections} writers posting`,
         () => withWriters(() => run(base, [latestRequest])),
         true,
       ],
@@ -288,25 +261,29 @@ async function measure(
     };
     figures.set(constant.name, constant);
     figures.set(busyConstant.name, busyConstant);
+    // Each route right after a slice of the constant route under the same writes, so that the
+    // ratio compares two moments of one machine's load rather than the start and end of a round.
     for (let i = 0; i < rounds; i++) {
-      const constantRate = rate(await run(`${base}/api/constant.php`));
-      constant.rates.push(constantRate);
-      constant.ratios.push(1);
-      const busyRate = rate(await withWriters(() => run(`${base}/api/constant.php`)));
-      busyConstant.rates.push(busyRate);
-      busyConstant.ratios.push(1);
       for (const [name, route, busy] of routes) {
+        const reference = busy ? busyConstant : constant;
+        const referenceRate = rate(
+          await (busy
+            ? withWriters(() => run(`${base}/api/constant.php`))
+            : run(`${base}/api/constant.php`)),
+        );
+        reference.rates.push(referenceRate);
+        reference.ratios.push(1);
         const result = await route();
         const figure = figures.get(name) ?? { name, rates: [], ratios: [], failures: 0 };
         figure.rates.push(rate(result));
-        figure.ratios.push(rate(result) / (busy ? busyRate : constantRate));
+        figure.ratios.push(rate(result) / referenceRate);
         figure.failures += result.non2xx + result.errors + result.timeouts;
         figures.set(name, figure);
       }
     }
     console.log(
-      `${label}, ${rounds} rounds of ${sliceS} s per route; shares of that round's constant ` +
-        `route, the one under the same writes for the reads with writers (median, range):`,
+      `${label}, ${rounds} rounds of ${sliceS} s per route; shares of the constant route measured ` +
+        `just before, under the same writes for the reads with writers (median, range):`,
     );
     for (const figure of figures.values()) console.log(`  ${describe(figure)}`);
     return figures;
@@ -330,26 +307,34 @@ async function main(): Promise<void> {
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.ratios);
   const rateOf = (figures: Map<string, Figure>, prefix: string) =>
     median([...figures.values()].find((f) => f.name.startsWith(prefix))!.rates);
-  /** One database's goals: index.php without its cache keeps minPercent of the constant route's rate. */
+  /** One database's goals: index.php read from the database keeps minPercent of the constant route's rate. */
   const judge = (
     database: string,
     readings: number,
     figures: Map<string, Figure>,
     minPercent: number,
   ) => {
-    const miss = ratioOf(figures, 'index.php, cache missing');
+    const miss = ratioOf(figures, 'index.php, nothing kept');
     goals.push([
-      `${database} ${readings.toLocaleString('en')}: index.php missing its cache ≥ ${minPercent} % of the constant route`,
+      `${database} ${readings.toLocaleString('en')}: index.php read from the database ≥ ${minPercent} % of the constant route`,
       miss >= minPercent / 100,
       percent(miss),
     ]);
-    if (readings === 1_000_000) {
+    if (readings === ingestSize(database === 'SQLite' ? sqliteSizes : postgresSizes)) {
       const ingest = rateOf(figures, 'readings.php, durable, 50');
       goals.push([
-        `${database}: durable ingest at 50 clients ≥ 5,000 readings/s`,
+        `${database} ${readings.toLocaleString('en')}: durable ingest at 50 clients ≥ 5,000 readings/s`,
         ingest >= 5000,
         `${ingest.toFixed(0)}/s`,
       ]);
+      if (database === 'SQLite') {
+        const keyed = rateOf(figures, 'readings.php, Idempotency-Key') / ingest;
+        goals.push([
+          `${database}: keyed ingest ≥ 50 % of unkeyed (50 clients)`,
+          keyed >= 0.5,
+          percent(keyed),
+        ]);
+      }
     }
   };
   try {
@@ -363,20 +348,25 @@ async function main(): Promise<void> {
         autocannon,
         fileDir,
         { kind: 'sqlite', readings },
-        readings === 1_000_000,
+        readings === ingestSize(sqliteSizes),
       );
-      judge('SQLite', readings, figures, 70);
+      judge('SQLite', readings, figures, 80);
       fs.rmSync(fileDir, { recursive: true, force: true });
     }
     for (const readings of postgresSizes) {
       const figures = await withPostgres((url) =>
-        measure(autocannon, dir, { kind: 'postgres', readings, url }, readings === 1_000_000),
+        measure(
+          autocannon,
+          dir,
+          { kind: 'postgres', readings, url },
+          readings === ingestSize(postgresSizes),
+        ),
       );
       if (!figures) {
         console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL to run it');
         break;
       }
-      judge('PostgreSQL', readings, figures, 50);
+      judge('PostgreSQL', readings, figures, 70);
     }
     console.log('');
     reportGoals(goals);

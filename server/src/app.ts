@@ -45,6 +45,8 @@ export interface BuildOptions {
   /** Replaces the configured alert gateway (tests). */
   alertGateway?: SmsGateway | null;
   alertRetryDelaysMs?: AlertServiceOptions['retryDelaysMs'];
+  /** False: every answer is read from the database (benchmarks and tests of a real miss). */
+  keepAnswers?: boolean;
 }
 
 export const bodyLimit = 64 * 1024;
@@ -64,6 +66,7 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
+  const keepAnswers = options.keepAnswers ?? true;
   const requestLog = new RequestLog(options.clientErrorSummaryMs);
   const app = Fastify({
     loggerInstance: createLogger(config.logLevel, options.logStream, config.logFormat),
@@ -104,13 +107,14 @@ export async function buildApp(
     users,
     sessions,
     stations,
-    readings: new ReadingsRepo(database, stations),
+    readings: new ReadingsRepo(database, stations, { keepAnswers }),
     outbox,
     idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
     throttle: new LoginThrottle(config.login, now),
     createdAt,
     now,
+    keepAnswers,
     alertsRepo,
     alerts: new AlertService({
       config: config.alerts,

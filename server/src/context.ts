@@ -26,6 +26,8 @@ export interface AppContext {
   throttle: LoginThrottle;
   createdAt: CreatedAtFormat;
   now: Clock;
+  /** False: nothing is answered from memory. */
+  keepAnswers: boolean;
   alertsRepo: AlertsRepo;
   alerts: AlertService;
 }

@@ -22,7 +22,7 @@ interface Generation<T> {
 }
 
 /**
- * Answers kept while what they were read from stays the same, at most `maxSize` in all. Where
+ * Answers kept while what they were read from stays the same, at most `maxSize` in all (0: none). Where
  * the database names the stations that changed (SQLite's change feed), an answer ends only when
  * one of its own stations changed, so readings arriving from the others leave it kept. Elsewhere
  * (PostgreSQL) it ends when the database's change stamp moves. Every answer also ends with its
@@ -42,6 +42,7 @@ export class KeptAnswers<T> {
   }
 
   async get(key: string, basis: object, read: () => Promise<Read<T>>): Promise<T> {
+    if (this._maxSize === 0) return (await read()).value;
     let stamp = '';
     if (this._byStation) this._database.changes.sync();
     // The stamp is read first, so an answer is never older than what it is kept under.

@@ -27,8 +27,9 @@ export class ReadingsRepo {
   constructor(
     private readonly _database: Database,
     stations: StationsRepo = new StationsRepo(_database),
+    { keepAnswers = true } = {},
   ) {
-    this._reports = new ReportsRepo(_database, stations);
+    this._reports = new ReportsRepo(_database, stations, keepAnswers);
     this._pages = new ReportPages(_database, stations);
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');

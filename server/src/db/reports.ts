@@ -180,11 +180,12 @@ export class ReportsRepo {
   constructor(
     private readonly _database: Database,
     private readonly _stations: StationsRepo,
+    keep = true,
   ) {
     this._statements = _database.sqlite
       ? sqliteStatements(_database.sqlite)
       : postgresStatements(_database);
-    this._kept = new KeptAnswers(_database, maxKeptRows);
+    this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {

@@ -53,6 +53,24 @@ export function* readingSeries(
   }
 }
 
+/**
+ * Readings every `stepMs` for `count` steps ending at `end`, for every station at each step, as a
+ * network writes them: ids rise with time and the stations' rows lie side by side in the table.
+ */
+export function* networkSeries(
+  stationIds: readonly number[],
+  count: number,
+  end: number,
+  stepMs: number,
+  random: Random,
+): Generator<NewReading> {
+  for (let i = count - 1; i >= 0; i--) {
+    const at = end - i * stepMs;
+    for (const id of stationIds)
+      yield { station_id: id, ...sampleMetrics(random, at), created_at: at };
+  }
+}
+
 export async function insertStations(
   database: Database,
   stations: StationSeed[],

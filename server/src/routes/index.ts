@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { StationCache } from '../db/change_feed.ts';
+import { noChangeFeed, StationCache } from '../db/change_feed.ts';
 import { compileWriter, type WriterSchema } from '../http/json_writer.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
@@ -24,11 +24,11 @@ const jsonType = 'application/json; charset=utf-8';
 const notFound = { success: false, message: 'Station not found' };
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
-  const { readings, stations, createdAt, database } = app.ondara;
+  const { readings, stations, createdAt, database, keepAnswers } = app.ondara;
   const write = compileWriter(answerSchema as WriterSchema);
   // The dashboard asks every few seconds per open screen and a station reports far less often:
   // each station's answer is kept as written, until the change feed says that station changed.
-  const answers = new StationCache<Buffer>(database.changes);
+  const answers = new StationCache<Buffer>(keepAnswers ? database.changes : noChangeFeed);
   app.get<{ Querystring: { station_id: string } }>(
     '/index.php',
     { schema: { querystring: querySchema, response: { 200: answerSchema } } },

@@ -1,0 +1,121 @@
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { insertStations } from '../src/demo/seed.ts';
+import {
+  bearer,
+  describeEachDatabase,
+  metricsOf,
+  postJson,
+  startTestApp,
+  testIngestKey,
+  type TestApp,
+} from './helpers.ts';
+
+/**
+ * Counts the statements that read the readings table, as the database sees them: every prepared
+ * SQLite statement run on any connection of this thread, or every PostgreSQL query of the pool.
+ */
+function countReadingReads(): { count: () => number; restore: () => void } {
+  let reads = 0;
+  const reading = (text: unknown) =>
+    typeof text === 'string' && /from "?readings\b/i.test(text) && /^\s*select/i.test(text);
+  const probe = new BetterSqlite3(':memory:');
+  const sqliteProto = Object.getPrototypeOf(probe.prepare('select 1')) as Record<string, unknown>;
+  probe.close();
+  const original: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const method of ['get', 'all', 'iterate'] as const) {
+    original[method] = sqliteProto[method] as (...args: unknown[]) => unknown;
+    sqliteProto[method] = function (this: { source: string }, ...args: unknown[]) {
+      if (reading(this.source)) reads++;
+      return original[method]!.apply(this, args);
+    };
+  }
+  const query = pg.Pool.prototype.query;
+  pg.Pool.prototype.query = function (this: pg.Pool, ...args: unknown[]) {
+    const config = args[0] as string | { text?: string };
+    if (reading(typeof config === 'string' ? config : config.text)) reads++;
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+  return {
+    count: () => reads,
+    restore: () => {
+      for (const method of ['get', 'all', 'iterate'] as const)
+        sqliteProto[method] = original[method];
+      pg.Pool.prototype.query = query;
+    },
+  };
+}
+
+// A benchmark of "answers read from the database" must not be timing kept answers: a server built
+// to keep nothing reads every one, and one that keeps them reads again after a reading arrives.
+describeEachDatabase('a cache miss reads the database', (kind) => {
+  let server: TestApp | null = null;
+  let counter: ReturnType<typeof countReadingReads> | null = null;
+  let token = '';
+  let ids: number[] = [];
+
+  const start = async (keepAnswers: boolean) => {
+    server = await startTestApp(kind, {}, { keepAnswers });
+    const { database, users, accounts } = server.app.ondara;
+    ids = await insertStations(
+      database,
+      ['Kituo A', 'Kituo B'].map((name) => ({ name, location: 'Eneo', description: null })),
+      0,
+    );
+    for (const id of ids) await post(id);
+    await users.insert({ username: 'u', full_name: null, password_hash: 'x', created_at: 0 });
+    token = await accounts.startSession((await users.findByUsername('u'))!.id);
+    counter = countReadingReads();
+  };
+  const post = async (stationId: number) => {
+    const response = await postJson(
+      server!.app,
+      '/api/readings.php',
+      { station_id: stationId, ...metricsOf(7) },
+      { 'x-ondara-ingest-key': testIngestKey },
+    );
+    expect(response.statusCode).toBe(200);
+  };
+  const get = async (url: string) => {
+    const response = await server!.app.inject({ url: `/api/${url}`, headers: bearer(token) });
+    expect(response.json()).toMatchObject({ success: true });
+  };
+  const asks = [
+    (id: number) => `index.php?station_id=${id}`,
+    (id: number) => `reports.php?station_id=${id}`,
+    () => 'reports.php?search=kituo',
+  ];
+
+  beforeEach(() => {
+    server = null;
+    counter = null;
+  });
+  afterEach(async () => {
+    counter?.restore();
+    await server?.close();
+  });
+
+  it('reads once per request when nothing is kept', async () => {
+    await start(false);
+    for (let i = 0; i < 10; i++) for (const ask of asks) await get(ask(ids[i % 2]!));
+    expect(counter!.count()).toBeGreaterThanOrEqual(30);
+  });
+
+  it.runIf(kind === 'sqlite')(
+    'keeps answers, and reads again only what a new reading changed',
+    async () => {
+      await start(true);
+      for (const ask of asks) for (const id of ids) await get(ask(id));
+      const first = counter!.count();
+      expect(first).toBeGreaterThanOrEqual(5);
+      for (const ask of asks) for (const id of ids) await get(ask(id));
+      expect(counter!.count()).toBe(first);
+      await post(ids[0]!);
+      const before = counter!.count();
+      // Station A's latest and its reports, and the search that holds it; B's stay kept.
+      for (const ask of asks) for (const id of ids) await get(ask(id));
+      expect(counter!.count() - before).toBe(3);
+    },
+  );
+});
