@@ -3,6 +3,8 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { SendOutcome, SmsGateway } from '../src/alerts/sms_gateways.ts';
 import type { Metrics } from '../src/db/schema.ts';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
+import { AlertsRepo } from '../src/db/alerts.ts';
+import { connect } from '../src/db/database.ts';
 import {
   addUser,
   bearer,
@@ -11,6 +13,7 @@ import {
   login,
   manualClock,
   postJson,
+  refuseWrites,
   testConfig,
   testIngestKey,
   type DatabaseKind,
@@ -231,6 +234,112 @@ describeEachDatabase('server alerts', (kind) => {
     const [alert] = await app.ondara.alertsRepo.newest(1, id);
     expect(alert!.deliveries).toMatchObject([{ status, attempts, last_error: lastError }]);
     expect(gateway.sent).toHaveLength(attempts);
+  });
+
+  /** Waits for `probe` while the run still moves: up to `rounds` looks without progress. */
+  const until = async (probe: () => Promise<boolean>, progress: () => number, rounds = 200) => {
+    let last = progress();
+    for (let still = 0; still < rounds; still++) {
+      if (await probe()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      const now = progress();
+      if (now !== last) [last, still] = [now, 0];
+    }
+    throw new Error('no progress');
+  };
+
+  it.each([
+    ['storing the outcome of a refused attempt', "new.status = 'pending'"],
+    ['claiming the retry', "new.status = 'claimed' and old.attempts > 0"],
+  ])('a database error while %s delays the delivery, never ends it', async (_, when) => {
+    const gateway = new ScriptedGateway([{ status: 'not_sent', error: 'connect ECONNREFUSED' }]);
+    const lines: string[] = [];
+    const app = await h.start(
+      {
+        ONDARA_ALERT_RECIPIENTS: '0712345678',
+        ONDARA_STALE_MINUTES: 'off',
+        ONDARA_LOG_LEVEL: 'error',
+      },
+      {
+        alertGateway: gateway,
+        alertRetryDelaysMs: [20, 20, 20],
+        logStream: { write: (line: string) => void lines.push(line) },
+      },
+    );
+    const db = app.ondara.database.db;
+    const restore = await refuseWrites(
+      db,
+      kind,
+      'refuse_delivery',
+      'update',
+      'alert_deliveries',
+      when,
+    );
+    const id = await addStation(app, `Database error ${lines.length}${when.length}`, h.clock.now());
+    await post(app, id, dirty);
+    try {
+      // Two refused writes: the delivery was tried again after the first.
+      await until(
+        async () => lines.filter((l) => l.includes('injected failure')).length >= 2,
+        () => lines.length,
+      );
+    } finally {
+      await restore();
+    }
+    await until(
+      async () => (await app.ondara.alertsRepo.newest(1, id))[0]!.deliveries[0]!.status === 'sent',
+      () => gateway.sent.length,
+    );
+    expect(gateway.sent).toHaveLength(2);
+  });
+
+  it('one delivery has one claimant, even from two connections', async () => {
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+    const id = await addStation(app, 'Two claimants', h.clock.now());
+    const other = await connect(h.database.config);
+    try {
+      const repos = [app.ondara.alertsRepo, new AlertsRepo(other)];
+      const deliveries = await repos[0]!.raise(
+        { station_id: id, kind: 'dirty', message: 'x', created_at: h.clock.now() },
+        { dirtyAlertAt: h.clock.now(), dirtyOpen: true, silent: false },
+        ['255712345678', '255754000111'],
+        'pending',
+      );
+      for (const delivery of deliveries) {
+        const claims = await Promise.all(repos.map((r) => r.claimDelivery(delivery.id, 1)));
+        expect(claims.filter(Boolean)).toHaveLength(1);
+        expect(await repos[1]!.claimDelivery(delivery.id, 1)).toBe(false);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('at a start, a claim never sent is sent; one whose first byte may have left is not', async () => {
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+    const id = await addStation(app, 'Claimed at the crash', h.clock.now());
+    const [claimed, sending] = await app.ondara.alertsRepo.raise(
+      { station_id: id, kind: 'dirty', message: 'left behind', created_at: h.clock.now() },
+      { dirtyAlertAt: h.clock.now(), dirtyOpen: true, silent: false },
+      ['255712345678', '255754000111'],
+      'pending',
+    );
+    await app.ondara.alertsRepo.claimDelivery(claimed!.id, h.clock.now());
+    await app.ondara.alertsRepo.claimDelivery(sending!.id, h.clock.now());
+    await app.ondara.alertsRepo.markSending(sending!.id, h.clock.now());
+    await h.stop();
+    const gateway = new ScriptedGateway();
+    const again = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: gateway });
+    await again.ondara.alerts.idle();
+    // Deliveries left pending by the tests before are sent too.
+    expect(gateway.sent.filter((s) => s.message === 'left behind')).toEqual([
+      { phone: '255712345678', message: 'left behind' },
+    ]);
+    const [alert] = await again.ondara.alertsRepo.newest(1, id);
+    expect(alert!.deliveries.map((d) => [d.phone, d.status, d.attempts])).toEqual([
+      ['255712345678', 'sent', 2],
+      ['255754000111', 'unknown', 1],
+    ]);
   });
 
   it('stores alerts as not delivered when there is no gateway, and says so at start', async () => {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import pg from 'pg';
 import { describe, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
@@ -10,6 +11,7 @@ import { connect } from '../src/db/database.ts';
 import { insertStations } from '../src/demo/seed.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
+import type { Schema } from '../src/db/schema.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -226,3 +228,36 @@ export const metricsOf = (value: number | null) => ({
   calcium: value,
   temperature: value,
 });
+
+/**
+ * A trigger that makes the database refuse a kind of write (optionally only when `when` holds,
+ * over `new` / `old`), standing for a database that fails; the returned function removes it.
+ */
+export async function refuseWrites(
+  db: Kysely<Schema>,
+  kind: DatabaseKind,
+  name: string,
+  what: 'insert' | 'update' | 'delete',
+  table: string,
+  when = 'true',
+): Promise<() => Promise<void>> {
+  if (kind === 'sqlite') {
+    await sql
+      .raw(
+        `create trigger ${name} before ${what} on ${table} when ${when} begin select raise(abort, 'injected failure'); end`,
+      )
+      .execute(db);
+    return async () => void (await sql.raw(`drop trigger ${name}`).execute(db));
+  }
+  await sql
+    .raw(
+      `create or replace function ${name}() returns trigger language plpgsql as $$ begin raise exception 'injected failure'; end $$`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger ${name} before ${what} on ${table} for each row when (${when}) execute function ${name}()`,
+    )
+    .execute(db);
+  return async () => void (await sql.raw(`drop trigger ${name} on ${table}`).execute(db));
+}

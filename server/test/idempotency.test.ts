@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addUser,
@@ -8,6 +7,7 @@ import {
   manualClock,
   metricsOf,
   postJson,
+  refuseWrites,
   startTestApp,
   testIngestKey,
   type TestApp,
@@ -167,40 +167,17 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
   });
 
   describe('a database error', () => {
-    // Triggers that refuse inserts into the table, and any deleting of keys, stand for a
-    // database that fails until it is back: nothing can be undone after the failure either.
-    const failWrites = async (table: 'stations' | 'readings', on: boolean) => {
+    // The record's insert refused, and so is any deleting of keys: nothing can be undone after
+    // the failure either, as when the database is gone.
+    const failWrites = async (table: 'stations' | 'readings') => {
       const db = t.app.ondara.database.db;
-      const refuse = [
-        ['fail_insert', 'insert', table],
-        ['fail_delete', 'delete', 'idempotency_keys'],
-      ] as const;
-      for (const [name, what, target] of refuse) {
-        if (kind === 'sqlite') {
-          await sql
-            .raw(
-              on
-                ? `create trigger ${name} before ${what} on ${target} begin select raise(abort, 'injected'); end`
-                : `drop trigger ${name}`,
-            )
-            .execute(db);
-          continue;
-        }
-        if (on) {
-          await sql
-            .raw(
-              `create or replace function refuse() returns trigger language plpgsql as $$ begin raise exception 'injected'; end $$`,
-            )
-            .execute(db);
-        }
-        await sql
-          .raw(
-            on
-              ? `create trigger ${name} before ${what} on ${target} for each row execute function refuse()`
-              : `drop trigger ${name} on ${target}`,
-          )
-          .execute(db);
-      }
+      const undo = [
+        await refuseWrites(db, kind, 'fail_insert', 'insert', table),
+        await refuseWrites(db, kind, 'fail_delete', 'delete', 'idempotency_keys'),
+      ];
+      return async () => {
+        for (const drop of undo) await drop();
+      };
     };
 
     it.each([
@@ -216,11 +193,11 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
             : addReading({ station_id: stationId, ...metricsOf(3) }, headers);
         const headers = { ...asha, 'idempotency-key': key };
         const before = table === 'stations' ? await stationsNamed('Baada ya Hitilafu') : 0;
-        await failWrites(table, true);
+        const restore = await failWrites(table);
         try {
           expect((await save()).statusCode).toBe(500);
         } finally {
-          await failWrites(table, false);
+          await restore();
         }
         const retry = await save();
         expect(retry.statusCode).toBe(200);

@@ -53,6 +53,24 @@ describe('HttpFormGateway', () => {
     expect(outcome).toMatchObject({ status: 'not_sent' });
   });
 
+  it('writes nothing before the step that runs just before the first byte has finished', async () => {
+    gateway.answer({ status: 200, body: '{"successful":true}' });
+    const before = gateway.received.length;
+    const seen: number[] = [];
+    const sent = await new HttpFormGateway(gateway.url).send('255712345678', 'x', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      seen.push(gateway.received.length - before);
+    });
+    expect(sent).toEqual({ status: 'sent' });
+    expect(seen).toEqual([0]);
+    const refused = await new HttpFormGateway(gateway.url).send('255712345678', 'x', () =>
+      Promise.reject(new Error('database gone')),
+    );
+    expect(refused).toMatchObject({ status: 'not_sent' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(gateway.received.length - before).toBe(1);
+  });
+
   it('names the gateway by its origin only, as its path or query may hold a key', () => {
     expect(new HttpFormGateway('https://sms.example.org/send?key=secret').description).toBe(
       'the SMS gateway at https://sms.example.org',

@@ -5,7 +5,7 @@ import { metricKeys, type AlertKind, type Metrics } from '../db/schema.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
 import { alertMessage, translator } from './alert_messages.ts';
 import { freshState, onReading, onSilenceCheck, type Transition } from './alert_rules.ts';
-import type { SmsGateway } from './sms_gateways.ts';
+import type { SendOutcome, SmsGateway } from './sms_gateways.ts';
 import { WaterQualityRules, type Translate } from './shared.ts';
 
 export interface AlertServiceOptions {
@@ -65,9 +65,11 @@ export class AlertService {
       return;
     }
     this._states = await repo.loadStates();
-    const unknown = await repo.markInFlightUnknown(now());
+    const { unknown, unclaimed } = await repo.recoverInFlight(now());
     if (unknown > 0)
       log.warn({ deliveries: unknown }, 'alert SMS in flight at the last stop marked unknown');
+    if (unclaimed > 0)
+      log.info({ deliveries: unclaimed }, 'alert SMS claimed but never sent: sent again');
     const summary = { recipients: config.recipients.length, lang: config.lang };
     if (gateway) log.info(summary, `server alerts on, sent through ${gateway.description}`);
     else {
@@ -209,41 +211,81 @@ export class AlertService {
     return station;
   }
 
-  private _send(delivery: DueDelivery): void {
+  private _send(delivery: DueDelivery, databaseFailures = 0): void {
     const run = this._attempt(delivery).catch((error: unknown) => {
+      // The database failed before anything was sent: the delivery is still pending.
       this._options.log.error({ err: error, delivery: delivery.id }, 'alert delivery failed');
+      this._later(databaseFailures, () => this._send(delivery, databaseFailures + 1));
     });
+    this._tracked(run);
+  }
+
+  private _tracked(run: Promise<void>): void {
     this._sends.add(run);
     void run.finally(() => this._sends.delete(run));
   }
 
+  /** Runs `work` after the retry delay for the n-th attempt (the last delay once past them). */
+  private _later(n: number, work: () => void): void {
+    if (this._closed) return;
+    const delays = this._retryDelaysMs;
+    const delay = delays[Math.min(n, delays.length - 1)] ?? defaultRetryDelaysMs[0]!;
+    const timer = setTimeout(() => {
+      this._retryTimers.delete(timer);
+      work();
+    }, delay);
+    this._retryTimers.add(timer);
+  }
+
   private async _attempt(delivery: DueDelivery): Promise<void> {
-    const { repo, gateway, now, log } = this._options;
+    const { repo, gateway, now } = this._options;
     if (this._closed || !gateway) return;
-    if (!(await repo.markSending(delivery.id, now()))) return;
-    const attempts = delivery.attempts + 1;
-    const outcome = await gateway.send(delivery.phone, delivery.message);
-    if (outcome.status === 'sent') {
-      await repo.finish(delivery.id, { status: 'sent' }, now());
+    if (!(await repo.claimDelivery(delivery.id, now()))) return;
+    const outcome = await gateway.send(delivery.phone, delivery.message, () =>
+      repo.markSending(delivery.id, now()),
+    );
+    await this._settle({ ...delivery, attempts: delivery.attempts + 1 }, outcome, 0);
+  }
+
+  /**
+   * Stores an attempt's outcome and plans the next attempt if one is due. When the database
+   * fails here, storing is tried again later, so the delivery never waits for a restart.
+   */
+  private async _settle(delivery: DueDelivery, outcome: SendOutcome, failures: number) {
+    const { repo, now, log } = this._options;
+    const delay = this._retryDelaysMs[delivery.attempts - 1];
+    const retry = outcome.status === 'not_sent' && delay !== undefined;
+    try {
+      if (outcome.status === 'sent') {
+        await repo.finish(delivery.id, { status: 'sent' }, now());
+        return;
+      }
+      if (retry) {
+        await repo.finish(
+          delivery.id,
+          { status: 'pending', error: outcome.error, nextAttemptAt: now() + delay },
+          now(),
+        );
+      } else {
+        const status = outcome.status === 'not_sent' ? 'failed' : outcome.status;
+        await repo.finish(delivery.id, { status, error: outcome.error }, now());
+        log.warn(
+          { delivery: delivery.id, status, error: outcome.error },
+          'alert SMS not delivered',
+        );
+        return;
+      }
+    } catch (error) {
+      log.error({ err: error, delivery: delivery.id }, 'alert delivery outcome not stored');
+      this._later(failures, () => this._tracked(this._settle(delivery, outcome, failures + 1)));
       return;
     }
-    const delay = this._retryDelaysMs[attempts - 1];
-    if (outcome.status === 'not_sent' && delay !== undefined && !this._closed) {
-      await repo.finish(
-        delivery.id,
-        { status: 'pending', error: outcome.error, nextAttemptAt: now() + delay },
-        now(),
-      );
-      const timer = setTimeout(() => {
-        this._retryTimers.delete(timer);
-        this._send({ ...delivery, attempts });
-      }, delay);
-      this._retryTimers.add(timer);
-      return;
-    }
-    const status = outcome.status === 'not_sent' ? 'failed' : outcome.status;
-    await repo.finish(delivery.id, { status, error: outcome.error }, now());
-    log.warn({ delivery: delivery.id, status, error: outcome.error }, 'alert SMS not delivered');
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._retryTimers.delete(timer);
+      this._send(delivery);
+    }, delay);
+    this._retryTimers.add(timer);
   }
 }
 

@@ -126,15 +126,29 @@ export class AlertsRepo {
     });
   }
 
-  /** Claims a pending delivery for one attempt; false when it is not pending any more. */
-  async markSending(id: number, now: number): Promise<boolean> {
+  /**
+   * Claims a pending delivery for one attempt: pending becomes claimed, and only the claimant
+   * may then send it. False when it is not pending (any more): someone else has it.
+   */
+  async claimDelivery(id: number, now: number): Promise<boolean> {
     const result = await this._db
       .updateTable('alert_deliveries')
-      .set({ status: 'sending', attempts: sql<number>`attempts + 1`, updated_at: now })
+      .set({ status: 'claimed', attempts: sql<number>`attempts + 1`, updated_at: now })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  /** The claimed delivery's first byte is about to leave: from now on it may have arrived. */
+  async markSending(id: number, now: number): Promise<void> {
+    const result = await this._db
+      .updateTable('alert_deliveries')
+      .set({ status: 'sending', updated_at: now })
+      .where('id', '=', id)
+      .where('status', '=', 'claimed')
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new Error(`delivery ${id} is not claimed`);
   }
 
   async finish(
@@ -155,9 +169,17 @@ export class AlertsRepo {
       .execute();
   }
 
-  /** Deliveries handed to the gateway before a crash: whether they arrived nobody can tell. */
-  async markInFlightUnknown(now: number): Promise<number> {
-    const result = await this._db
+  /**
+   * At a start: a claim never sent goes back to pending; a delivery whose first byte may have
+   * left before the crash becomes unknown, as nobody can tell whether it arrived.
+   */
+  async recoverInFlight(now: number): Promise<{ unclaimed: number; unknown: number }> {
+    const unclaimed = await this._db
+      .updateTable('alert_deliveries')
+      .set({ status: 'pending', updated_at: now })
+      .where('status', '=', 'claimed')
+      .executeTakeFirst();
+    const unknown = await this._db
       .updateTable('alert_deliveries')
       .set({
         status: 'unknown',
@@ -166,7 +188,7 @@ export class AlertsRepo {
       })
       .where('status', '=', 'sending')
       .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    return { unclaimed: Number(unclaimed.numUpdatedRows), unknown: Number(unknown.numUpdatedRows) };
   }
 
   pending(): Promise<DueDelivery[]> {

@@ -59,12 +59,20 @@ export interface IdempotencyKeysTable {
 export type AlertKind = 'dirty' | 'normal' | 'silent' | 'resumed';
 
 /**
- * pending: stored, not yet sent (or to be sent again after a transport failure); sending: handed to
- * the gateway; sent; failed: never reached the gateway; timeout and rejected: not retried, as the
+ * pending: stored, not yet sent (or to be sent again after a transport failure); claimed: taken by
+ * one server for an attempt, nothing written yet; sending: its first byte is leaving; sent; failed: never reached the gateway; timeout and rejected: not retried, as the
  * gateway may still deliver; unknown: found in flight after a crash; undelivered: no gateway.
  */
 export type DeliveryStatus =
-  'pending' | 'sending' | 'sent' | 'failed' | 'timeout' | 'rejected' | 'unknown' | 'undelivered';
+  | 'pending'
+  | 'claimed'
+  | 'sending'
+  | 'sent'
+  | 'failed'
+  | 'timeout'
+  | 'rejected'
+  | 'unknown'
+  | 'undelivered';
 
 export interface AlertStatesTable {
   station_id: number;
