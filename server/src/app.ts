@@ -9,6 +9,7 @@ import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
 import { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import { ReadingsRepo } from './db/readings.ts';
+import { ReadingsUpkeep } from './db/readings_upkeep.ts';
 import { AlertsRepo } from './db/alerts.ts';
 import { AlertService, type AlertServiceOptions } from './alerts/alert_service.ts';
 import { HttpFormGateway, OutboxGateway, type SmsGateway } from './alerts/sms_gateways.ts';
@@ -101,13 +102,20 @@ export async function buildApp(
   const outbox = new SmsOutboxRepo(database);
   const createdAt = new CreatedAtFormat(config.timeZone);
   const alertsRepo = new AlertsRepo(database);
+  const readings = new ReadingsRepo(database, stations, { keepAnswers });
   const ctx: AppContext = {
     config,
     database,
     users,
     sessions,
     stations,
-    readings: new ReadingsRepo(database, stations, { keepAnswers }),
+    readings,
+    readingsUpkeep: new ReadingsUpkeep({
+      readings,
+      keepMonths: config.keepMonths,
+      now,
+      log: app.log,
+    }),
     outbox,
     idempotencyKeys: new IdempotencyKeysRepo(database),
     accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
@@ -138,12 +146,14 @@ export async function buildApp(
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     requestLog.flush(app.log);
+    ctx.readingsUpkeep.close();
     await ctx.readings.close();
     await ctx.alerts.close();
     await database.close();
   });
   try {
     await ensureInitialAdmin(database, config.adminPasswordFile, app.log, now());
+    await ctx.readingsUpkeep.start();
     await ctx.alerts.start();
   } catch (error) {
     await app.close();

@@ -31,6 +31,8 @@ export interface Config {
   /** Messages the development gateway keeps; older ones are removed. */
   outboxKeep: number;
   alerts: AlertConfig;
+  /** Whole months of readings kept before the current one; null keeps them all. */
+  keepMonths: number | null;
 }
 
 export interface AlertConfig {
@@ -297,6 +299,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsUrl,
   };
 
+  const keepText = text('ONDARA_KEEP_MONTHS');
+  const keepMonths =
+    keepText === undefined || keepText.toLowerCase() === 'off'
+      ? null
+      : numberSetting('ONDARA_KEEP_MONTHS', 0, 1, 1200, 'off or a whole number of months');
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -317,6 +325,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerMinute,
     outboxKeep,
     alerts,
+    keepMonths,
   };
 }
 

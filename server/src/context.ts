@@ -6,6 +6,7 @@ import type { CreatedAtFormat } from './http/created_at.ts';
 import type { Database } from './db/database.ts';
 import type { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import type { ReadingsRepo } from './db/readings.ts';
+import type { ReadingsUpkeep } from './db/readings_upkeep.ts';
 import type { SessionsRepo } from './db/sessions.ts';
 import type { SmsOutboxRepo } from './db/sms_outbox.ts';
 import type { StationsRepo } from './db/stations.ts';
@@ -20,6 +21,7 @@ export interface AppContext {
   sessions: SessionsRepo;
   stations: StationsRepo;
   readings: ReadingsRepo;
+  readingsUpkeep: ReadingsUpkeep;
   outbox: SmsOutboxRepo;
   idempotencyKeys: IdempotencyKeysRepo;
   accounts: Accounts;

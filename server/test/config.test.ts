@@ -87,6 +87,10 @@ describe('loadConfig', () => {
     });
     expect(loadConfig({ ONDARA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
     expect(loadConfig({ ONDARA_TRUST_PROXY: 'off' }).trustProxy).toBe(false);
+    expect(loadConfig({}).keepMonths).toBeNull();
+    expect(loadConfig({ ONDARA_KEEP_MONTHS: 'off' }).keepMonths).toBeNull();
+    expect(loadConfig({ ONDARA_KEEP_MONTHS: '1' }).keepMonths).toBe(1);
+    expect(loadConfig({ ONDARA_KEEP_MONTHS: '1200' }).keepMonths).toBe(1200);
   });
 
   it.each([
@@ -116,6 +120,18 @@ describe('loadConfig', () => {
     [
       { ONDARA_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' },
       'ONDARA_TRUST_PROXY must be off, the number of proxies in front (1 behind one reverse proxy) or a comma-separated list of their addresses, got "10.0.0.1, 10.0.0.0/33"',
+    ],
+    [
+      { ONDARA_KEEP_MONTHS: '0' },
+      'ONDARA_KEEP_MONTHS must be off or a whole number of months from 1 to 1200, got "0"',
+    ],
+    [
+      { ONDARA_KEEP_MONTHS: '1201' },
+      'ONDARA_KEEP_MONTHS must be off or a whole number of months from 1 to 1200, got "1201"',
+    ],
+    [
+      { ONDARA_KEEP_MONTHS: '1.5' },
+      'ONDARA_KEEP_MONTHS must be off or a whole number of months from 1 to 1200, got "1.5"',
     ],
     [
       { ONDARA_LOGIN_LIMIT_PER_PAIR: '0' },

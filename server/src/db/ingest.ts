@@ -120,6 +120,7 @@ export class SqliteIngest extends GroupCommit {
   private _nextId = 1;
   private readonly _batches = new Map<number, (outcomes: RowOutcome[]) => void>();
   private readonly _failures = new Map<number, (error: unknown) => void>();
+  private readonly _drops = new Map<number, (result: IngestResult) => void>();
 
   constructor(private readonly _data: IngestWorkerData) {
     // One commit at a time: the database takes one writer, and the next batch gathers meanwhile.
@@ -135,6 +136,13 @@ export class SqliteIngest extends GroupCommit {
     if (this._worker) return this._worker;
     const worker = new Worker(workerEntry, { eval: true, workerData: this._data });
     worker.on('message', (result: IngestResult) => {
+      const dropped = this._drops.get(result.id);
+      if (dropped) {
+        this._drops.delete(result.id);
+        this._failures.delete(result.id);
+        dropped(result);
+        return;
+      }
       const done = this._batches.get(result.id);
       this._batches.delete(result.id);
       this._failures.delete(result.id);
@@ -146,6 +154,7 @@ export class SqliteIngest extends GroupCommit {
       // Whether those rows were committed is unknown: none of them is acknowledged.
       for (const fail of this._failures.values()) fail(error);
       this._batches.clear();
+      this._drops.clear();
       this._failures.clear();
     };
     worker.on('error', lost);
@@ -163,6 +172,21 @@ export class SqliteIngest extends GroupCommit {
     });
   }
 
+  /** Deletes the readings older than `before` in the thread, in small steps; how many went. */
+  dropOlder(before: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._drops.set(id, (result) => {
+        const outcome = result.outcomes[0];
+        if (outcome && 'failure' in outcome) {
+          reject(new IngestError(outcome.failure.message, outcome.failure.code));
+        } else resolve(result.deleted ?? 0);
+      });
+      this._failures.set(id, reject);
+      this._workerNow().postMessage({ kind: 'drop_older', id, before } satisfies IngestRequest);
+    });
+  }
+
   protected async stop(): Promise<void> {
     const worker = this._worker;
     if (!worker) return;
@@ -170,6 +194,8 @@ export class SqliteIngest extends GroupCommit {
     const exited = new Promise((resolve) => worker.once('exit', resolve));
     worker.postMessage({ kind: 'close' } satisfies IngestRequest);
     await exited;
+    for (const id of this._drops.keys()) this._failures.get(id)?.(new Error('The database closed'));
+    this._drops.clear();
   }
 }
 

@@ -19,7 +19,11 @@ export interface IngestRow {
   claim?: CompiledClaim;
 }
 
-export type IngestRequest = { kind: 'batch'; id: number; rows: IngestRow[] } | { kind: 'close' };
+export type IngestRequest =
+  | { kind: 'batch'; id: number; rows: IngestRow[] }
+  /** Deletes the readings older than `before`, a few at a time between batches. */
+  | { kind: 'drop_older'; id: number; before: number }
+  | { kind: 'close' };
 
 export interface RowFailure {
   message: string;
@@ -39,6 +43,8 @@ export type RowOutcome = { id: number } | { failure: RowFailure } | { taken: Tak
 export interface IngestResult {
   id: number;
   outcomes: RowOutcome[];
+  /** Of a drop_older request: how many readings went (a failure is its one outcome). */
+  deleted?: number;
 }
 
 const data = workerData as IngestWorkerData;
@@ -79,6 +85,33 @@ function store(row: IngestRow): RowOutcome {
 const storeAll = sqlite.transaction((rows: IngestRow[]) => rows.map(store));
 const storeOne = sqlite.transaction(store);
 
+const dropBatch = 1000;
+const dropOlder = sqlite.prepare<[number, number]>(
+  'delete from readings where id in (select id from readings where created_at < ? order by created_at limit ?)',
+);
+let closed = false;
+
+/** One small delete per turn, so batches of new readings never wait behind a long one. */
+function dropOlderInTurns(id: number, before: number, deleted = 0): void {
+  if (closed) return;
+  let changes: number;
+  try {
+    changes = dropOlder.run(before, dropBatch).changes;
+  } catch (error) {
+    port.postMessage({
+      id,
+      outcomes: [{ failure: failure(error) }],
+      deleted,
+    } satisfies IngestResult);
+    return;
+  }
+  if (changes < dropBatch) {
+    port.postMessage({ id, outcomes: [], deleted: deleted + changes } satisfies IngestResult);
+    return;
+  }
+  setTimeout(() => dropOlderInTurns(id, before, deleted + changes), 5);
+}
+
 function failure(error: unknown): RowFailure {
   const { message, code } = error as { message?: unknown; code?: unknown };
   return {
@@ -114,7 +147,12 @@ function checkpoint(): void {
 const timer = setInterval(checkpoint, data.checkpointMs);
 
 port.on('message', (request: IngestRequest) => {
+  if (request.kind === 'drop_older') {
+    dropOlderInTurns(request.id, request.before);
+    return;
+  }
   if (request.kind === 'close') {
+    closed = true;
     clearInterval(timer);
     checkpoint();
     sqlite.close();

@@ -3,6 +3,8 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import type { CompiledClaim } from './idempotency_keys.ts';
 import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest.ts';
+import { dropMonthsBefore, ensureMonths, monthsAhead } from './partitions.ts';
+import { addMonths } from './reading_months.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { ReportsRepo, type ReportFilter, type ReportRow } from './reports.ts';
 import { ReportPages, type ReportPage, type ReportPeriod } from './report_pages.ts';
@@ -94,6 +96,23 @@ export class ReadingsRepo {
    */
   insert(row: NewReading, claim?: CompiledClaim): Promise<Stored> {
     return this._ingest.insert({ values: insertColumns.map((c) => row[c]), claim });
+  }
+
+  /** PostgreSQL: makes the partitions of the months to come; nothing on SQLite. */
+  async makeMonthsAhead(now: number): Promise<string[]> {
+    if (this._database.kind !== 'postgres') return [];
+    return ensureMonths(this._database.db, addMonths(now, monthsAhead + 1));
+  }
+
+  /**
+   * Removes the readings older than `keepFrom` (a month's start): on PostgreSQL whole month
+   * partitions are dropped, on SQLite the ingest thread deletes them a few at a time.
+   */
+  async dropOlderThan(keepFrom: number): Promise<{ months: string[]; rows: number }> {
+    if (this._ingest instanceof SqliteIngest) {
+      return { months: [], rows: await this._ingest.dropOlder(keepFrom) };
+    }
+    return { months: await dropMonthsBefore(this._database.db, keepFrom), rows: 0 };
   }
 
   /** Commits the readings still waiting and stops the ingest thread (the database closes it). */

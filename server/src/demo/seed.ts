@@ -2,6 +2,8 @@ import { bulkLoad } from '../db/change_feed.ts';
 import type { Database } from '../db/database.ts';
 import { metricKeys, type Metrics } from '../db/schema.ts';
 import type { NewReading } from '../db/readings.ts';
+import { ensureMonths } from '../db/partitions.ts';
+import { addMonths } from '../db/reading_months.ts';
 
 export interface StationSeed {
   name: string;
@@ -107,8 +109,18 @@ export async function insertReadings(
     return;
   }
   let batch: NewReading[] = [];
+  let months = { from: Infinity, to: -Infinity };
   const flush = async () => {
-    if (batch.length > 0) await database.db.insertInto('readings').values(batch).execute();
+    if (batch.length === 0) return;
+    const times = batch.map((r) => r.created_at);
+    const from = Math.max(Math.min(...times), addMonths(Date.now(), -120));
+    const to = addMonths(Math.max(...times), 1);
+    // Old readings get months of their own too, as a network's history would have.
+    if (from < months.from || to > months.to) {
+      await ensureMonths(database.db, to, from);
+      months = { from: Math.min(from, months.from), to: Math.max(to, months.to) };
+    }
+    await database.db.insertInto('readings').values(batch).execute();
     batch = [];
   };
   for (const row of rows) {

@@ -4,6 +4,7 @@ import * as m002 from './002_idempotency.ts';
 import * as m003 from './003_user_disabled.ts';
 import * as m004 from './004_alerts.ts';
 import * as m005 from './005_change_log.ts';
+import * as m009 from './009_readings_by_month.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '003_user_disabled': m003,
   '004_alerts': m004,
   '005_change_log': m005,
+  '009_readings_by_month': m009,
 };
 
 export const migrationProvider: MigrationProvider = {
