@@ -23,6 +23,7 @@ import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
 import { LoginThrottle } from './auth/login_throttle.ts';
+import { PasswordPool } from './auth/password_pool.ts';
 import alertsRoutes from './routes/alerts.ts';
 import healthRoutes from './routes/health.ts';
 import indexRoutes from './routes/index.ts';
@@ -118,7 +119,14 @@ export async function buildApp(
     }),
     outbox,
     idempotencyKeys: new IdempotencyKeysRepo(database),
-    accounts: new Accounts(users, sessions, config.sessionTtlMs, now, database.changeStamp),
+    accounts: new Accounts(
+      users,
+      sessions,
+      config.sessionTtlMs,
+      now,
+      database.changeStamp,
+      new PasswordPool(config.passwordThreads),
+    ),
     throttle: new LoginThrottle(config.login, now),
     createdAt,
     now,
@@ -149,6 +157,7 @@ export async function buildApp(
     ctx.readingsUpkeep.close();
     await ctx.readings.close();
     await ctx.alerts.close();
+    await ctx.accounts.passwords.close();
     await database.close();
   });
   try {

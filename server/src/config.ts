@@ -25,6 +25,8 @@ export interface Config {
   /** Fastify's trustProxy: false, a hop count, or the addresses of the proxies. */
   trustProxy: false | number | string[];
   login: LoginLimits;
+  /** Threads of their own for password hashing and checks. */
+  passwordThreads: number;
   http: HttpLimits;
   /** Messages one session may hand the development gateway per minute. */
   smsPerMinute: number;
@@ -248,6 +250,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     freePerName: numberSetting('ONDARA_LOGIN_FREE_PER_NAME', 10, 1, 100_000, 'a whole number'),
     maxDelayMs: numberSetting('ONDARA_LOGIN_MAX_DELAY_SECONDS', 2, 0, 4, seconds, false) * 1000,
   };
+  const passwordThreads = numberSetting('ONDARA_PASSWORD_THREADS', 2, 1, 64, 'a whole number');
   const http: HttpLimits = {
     headersTimeoutMs:
       numberSetting('ONDARA_HEADERS_TIMEOUT_SECONDS', 10, 0.1, 300, seconds, false) * 1000,
@@ -321,6 +324,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logFormat: logFormat as LogFormat,
     trustProxy,
     login,
+    passwordThreads,
     http,
     smsPerMinute,
     outboxKeep,

@@ -178,6 +178,22 @@ describeEachDatabase('hostile input', (kind) => {
       }
     });
 
+    // A route takes a few levels; deeper bodies are refused before anything walks them.
+    it.each([
+      [64, false],
+      [65, true],
+      [5000, true],
+    ])('with a body nested %i levels: refused as too deep: %s', async (depth, refused) => {
+      if (route.contentType) return;
+      const nested = '['.repeat(depth - 1) + ']'.repeat(depth - 1);
+      const response = await send(route, { value: nested });
+      const deep = 'The request body is nested too deeply (at most 64 levels)';
+      if (refused) expect(response.json()).toEqual({ success: false, message: deep });
+      else expect(response.json()).not.toEqual({ success: false, message: deep });
+      expect(response.statusCode).toBeLessThan(500);
+      if (refused) expect(response.statusCode).toBe(400);
+    });
+
     it('with a body over the limit: 413', async () => {
       const response = await send(route, { payload: Buffer.alloc(64 * 1024 + 1, 0x61) });
       expect(response.statusCode).toBe(413);

@@ -1,27 +1,20 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { hash } from '@node-rs/argon2';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import bcrypt from 'bcryptjs';
+import { afterEach, describe, expect, it } from 'vitest';
 import { checkNewPassword, needsRehash } from '../src/auth/passwords.ts';
 import {
   addUser,
+  bearer,
   describeEachDatabase,
   login,
   postJson,
   startTestApp,
   type TestApp,
 } from './helpers.ts';
-
-// Counts the hash verifications the server does, while doing them for real.
-const argon2 = vi.hoisted(() => ({ verifications: 0 }));
-vi.mock('@node-rs/argon2', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@node-rs/argon2')>();
-  return {
-    ...real,
-    verify: (...args: Parameters<typeof real.verify>) => {
-      argon2.verifications++;
-      return real.verify(...args);
-    },
-  };
-});
 
 describe('password rules', () => {
   it.each([
@@ -59,10 +52,13 @@ describeEachDatabase('password work at login', (kind) => {
     t = await startTestApp(kind);
     await addUser(t.app, 'operator', 'operator-pass-1');
     const work = async (username: string) => {
-      const before = argon2.verifications;
+      const pool = t!.app.ondara.accounts.passwords;
+      const before = pool.verifications;
       expect((await attempt(username, 'wrong-pass')).statusCode).toBe(401);
-      return argon2.verifications - before;
+      return pool.verifications - before;
     };
+    // The first sign-in also times one check of each kind of hash stored.
+    await work('operator');
     const known = await work('operator');
     expect(known).toBe(1);
     expect(await work('nobody-here')).toBe(known);
@@ -88,5 +84,88 @@ describeEachDatabase('password work at login', (kind) => {
     expect(stored).not.toBe(old);
     expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     await login(t.app, 'older', 'older-pass-1');
+  });
+});
+
+describeEachDatabase('password work beside other requests', (kind) => {
+  let t: TestApp | undefined;
+  let dist: string | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+    if (dist) fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  /** The slowest answer of a probe that asks again and again until `during` settles. */
+  async function slowestProbe(ask: () => Promise<number>, during: Promise<unknown>) {
+    let settled = false;
+    void during.finally(() => (settled = true));
+    let slowest = 0;
+    let rounds = 0;
+    while (!settled || rounds < 5) {
+      const started = performance.now();
+      expect(await ask()).toBe(200);
+      slowest = Math.max(slowest, performance.now() - started);
+      rounds++;
+      // Lets timers and threads' messages through: inject alone may never leave the microtasks.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await during;
+    return slowest;
+  }
+
+  // A stall breaks the bound, a busy machine does not: it is a multiple of the same probe's
+  // slowest answer before the flood, and never less than a second.
+  const boundFor = (unstalled: number) => Math.max(1000, 30 * unstalled);
+
+  it.each([
+    ['wrong bcrypt passwords for an imported account', 100, 'imported'],
+    ['wrong Argon2 passwords for names nobody has', 400, null],
+  ])('%s from %i addresses stall neither the API nor file reads', async (_, count, name) => {
+    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondara</title>');
+    fs.writeFileSync(path.join(dist, 'app.js'), 'x'.repeat(50_000));
+    // The name's slowing down would spread the guesses out: here they all arrive at once.
+    t = await startTestApp(kind, { ONDARA_APP_DIST: dist, ONDARA_LOGIN_FREE_PER_NAME: '100000' });
+    await addUser(t.app, 'operator', 'operator-pass-1');
+    await t.app.ondara.users.insert({
+      username: 'imported',
+      full_name: null,
+      // PHP's password_hash: cost 10.
+      password_hash: bcrypt.hashSync('imported-pass-1', 10).replace(/^\$2b\$/, '$2y$'),
+      created_at: Date.now(),
+    });
+    const token = await login(t.app, 'operator', 'operator-pass-1');
+    const app = t.app;
+    const station = await postJson(app, '/api/stations.php', { name: 'Mto' }, bearer(token));
+    const stationId = (station.json() as { data: { id: number } }).data.id;
+    const probes = {
+      api: async () =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: `/api/index.php?station_id=${stationId}`,
+            headers: bearer(token),
+          })
+        ).statusCode,
+      file: async () => (await app.inject({ method: 'GET', url: '/app.js' })).statusCode,
+    };
+    const flood = () =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/login.php',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ username: name ?? `nobody-${i}`, password: `guess-${i}` }),
+            remoteAddress: `10.1.${i >> 8}.${i & 255}`,
+          }),
+        ),
+      );
+    for (const probe of Object.values(probes)) {
+      const unstalled = await slowestProbe(probe, Promise.resolve());
+      const stalled = await slowestProbe(probe, flood());
+      expect(stalled).toBeLessThan(boundFor(unstalled));
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findBadText, foreignCharset } from '../src/http/text_rules.ts';
+import { findBadText, foreignCharset, nestsDeeperThan } from '../src/http/text_rules.ts';
 import {
   addUser,
   bearer,
@@ -20,6 +20,24 @@ describe('text rules', () => {
     expect(findBadText({ outer: { name: text } })).toEqual(
       problem === null ? null : { field: 'outer.name', problem },
     );
+  });
+
+  it.each([
+    ['{"a":[1]}', 2, false],
+    ['{"a":[[1]]}', 2, true],
+    ['[],[],[]', 1, false],
+    // Brackets inside texts, escaped quotes included, do not count.
+    ['{"a":"[[[{{{"}', 1, false],
+    ['{"a":"\\"[[["}', 1, false],
+    ['{"a":"\\\\","b":[[]]}', 2, true],
+  ])('reads the depth of %s against %i: deeper %s', (text, max, deeper) => {
+    expect(nestsDeeperThan(text, max)).toBe(deeper);
+  });
+
+  it('walks a deep parsed value without running out of stack', () => {
+    let value: unknown = 'a\u0000b';
+    for (let i = 0; i < 100_000; i++) value = { v: value };
+    expect(findBadText(value)?.problem).toBe('must not contain a NUL character');
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { SessionsRepo } from '../db/sessions.ts';
 import type { UserRow, UsersRepo } from '../db/users.ts';
-import { hashPassword, needsRehash, verifyPassword } from './passwords.ts';
+import { PasswordPool } from './password_pool.ts';
+import { hashKind, madeUpHash, needsRehash } from './passwords.ts';
 
 export type Clock = () => number;
 
@@ -12,9 +13,15 @@ export function tokenHash(token: string): string {
 }
 
 const maxRecentSessions = 10_000;
+// Per kind of hash, the times of its last checks: a failure is answered no sooner than the
+// slowest kind's check, so the time tells neither whether a name exists nor how it is hashed.
+const keptTimes = 8;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Accounts {
   private _dummyHash: Promise<string> | null = null;
+  private _kindsLearnt: Promise<void> | null = null;
+  private readonly _checkTimes = new Map<string, number[]>();
   // Sessions already checked, kept only while the database has not changed since: a session
   // ended by logout, the command line or by hand stops working on the next call.
   private readonly _recent = new Map<string, { userId: number; expiresAt: number }>();
@@ -26,25 +33,59 @@ export class Accounts {
     private readonly _sessionTtlMs: number,
     private readonly _now: Clock = Date.now,
     private readonly _changeStamp: (() => string | Promise<string>) | null = null,
+    readonly passwords: PasswordPool = new PasswordPool(1),
   ) {}
 
   /**
    * The user when the password is right, else null. An unknown name still costs one hash
-   * verification, so the answer time does not tell which names exist.
+   * check, and every failure takes as long as the slowest kind of hash in use.
    */
   async authenticate(username: string, password: string): Promise<UserRow | null> {
+    this._kindsLearnt ??= this._learnKinds().catch((error: unknown) => {
+      this._kindsLearnt = null;
+      throw error;
+    });
+    await this._kindsLearnt;
     const user = await this._users.findByUsername(username);
-    if (!user) {
-      this._dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-      await verifyPassword(await this._dummyHash, password);
+    this._dummyHash ??= this.passwords.hash(randomBytes(16).toString('hex')).catch((error) => {
+      this._dummyHash = null;
+      throw error;
+    });
+    const stored = user?.password_hash ?? (await this._dummyHash);
+    const check = await this.passwords.verify(stored, password);
+    this._noteTime(hashKind(stored), check.ms);
+    if (!user || !check.ok || user.disabled_at !== null) {
+      const wait = this._failureTimeMs() - check.ms;
+      if (wait > 0) await sleep(wait);
       return null;
     }
-    if (!(await verifyPassword(user.password_hash, password))) return null;
-    if (user.disabled_at !== null) return null;
     if (needsRehash(user.password_hash)) {
-      await this._users.setPasswordHash(user.id, await hashPassword(password));
+      await this._users.setPasswordHash(user.id, await this.passwords.hash(password));
     }
     return user;
+  }
+
+  /** Times one check of each kind of hash stored, so that the first failures are evened out too. */
+  private async _learnKinds(): Promise<void> {
+    const kinds = new Set((await this._users.passwordHashes()).map(hashKind));
+    for (const kind of kinds) {
+      const made = madeUpHash(kind);
+      if (made === null) continue;
+      this._noteTime(kind, (await this.passwords.verify(made, 'x')).ms);
+    }
+  }
+
+  private _noteTime(kind: string, ms: number): void {
+    const times = this._checkTimes.get(kind) ?? [];
+    times.push(ms);
+    if (times.length > keptTimes) times.shift();
+    this._checkTimes.set(kind, times);
+  }
+
+  private _failureTimeMs(): number {
+    let slowest = 0;
+    for (const times of this._checkTimes.values()) slowest = Math.max(slowest, ...times);
+    return slowest;
   }
 
   /** A new session; only the hash of its token is stored. */

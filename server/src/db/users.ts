@@ -19,6 +19,12 @@ export class UsersRepo {
       .executeTakeFirst();
   }
 
+  /** Every stored hash: what the password checks of this server can cost. */
+  async passwordHashes(): Promise<string[]> {
+    const rows = await this._database.db.selectFrom('users').select('password_hash').execute();
+    return rows.map((r) => r.password_hash);
+  }
+
   async count(): Promise<number> {
     const row = await this._database.db
       .selectFrom('users')

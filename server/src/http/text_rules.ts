@@ -16,18 +16,45 @@ export function textProblem(text: string): string | null {
 }
 
 /** The first string in a parsed body or query that breaks the rules, with its path. */
-export function findBadText(value: unknown, path = ''): { field: string; problem: string } | null {
-  if (typeof value === 'string') {
-    const problem = textProblem(value);
-    return problem ? { field: path, problem } : null;
-  }
-  if (value !== null && typeof value === 'object') {
-    for (const [key, member] of Object.entries(value)) {
-      const found = findBadText(member, path === '' ? key : `${path}.${key}`);
-      if (found) return found;
+export function findBadText(value: unknown): { field: string; problem: string } | null {
+  // A walk with a list of its own: a deep body must not exhaust the call stack.
+  const pending: Array<[unknown, string]> = [[value, '']];
+  while (pending.length > 0) {
+    const [member, path] = pending.pop()!;
+    if (typeof member === 'string') {
+      const problem = textProblem(member);
+      if (problem) return { field: path, problem };
+    } else if (member !== null && typeof member === 'object') {
+      const entries = Object.entries(member);
+      // Backwards onto the list, so members are judged in their order.
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, inner] = entries[i]!;
+        pending.push([inner, path === '' ? key : `${path}.${key}`]);
+      }
     }
   }
   return null;
+}
+
+/** How deep a body may nest objects and lists; no route takes more than a few levels. */
+export const maxJsonDepth = 64;
+
+/** Whether a JSON text nests objects or lists deeper than `max`, read without parsing it. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash escapes the next character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
 }
 
 /** A charset other than UTF-8 named in a Content-Type header, or null. */
@@ -67,6 +94,16 @@ export function registerTextRules(app: FastifyInstance, bodyLimit: number): void
         text = utf8.decode(body);
       } catch {
         done(new ApiError(400, 'The request body is not valid UTF-8'), undefined);
+        return;
+      }
+      if (nestsDeeperThan(text, maxJsonDepth)) {
+        done(
+          new ApiError(
+            400,
+            `The request body is nested too deeply (at most ${maxJsonDepth} levels)`,
+          ),
+          undefined,
+        );
         return;
       }
       parseJson(request, text, done);
