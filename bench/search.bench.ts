@@ -5,7 +5,7 @@
 // For a text that matches no station, one, 10 % and all of them, 50 clients, with readings
 // arriving: p99 of searches read from the database, with distinct texts (a different station or
 // location each time), against the constant route's p99 measured just before; the kept case (one
-// text asked again, no writes) beside it. Then index.php's rate with 4 uncached searches looping
+// text asked again, no writes) beside it; the server's CPU per 100-row answer. Then index.php's rate with 4 uncached searches looping
 // alongside against its rate alone, and with 20 (once they starved the PostgreSQL pool: p50
 // 702 ms). Then, not a goal but what an operator meets: 50 stations gone quiet a year ago.
 // Run: node --import tsx bench/search.bench.ts [--full]   (the servers run in a child process)
@@ -31,6 +31,7 @@ const rounds = Number(setting('BENCH_ROUNDS', '3', '4'));
 const p99GoalMs = 20;
 const p99GoalFactor = 2;
 const throughputGoal = 0.9;
+const cpuGoalMs = 0.4;
 const crowdSearches = 20;
 // A search takes the event loop (SQLite) or a pool connection (PostgreSQL) that index.php also
 // needs, so some slowdown is fair; starving it is not. 5 x its p50 alone (at least the
@@ -186,6 +187,11 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
   const missPort = await portOf(missApp);
   process.send!({ port, missPort, token, stationIds, seedMs } satisfies Ready);
   process.on('message', (message) => {
+    if (message === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ cpuUs: user + system });
+      return;
+    }
     if (message !== 'add quiet stations') return;
     void addQuietStations(database).then(() => process.send!('quiet stations added'));
   });
@@ -305,7 +311,18 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
     const push = (map: Map<SearchName, number[]>, name: SearchName, value: number) =>
       map.set(name, [...(map.get(name) ?? []), value]);
     const ratios: number[] = [];
+    // The server's CPU (every thread of its process) per 100-row answer read from the database.
+    const cpuUs = () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { cpuUs: number }).cpuUs));
+        child.send('cpu');
+      });
+    const cpuPerAnswer: number[] = [];
     for (let round = 0; round < rounds; round++) {
+      const before = await cpuUs();
+      const answered = await run(read, clients, sliceS, [distinct(['all of them'])]);
+      cpuPerAnswer.push(((await cpuUs()) - before) / Math.max(1, answered['2xx']) / 1000);
+      failed += failures(answered);
       for (const name of names) {
         const reference = await withArriving(read, () => run(read, clients, sliceS, [constant]));
         const result = await withArriving(read, () =>
@@ -391,6 +408,11 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
         `${p99.toFixed(1)} ms`,
       ]);
     }
+    goals.push([
+      `${kind}: server CPU per 100-row answer read from the database (search matching all) ≤ ${cpuGoalMs} ms`,
+      median(cpuPerAnswer) <= cpuGoalMs,
+      `${range(cpuPerAnswer, 2)} ms`,
+    ]);
     const ratio = median(ratios);
     goals.push([
       `${kind}: index.php beside 4 looping uncached searches ≥ ${throughputGoal * 100} % of its rate alone`,

@@ -273,12 +273,12 @@ describeEachDatabase('reports search', (kind) => {
   it.skipIf(kind === 'postgres')(
     'keeps an answer while nothing changed, and no more rows than its bound',
     async () => {
-      const first = await readings.reports({ limit: 1000, search: 'kisima' });
-      expect(await readings.reports({ limit: 1000, search: 'kisima' })).toBe(first);
+      const first = await readings.reportValues({ limit: 1000, search: 'kisima' });
+      expect(await readings.reportValues({ limit: 1000, search: 'kisima' })).toBe(first);
       // Answers of about a thousand rows each, until well past the hundred thousand kept.
       for (let limit = 800; limit < 1000; limit++)
-        await readings.reports({ limit, search: 'kisima' });
-      const again = await readings.reports({ limit: 1000, search: 'kisima' });
+        await readings.reportValues({ limit, search: 'kisima' });
+      const again = await readings.reportValues({ limit: 1000, search: 'kisima' });
       expect(again).not.toBe(first);
       expect(again).toEqual(first);
     },
@@ -288,14 +288,14 @@ describeEachDatabase('reports search', (kind) => {
     'keeps an answer through readings of other stations, and ends it with one of its own',
     async () => {
       const search = { limit: 5, search: 'Zamani 1' };
-      const first = await readings.reports(search);
+      const first = await readings.reportValues(search);
       const write = await otherConnection(kind, testDb);
       try {
         await write(`insert into readings (station_id, created_at) values (${active[0]}, ${base})`);
-        expect(await readings.reports(search)).toBe(first);
-        const all = await readings.reports({ limit: 5 });
+        expect(await readings.reportValues(search)).toBe(first);
+        const all = await readings.reportValues({ limit: 5 });
         await write(`insert into readings (station_id, created_at) values (${active[1]}, ${base})`);
-        expect(await readings.reports({ limit: 5 })).not.toBe(all);
+        expect(await readings.reportValues({ limit: 5 })).not.toBe(all);
         await write(
           `insert into readings (station_id, tds, created_at) values (${quiet[1]}, 7.5, ${base})`,
         );

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { parseCsv } from '../src/csv.ts';
 import { foldForSearch, foldStation, matchingStations } from '../src/db/station_match.ts';
-import { compileWriter, floatText } from '../src/http/json_writer.ts';
+import { compileArrayWriter, compileWriter, floatText } from '../src/http/json_writer.ts';
 import { LoginThrottle } from '../src/auth/login_throttle.ts';
 import { manualClock } from './helpers.ts';
 
@@ -49,6 +49,28 @@ describe('json writer', () => {
     ).toBe('{"id":3,"name":"Ö \\"q\\"","tds":5.0,"list":[1.0,2.5],"nested":{"ok":true}}');
   });
 
+  it('writes an object from an array of its members by the same rules', () => {
+    const schema = {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        name: { type: 'string' },
+        tds: { type: ['number', 'null'] },
+        at: { type: 'string' },
+      },
+    };
+    const fromArray = compileArrayWriter(schema, ['tds', 'id', 'unnamed', 'name', 'at'], {
+      at: (ms) => `"t${String(ms)}"`,
+    });
+    expect(fromArray([5, 3, 'x', 'Ö "q"', 12])).toBe(
+      '{"id":3,"name":"Ö \\"q\\"","tds":5.0,"at":"t12"}',
+    );
+    expect(fromArray([null, 3, 0, '', 0])).toBe(
+      compileWriter(schema)({ id: 3, name: '', tds: null, at: 't0' }),
+    );
+    expect(() => fromArray([5, 1.5, 0, '', 0])).toThrow(/integer/);
+  });
+
   it('writes null and leaves out undefined members', () => {
     expect(write({ id: 1, tds: null, name: undefined })).toBe('{"id":1,"tds":null}');
     expect(write({})).toBe('{}');
@@ -73,8 +95,25 @@ describe('CreatedAtFormat', () => {
     ['Europe/Berlin', Date.UTC(2025, 9, 26, 1, 0, 0), '2025-10-26 02:00:00'],
     ['America/St_Johns', Date.UTC(2025, 2, 9, 5, 29, 59), '2025-03-09 01:59:59'],
     ['America/St_Johns', Date.UTC(2025, 2, 9, 5, 30, 0), '2025-03-09 03:00:00'],
+    ['UTC', Date.UTC(2024, 1, 29, 12, 0, 0), '2024-02-29 12:00:00'],
+    ['UTC', Date.UTC(1969, 11, 31, 23, 59, 59), '1969-12-31 23:59:59'],
+    ['UTC', 0, '1970-01-01 00:00:00'],
+    ['UTC', Date.UTC(999, 0, 1, 0, 0, 0) + 1000, '0999-01-01 00:00:01'],
   ])('in %s writes %d as %s', (zone, ms, text) => {
     expect(new CreatedAtFormat(zone).format(ms)).toBe(text);
+  });
+
+  it('writes each of a run of instants as Intl does, whatever came before', () => {
+    const format = new CreatedAtFormat('Europe/Berlin');
+    const intl = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Europe/Berlin',
+      dateStyle: 'short',
+      timeStyle: 'medium',
+    });
+    // Every 37 minutes and 13 s over the autumn change, then back across it again.
+    const instants = Array.from({ length: 200 }, (_, i) => Date.UTC(2025, 9, 24) + i * 2_233_000);
+    for (const ms of [...instants, ...instants.reverse()])
+      expect(format.format(ms)).toBe(intl.format(ms));
   });
 });
 

@@ -6,7 +6,7 @@ import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest
 import { dropMonthsBefore, ensureMonths, monthsAhead } from './partitions.ts';
 import { addMonths } from './reading_months.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
-import { ReportsRepo, type ReportFilter, type ReportRow } from './reports.ts';
+import { ReportsRepo, type JoinedValues, type ReportFilter, type ReportRow } from './reports.ts';
 import { ReportPages, type ReportPage, type ReportPeriod } from './report_pages.ts';
 import { StationsRepo } from './stations.ts';
 
@@ -124,6 +124,11 @@ export class ReadingsRepo {
   /** Rows for the reports, newest first, with their station's name and location. */
   reports(filter: ReportFilter): Promise<ReportRow[]> {
     return this._reports.reports(filter);
+  }
+
+  /** The same rows as arrays in `joinedColumns` order, for the answer's writer. */
+  reportValues(filter: ReportFilter): Promise<JoinedValues[]> {
+    return this._reports.reportValues(filter);
   }
 
   /** One page of the readings of a period, and where the next starts. */

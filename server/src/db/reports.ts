@@ -26,7 +26,12 @@ const createdAtAt = 8;
 const newest = 'order by created_at desc, id desc';
 
 /** The metrics and the instant stand from `at` on: after the station id, or after its name too. */
-export function reportRow(v: Values, name: string, location: string | null, at = 2): ReportRow {
+export function reportRow(
+  v: readonly unknown[],
+  name: string,
+  location: string | null,
+  at = 2,
+): ReportRow {
   return {
     id: v[0] as number,
     station_id: v[1] as number,
@@ -42,8 +47,30 @@ export function reportRow(v: Values, name: string, location: string | null, at =
   };
 }
 
+/**
+ * A reading joined with its station, as the answer writes it: id, station_id, the station's name
+ * and location, the six metrics, created_at (ms).
+ */
+export type JoinedValues = readonly unknown[];
+
+/** The members of `JoinedValues`, in order. */
+export const joinedColumns = [
+  'id',
+  'station_id',
+  'station_name',
+  'station_location',
+  'turbidity',
+  'tds',
+  'alkalinity',
+  'acidity',
+  'calcium',
+  'temperature',
+  'created_at',
+] as const;
+
 /** Readings joined with their station: the name and location stand after the station id. */
-export const joinedRow = (v: Values) => reportRow(v, v[2] as string, v[3] as string | null, 4);
+export const joinedRow = (v: JoinedValues) =>
+  reportRow(v, v[2] as string, v[3] as string | null, 4);
 
 const joinedSql = (where: string) =>
   `select r.id, r.station_id, s.name, s.location, r.turbidity, r.tds, r.alkalinity, r.acidity,
@@ -90,7 +117,18 @@ interface Statements {
 
 const isNewer = (a: Values, b: Values) =>
   (a[createdAtAt] as number) - (b[createdAtAt] as number) || (a[0] as number) - (b[0] as number);
-const newestFirst = (a: Values, b: Values) => isNewer(b, a);
+
+/** The newest `limit` rows of two lists that are each newest first, without sorting again. */
+function mergeNewest(a: Values[], b: Values[], limit: number): Values[] {
+  const out: Values[] = [];
+  let i = 0;
+  let j = 0;
+  while (out.length < limit && (i < a.length || j < b.length)) {
+    if (j >= b.length || (i < a.length && isNewer(a[i]!, b[j]!) > 0)) out.push(a[i++]!);
+    else out.push(b[j++]!);
+  }
+  return out;
+}
 
 /**
  * The newest `limit` rows of several stations, reading each station's index only as far as the
@@ -110,9 +148,7 @@ export function newestOfStations(
   }));
   while (pending.length > 0) {
     const fetched = pending.map((p) => ({ ...p, rows: read(p.id, p.count, p.before) }));
-    for (const f of fetched) kept.push(...f.rows);
-    kept.sort(newestFirst);
-    if (kept.length > limit) kept = kept.slice(0, limit);
+    for (const f of fetched) kept = mergeNewest(kept, f.rows, limit);
     const floor = kept.length === limit ? kept[limit - 1]! : null;
     pending = [];
     for (const f of fetched) {
@@ -175,7 +211,7 @@ const maxKeptRows = 100_000;
  */
 export class ReportsRepo {
   private readonly _statements: Statements;
-  private readonly _kept: KeptAnswers<ReportRow[]>;
+  private readonly _kept: KeptAnswers<JoinedValues[]>;
 
   constructor(
     private readonly _database: Database,
@@ -189,30 +225,39 @@ export class ReportsRepo {
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {
+    return (await this.reportValues(filter)).map(joinedRow);
+  }
+
+  /**
+   * The same rows as they were read, the station's name and location put in: written to JSON
+   * from here, a 100-row answer builds no object per row. The same list while it is kept.
+   */
+  async reportValues(filter: ReportFilter): Promise<JoinedValues[]> {
     const stations = await this._stations.searchable();
     const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;
     return this._kept.get(key, stations, () => this._read(filter, stations));
   }
 
-  private async _read(filter: ReportFilter, stations: FoldedStation[]): Promise<Read<ReportRow[]>> {
+  private async _read(
+    filter: ReportFilter,
+    stations: FoldedStation[],
+  ): Promise<Read<JoinedValues[]>> {
     const { limit, stationId, search } = filter;
     const statements = this._statements;
-    const answer = (rows: ReportRow[], of: readonly number[] | null) => ({
+    const answer = (rows: JoinedValues[], of: readonly number[] | null) => ({
       value: rows,
       size: rows.length,
       stations: of,
     });
     if (search === undefined) {
-      if (stationId === undefined)
-        return answer((await statements.all(limit)).map(joinedRow), null);
-      const rows = await statements.allOfStation(stationId, limit);
-      return answer(rows.map(joinedRow), [stationId]);
+      if (stationId === undefined) return answer(await statements.all(limit), null);
+      return answer(await statements.allOfStation(stationId, limit), [stationId]);
     }
     let matched = matchingStations(stations, search);
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
     if (matched.length === 0) return answer([], []);
     if (matched.length === stations.length && stationId === undefined) {
-      return answer((await statements.all(limit)).map(joinedRow), null);
+      return answer(await statements.all(limit), null);
     }
     const ids = matched.map((s) => s.id);
     let rows: Values[];
@@ -226,10 +271,10 @@ export class ReportsRepo {
       if (rows.length < limit) rows = await statements.ofEach(ids, limit);
     }
     const byId = new Map(matched.map((s) => [s.id, s]));
-    const named = rows.map((v) => {
+    for (const v of rows) {
       const station = byId.get(v[1] as number)!;
-      return reportRow(v, station.name, station.location);
-    });
-    return answer(named, ids);
+      v.splice(2, 0, station.name, station.location);
+    }
+    return answer(rows, ids);
   }
 }

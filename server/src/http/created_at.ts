@@ -1,5 +1,7 @@
 const bucketMs = 15 * 60_000;
 const maxCachedBuckets = 4096;
+const dayMs = 86_400_000;
+const twoDigits = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -13,6 +15,9 @@ function pad(value: number, width = 2): string {
 export class CreatedAtFormat {
   private readonly _parts: Intl.DateTimeFormat;
   private readonly _offsets = new Map<number, number>();
+  // The date part of the last local day written: the rows of one answer mostly share a few days.
+  private _day = NaN;
+  private _date = '';
 
   constructor(readonly timeZone: string) {
     this._parts = new Intl.DateTimeFormat('en-US', {
@@ -56,11 +61,23 @@ export class CreatedAtFormat {
     return this._offsetAt(ms);
   }
 
+  /** Formatted once per row: the time from the local ms by arithmetic, the date once per day. */
   format(ms: number): string {
-    const d = new Date(ms + this._offsetAt(ms));
+    const local = ms + this._offsetAt(ms);
+    const day = Math.floor(local / dayMs);
+    if (day !== this._day) {
+      const d = new Date(day * dayMs);
+      this._day = day;
+      this._date = `${pad(d.getUTCFullYear(), 4)}-${twoDigits[d.getUTCMonth() + 1]}-${twoDigits[d.getUTCDate()]} `;
+    }
+    const seconds = Math.floor((local - day * dayMs) / 1000);
     return (
-      `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-      `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+      this._date +
+      twoDigits[Math.floor(seconds / 3600)] +
+      ':' +
+      twoDigits[Math.floor(seconds / 60) % 60] +
+      ':' +
+      twoDigits[seconds % 60]
     );
   }
 }

@@ -92,3 +92,28 @@ export function compileWriter(schema: WriterSchema): Writer {
   const write = compileOne(rest[0]!, schema);
   return nullable ? (v) => (v === null ? 'null' : write(v)) : write;
 }
+
+/**
+ * Writes an object of `schema` straight from an array that holds its members in `order`, by the
+ * same rules as `compileWriter`, with no object built between; `overrides` write a member in a
+ * form of their own (an instant as its text). Members the schema names but `order` does not are
+ * left out.
+ */
+export function compileArrayWriter(
+  schema: WriterSchema,
+  order: readonly string[],
+  overrides: Record<string, Writer> = {},
+): (values: readonly unknown[]) => string {
+  const members = Object.entries(schema.properties ?? {})
+    .filter(([key]) => order.includes(key))
+    .map(([key, sub], i) => ({
+      at: order.indexOf(key),
+      prefix: (i === 0 ? '{' : ',') + JSON.stringify(key) + ':',
+      write: overrides[key] ?? compileWriter(sub),
+    }));
+  return (values) => {
+    let out = '';
+    for (const member of members) out += member.prefix + member.write(values[member.at]);
+    return members.length === 0 ? '{}' : out + '}';
+  };
+}

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ReportRow } from '../db/reports.ts';
+import { joinedColumns, type JoinedValues, type ReportRow } from '../db/reports.ts';
+import { compileArrayWriter, type WriterSchema } from '../http/json_writer.ts';
 import {
   asksForPeriod,
   encodePosition,
@@ -67,7 +68,16 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   const { readings, createdAt } = app.ondara;
   // The written answer per list of rows: the repository hands out the same list while it keeps
   // it, so a list it no longer keeps takes its answer with it. Kept as bytes, not re-encoded.
-  const answers = new WeakMap<ReportRow[], Buffer>();
+  const answers = new WeakMap<JoinedValues[], Buffer>();
+  // Each row written from the array the database gave, its instant formatted once.
+  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
+    created_at: (ms) => `"${createdAt.format(ms as number)}"`,
+  });
+  const writeAnswer = (rows: JoinedValues[]) => {
+    let out = '{"success":true,"data":[';
+    for (let i = 0; i < rows.length; i++) out += (i === 0 ? '' : ',') + writeRow(rows[i]!);
+    return out + '],"message":"Reports loaded"}';
+  };
   const answerSchema = envelope({ type: 'array', items: reportSchema });
   // A page of a period says where the next one starts; without a period the member never shows.
   const pageSchema = {
@@ -106,21 +116,13 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
         return reply.send(await page({ limit, stationId, search }, period));
       }
       // No station has a larger id: answer the empty list rather than overflow the column.
-      const rows: ReportRow[] =
+      const rows: JoinedValues[] =
         stationId !== undefined && stationId > maxId
           ? []
-          : await readings.reports({ limit, stationId, search });
+          : await readings.reportValues({ limit, stationId, search });
       let answer = answers.get(rows);
       if (answer === undefined) {
-        answer = Buffer.from(
-          String(
-            reply.serialize({
-              success: true,
-              message: 'Reports loaded',
-              data: rows.map((row) => answerRow(row, createdAt.format(row.created_at))),
-            }),
-          ),
-        );
+        answer = Buffer.from(writeAnswer(rows));
         answers.set(rows, answer);
       }
       return reply.type('application/json; charset=utf-8').send(answer);
