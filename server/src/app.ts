@@ -22,6 +22,7 @@ import { answerClientError } from './http/client_errors.ts';
 import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
+import { registerMetrics } from './metrics/metrics.ts';
 import { LoginThrottle } from './auth/login_throttle.ts';
 import { PasswordPool } from './auth/password_pool.ts';
 import alertsRoutes from './routes/alerts.ts';
@@ -148,8 +149,12 @@ export async function buildApp(
       log: app.log,
       retryDelaysMs: options.alertRetryDelaysMs,
     }),
+    metrics: null,
   };
   app.decorate('ondara', ctx);
+  if (config.metricsAddress) {
+    ctx.metrics = registerMetrics(app, database, config.metricsAddress);
+  }
   app.server.maxConnections = config.http.maxConnections;
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {

@@ -35,6 +35,8 @@ export interface Config {
   alerts: AlertConfig;
   /** Whole months of readings kept before the current one; null keeps them all. */
   keepMonths: number | null;
+  /** Where Prometheus scrapes /metrics; null turns the metrics off. */
+  metricsAddress: { host: string; port: number } | null;
 }
 
 export interface AlertConfig {
@@ -308,6 +310,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       ? null
       : numberSetting('ONDARA_KEEP_MONTHS', 0, 1, 1200, 'off or a whole number of months');
 
+  let metricsAddress: Config['metricsAddress'] = null;
+  const metricsText = text('ONDARA_METRICS_ADDRESS');
+  if (metricsText !== undefined && metricsText.toLowerCase() !== 'off') {
+    const match = /^(?:\[([0-9a-fA-F:.]+)\]|([^:\s]+)):(\d{1,5})$/.exec(metricsText);
+    const metricsHost = match?.[1] ?? match?.[2];
+    if (metricsHost && Number(match![3]) <= 65535) {
+      metricsAddress = { host: metricsHost, port: Number(match![3]) };
+    } else {
+      problems.push(
+        `ONDARA_METRICS_ADDRESS must be off or HOST:PORT (127.0.0.1:9464, [::1]:9464), got "${metricsText}"`,
+      );
+    }
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     host,
@@ -330,6 +346,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxKeep,
     alerts,
     keepMonths,
+    metricsAddress,
   };
 }
 

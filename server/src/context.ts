@@ -32,6 +32,8 @@ export interface AppContext {
   keepAnswers: boolean;
   alertsRepo: AlertsRepo;
   alerts: AlertService;
+  /** The metrics listener's URL, once listening; null when the metrics are off. */
+  metrics: { address: () => string | null } | null;
 }
 
 declare module 'fastify' {

@@ -63,7 +63,9 @@ export async function listenOrExit(app: FastifyInstance, config: Config): Promis
     return await app.listen({ port: config.port, host: config.host });
   } catch (error) {
     process.stderr.write(
-      `ONDARA_HOST/ONDARA_PORT: cannot listen on ${config.host}:${config.port}: ${reason(error)}\n`,
+      error instanceof StartupError
+        ? `${error.message}\n`
+        : `ONDARA_HOST/ONDARA_PORT: cannot listen on ${config.host}:${config.port}: ${reason(error)}\n`,
     );
     await app.close();
     process.exit(1);

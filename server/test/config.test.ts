@@ -158,8 +158,24 @@ describe('loadConfig', () => {
       'ONDARA_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
     ],
     [{ ONDARA_LOG_FORMAT: 'text' }, 'ONDARA_LOG_FORMAT must be auto, pretty or json, got "text"'],
+    ...['9464', '::1:9464', '127.0.0.1:65536', 'host:', 'on'].map(
+      (address): [NodeJS.ProcessEnv, string] => [
+        { ONDARA_METRICS_ADDRESS: address },
+        `ONDARA_METRICS_ADDRESS must be off or HOST:PORT (127.0.0.1:9464, [::1]:9464), got "${address}"`,
+      ],
+    ),
   ])('names the bad value %j', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it.each([
+    [undefined, null],
+    ['off', null],
+    ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
+    ['[::1]:0', { host: '::1', port: 0 }],
+    ['metrics.local:65535', { host: 'metrics.local', port: 65535 }],
+  ])('reads ONDARA_METRICS_ADDRESS %s', (address, metricsAddress) => {
+    expect(loadConfig({ ONDARA_METRICS_ADDRESS: address }).metricsAddress).toEqual(metricsAddress);
   });
 
   it('lists all bad values at once and never echoes a database password', () => {

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import { Worker } from 'node:worker_threads';
 import type pg from 'pg';
 import type {
@@ -33,6 +34,9 @@ export class IngestError extends Error {
     super(message);
   }
 }
+
+/** Each committed or failed batch, for whoever watches (the metrics): `{ size, ok }`. */
+export const ingestBatchChannel = diagnostics.channel('ondara:ingest-batch');
 
 function settle(batch: Pending[], outcomes: readonly RowOutcome[]): void {
   batch.forEach((p, i) => {
@@ -80,8 +84,14 @@ abstract class GroupCommit implements Ingest {
       this._inFlight++;
       this.commit(batch.map((p) => p.row))
         .then(
-          (outcomes) => settle(batch, outcomes),
-          (error: unknown) => batch.forEach((p) => p.reject(error)),
+          (outcomes) => {
+            ingestBatchChannel.publish({ size: batch.length, ok: true });
+            settle(batch, outcomes);
+          },
+          (error: unknown) => {
+            ingestBatchChannel.publish({ size: batch.length, ok: false });
+            batch.forEach((p) => p.reject(error));
+          },
         )
         .finally(() => {
           this._inFlight--;
