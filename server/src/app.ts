@@ -104,7 +104,10 @@ export async function buildApp(
   const outbox = new SmsOutboxRepo(database);
   const createdAt = new CreatedAtFormat(config.timeZone);
   const alertsRepo = new AlertsRepo(database);
-  const readings = new ReadingsRepo(database, stations, { keepAnswers });
+  const readings = new ReadingsRepo(database, stations, {
+    keepAnswers,
+    judge: config.alerts.recipients.length > 0,
+  });
   const ctx: AppContext = {
     config,
     database,
@@ -148,6 +151,7 @@ export async function buildApp(
       now,
       log: app.log,
       retryDelaysMs: options.alertRetryDelaysMs,
+      judged: (ids) => readings.judged(ids),
     }),
     metrics: null,
   };

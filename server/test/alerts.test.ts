@@ -59,7 +59,14 @@ async function harness(kind: DatabaseKind) {
   const stop = async () => {
     for (const app of open.splice(0)) await app.close();
   };
-  return { database, clock, start, stop, drop: async () => (await stop(), database.drop()) };
+  return {
+    database,
+    clock,
+    start,
+    stop,
+    open: () => open,
+    drop: async () => (await stop(), database.drop()),
+  };
 }
 
 type App = Awaited<ReturnType<typeof buildApp>>;
@@ -83,6 +90,17 @@ async function post(app: App, stationId: number, metrics: Metrics): Promise<void
   );
   expect(response.json()).toMatchObject({ success: true });
   await app.ondara.alerts.idle();
+}
+
+/** Readings still marked unjudged in the database, read by a connection of its own. */
+async function unjudged(database: TestDatabase): Promise<number[]> {
+  const db = await connect(database.config);
+  try {
+    const rows = await db.db.selectFrom('unjudged_readings').select('reading_id').execute();
+    return rows.map((r) => Number(r.reading_id));
+  } finally {
+    await db.close();
+  }
 }
 
 async function kinds(app: App, stationId?: number): Promise<string[]> {
@@ -291,6 +309,46 @@ describeEachDatabase('server alerts', (kind) => {
       () => gateway.sent.length,
     );
     expect(gateway.sent).toHaveLength(2);
+  });
+
+  it('judges at the next start, in stored order, the readings a stopped server never judged', async () => {
+    const app = await h.start(
+      { ONDARA_STALE_MINUTES: 'off', ONDARA_ALERT_LANG: 'en' },
+      { alertGateway: null },
+    );
+    const a = await addStation(app, 'Unjudged A', h.clock.now());
+    const b = await addStation(app, 'Unjudged B', h.clock.now());
+    await post(app, a, clean);
+    // Stored through the ingest alone, as by a server that died right after its commits.
+    const at = h.clock.now();
+    for (const [station, metrics, when] of [
+      [a, dirty, at],
+      [b, dirty, at + 1000],
+      [a, clean, at + 2000],
+    ] as const) {
+      await app.ondara.readings.insert({ station_id: station, ...metrics, created_at: when });
+    }
+    await h.stop();
+    expect(await unjudged(h.database)).toHaveLength(3);
+    h.clock.advance(10 * minute);
+    const again = await h.start(
+      { ONDARA_STALE_MINUTES: 'off', ONDARA_ALERT_LANG: 'en' },
+      { alertGateway: null },
+    );
+    await again.ondara.alerts.idle();
+    expect(await kinds(again, a)).toEqual(['dirty', 'normal']);
+    expect(await kinds(again, b)).toEqual(['dirty']);
+    const time = new CreatedAtFormat('Africa/Nairobi');
+    const [dirtyB] = await again.ondara.alertsRepo.newest(1, b);
+    expect(dirtyB!.message).toContain(time.format(at + 1000));
+    expect(await unjudged(h.database)).toEqual([]);
+    await h.stop();
+    // Judged once: the next start raises nothing more.
+    await (
+      await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null })
+    ).ondara.alerts.idle();
+    const last = h.open()[0]!;
+    expect(await kinds(last, a)).toEqual(['dirty', 'normal']);
   });
 
   it('one delivery has one claimant, even from two connections', async () => {

@@ -16,6 +16,8 @@ export interface AlertServiceOptions {
   createdAt: CreatedAtFormat;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Deletes the unjudged marks of readings judged without an alert (the ingest's). */
+  judged?: (readings: number[]) => Promise<void>;
   /** Waits before each new attempt after a request that never left; one more attempt each. */
   retryDelaysMs?: readonly number[];
 }
@@ -23,6 +25,8 @@ export interface AlertServiceOptions {
 export const defaultRetryDelaysMs = [2_000, 10_000, 30_000, 60_000, 120_000];
 // How long shutdown waits for sends already handed to the gateway.
 const shutdownGraceMs = 5_000;
+// How often the marks of readings judged without an alert are deleted, in one write.
+const judgedFlushMs = 1_000;
 
 /**
  * The server's own alerts: judges every stored reading, watches for silent stations, and delivers
@@ -39,6 +43,10 @@ export class AlertService {
   private readonly _sends = new Set<Promise<void>>();
   private readonly _retryTimers = new Set<NodeJS.Timeout>();
   private _silenceTimer: NodeJS.Timeout | null = null;
+  private _judgedTimer: NodeJS.Timeout | null = null;
+  // Per station, readings judged whose marks are not deleted yet: the station's next alert
+  // deletes them in its own commit, so no mark older than a stored alert survives a crash.
+  private readonly _judged = new Map<number, number[]>();
   private _watchingSince = Number.NEGATIVE_INFINITY;
   private _closed = false;
   private readonly _retryDelaysMs: readonly number[];
@@ -79,6 +87,21 @@ export class AlertService {
       );
     }
     if (gateway) for (const delivery of await repo.pending()) this._send(delivery);
+    // Readings stored before the last stop and never judged, in stored order, as if just stored.
+    for (const reading of await repo.unjudged()) {
+      void this._enqueue(() =>
+        this._apply(
+          reading.stationId,
+          this._judge(reading.stationId, reading.metrics, reading.at),
+          reading.metrics,
+          reading.at,
+          reading.id,
+        ),
+      );
+    }
+    await this._queue;
+    this._judgedTimer = setInterval(() => void this._flushJudged(), judgedFlushMs);
+    this._judgedTimer.unref();
     const every = this.silenceCheckEveryMs;
     if (every !== null) {
       const last = await repo.lastSilenceCheck();
@@ -90,27 +113,60 @@ export class AlertService {
     }
   }
 
-  /** Called once a reading is committed; returns at once, any storing and sending runs queued. */
-  readingStored(stationId: number, metrics: Metrics, at: number): void {
+  /**
+   * Called once a reading is committed (with its id, whose unjudged mark goes once judged);
+   * returns at once, any storing and sending runs queued.
+   */
+  readingStored(stationId: number, metrics: Metrics, at: number, readingId?: number): void {
     if (!this.enabled || this._closed) return;
-    const judge = () => {
-      const hasData = metricKeys.some((k) => metrics[k] !== null);
-      const dirty = hasData && WaterQualityRules.isDirty(metrics);
-      return onReading(
-        this._state(stationId),
-        { dirty, hasData, at },
-        this._options.config.pauseMs,
-      );
-    };
     // Nearly every reading changes nothing: judged at once, it costs no promise and no wait.
     if (this._queued === 0) {
-      const transition = judge();
+      const transition = this._judge(stationId, metrics, at);
       if (transition.raise.length === 0) {
         this._states.set(stationId, transition.state);
+        this._noteJudged(stationId, readingId);
         return;
       }
     }
-    void this._enqueue(() => this._apply(stationId, judge(), metrics, at));
+    void this._enqueue(() =>
+      this._apply(stationId, this._judge(stationId, metrics, at), metrics, at, readingId),
+    );
+  }
+
+  private _judge(stationId: number, metrics: Metrics, at: number): Transition {
+    const hasData = metricKeys.some((k) => metrics[k] !== null);
+    const dirty = hasData && WaterQualityRules.isDirty(metrics);
+    return onReading(this._state(stationId), { dirty, hasData, at }, this._options.config.pauseMs);
+  }
+
+  private _noteJudged(stationId: number, readingId: number | undefined): void {
+    if (readingId === undefined || !this._options.judged) return;
+    const list = this._judged.get(stationId);
+    if (list) list.push(readingId);
+    else this._judged.set(stationId, [readingId]);
+  }
+
+  private _takeJudged(stationId: number, readingId: number | undefined): number[] {
+    const list = this._judged.get(stationId) ?? [];
+    this._judged.delete(stationId);
+    if (readingId !== undefined) list.push(readingId);
+    return list;
+  }
+
+  /** One write for the marks of every reading judged without an alert since the last. */
+  private async _flushJudged(): Promise<void> {
+    const write = this._options.judged;
+    if (!write || this._judged.size === 0) return;
+    const taken = new Map(this._judged);
+    this._judged.clear();
+    try {
+      await write([...taken.values()].flat());
+    } catch (error) {
+      // Kept for the next write or alert; a crash first only means judging them again.
+      for (const [station, ids] of taken)
+        this._judged.set(station, [...ids, ...(this._judged.get(station) ?? [])]);
+      this._options.log.error({ err: error }, 'judged readings not recorded');
+    }
   }
 
   /** One query over all stations, then a no-data alert for each newly silent one. */
@@ -145,9 +201,11 @@ export class AlertService {
   async close(): Promise<void> {
     this._closed = true;
     if (this._silenceTimer) clearInterval(this._silenceTimer);
+    if (this._judgedTimer) clearInterval(this._judgedTimer);
     for (const timer of this._retryTimers) clearTimeout(timer);
     this._retryTimers.clear();
     await this._queue;
+    await this._flushJudged();
     // A send still out at the end is marked unknown at the next start, never sent twice.
     await Promise.race([
       Promise.all([...this._sends]),
@@ -176,26 +234,44 @@ export class AlertService {
     transition: Transition,
     metrics: Metrics | null,
     readingAt: number | null,
+    readingId?: number,
   ): Promise<void> {
     const { repo, config, gateway, createdAt, log, now } = this._options;
     if (transition.raise.length === 0) {
       this._states.set(stationId, transition.state);
+      this._noteJudged(stationId, readingId);
       return;
     }
     const station = await this._station(stationId);
-    if (!station) return;
+    if (!station) {
+      this._noteJudged(stationId, readingId);
+      return;
+    }
     const readingTime = readingAt === null ? null : createdAt.format(readingAt);
     let state = this._state(stationId);
-    for (const kind of transition.raise) {
-      // Each alert is stored with the state it leaves, so a crash between two loses neither.
+    for (const [index, kind] of transition.raise.entries()) {
+      // Each alert is stored with the state it leaves, so a crash between two loses neither; the
+      // last also marks the reading judged, so a crash before it judges the reading again.
       state = stepState(state, transition.state, kind);
       const message = alertMessage(this._tr, kind, { station, metrics, readingTime });
-      const deliveries = await repo.raise(
-        { station_id: stationId, kind, message, created_at: now() },
-        state,
-        config.recipients,
-        gateway ? 'pending' : 'undelivered',
-      );
+      const last = index === transition.raise.length - 1;
+      const judged = last && this._options.judged ? this._takeJudged(stationId, readingId) : [];
+      let deliveries: DueDelivery[];
+      try {
+        deliveries = await repo.raise(
+          { station_id: stationId, kind, message, created_at: now() },
+          state,
+          config.recipients,
+          gateway ? 'pending' : 'undelivered',
+          judged,
+        );
+      } catch (error) {
+        // Not stored: the reading stays unjudged, judged again at the next start.
+        const back = judged.filter((id) => id !== readingId);
+        if (back.length > 0)
+          this._judged.set(stationId, [...back, ...(this._judged.get(stationId) ?? [])]);
+        throw error;
+      }
       this._states.set(stationId, state);
       log.info({ station: stationId, kind }, 'alert raised');
       for (const delivery of deliveries) if (gateway) this._send(delivery);

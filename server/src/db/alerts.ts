@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from './database.ts';
-import type { AlertKind, DeliveryStatus } from './schema.ts';
+import { metricKeys, type AlertKind, type DeliveryStatus, type Metrics } from './schema.ts';
 
 export interface StationAlertState {
   dirtyAlertAt: number | null;
@@ -19,6 +19,13 @@ export interface DueDelivery {
   phone: string;
   attempts: number;
   message: string;
+}
+
+export interface UnjudgedReading {
+  id: number;
+  stationId: number;
+  metrics: Metrics;
+  at: number;
 }
 
 export interface SilenceRow extends AlertStation {
@@ -82,8 +89,13 @@ export class AlertsRepo {
     state: StationAlertState,
     recipients: readonly string[],
     status: 'pending' | 'undelivered',
+    /** Readings judged up to this alert: no restart judges them again. */
+    judged: readonly number[] = [],
   ): Promise<DueDelivery[]> {
     return this._db.transaction().execute(async (trx) => {
+      if (judged.length > 0) {
+        await trx.deleteFrom('unjudged_readings').where('reading_id', 'in', judged).execute();
+      }
       const { id } = await trx
         .insertInto('alerts')
         .values(alert)
@@ -189,6 +201,35 @@ export class AlertsRepo {
       .where('status', '=', 'sending')
       .executeTakeFirst();
     return { unclaimed: Number(unclaimed.numUpdatedRows), unknown: Number(unknown.numUpdatedRows) };
+  }
+
+  /** Readings stored but never judged (the server stopped first), in stored order. */
+  async unjudged(): Promise<UnjudgedReading[]> {
+    // A reading removed meanwhile (by hand, by retention) has nothing left to judge.
+    await this._db
+      .deleteFrom('unjudged_readings')
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('readings')
+              .select('readings.id')
+              .whereRef('readings.id', '=', 'unjudged_readings.reading_id'),
+          ),
+        ),
+      )
+      .execute();
+    const rows = await this._db
+      .selectFrom('unjudged_readings as u')
+      .innerJoin('readings as r', 'r.id', 'u.reading_id')
+      .select(['r.id', 'r.station_id', ...metricKeys.map((k) => `r.${k}` as const), 'r.created_at'])
+      .orderBy('u.reading_id')
+      .execute();
+    return rows.map((r) => ({
+      id: Number(r.id),
+      stationId: r.station_id,
+      metrics: Object.fromEntries(metricKeys.map((k) => [k, r[k]])) as Metrics,
+      at: Number(r.created_at),
+    }));
   }
 
   pending(): Promise<DueDelivery[]> {

@@ -17,6 +17,8 @@ export type Stored = { id: number } | { taken: TakenKey };
 /** Stores readings durably; `insert` resolves once its row is committed. */
 export interface Ingest {
   insert(row: IngestRow): Promise<Stored>;
+  /** Deletes the unjudged marks of readings the alerts have judged. */
+  judged(readings: number[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +64,7 @@ abstract class GroupCommit implements Ingest {
   constructor(private readonly _maxInFlight: number) {}
 
   protected abstract commit(rows: IngestRow[]): Promise<RowOutcome[]>;
+  abstract judged(readings: number[]): Promise<void>;
 
   insert(row: IngestRow): Promise<Stored> {
     if (this._closed) return Promise.reject(new Error('The database is closing'));
@@ -103,6 +106,10 @@ abstract class GroupCommit implements Ingest {
 
   protected get maxBatch(): number {
     return 1000;
+  }
+
+  protected get closed(): boolean {
+    return this._closed;
   }
 
   /** Commits what is waiting, then stops. */
@@ -174,11 +181,22 @@ export class SqliteIngest extends GroupCommit {
   }
 
   protected commit(rows: IngestRow[]): Promise<RowOutcome[]> {
+    return this._ask((id) => ({ kind: 'batch', id, rows }));
+  }
+
+  async judged(readings: number[]): Promise<void> {
+    // After the thread stopped the marks stay: the next start judges those readings again.
+    if (this.closed) throw new Error('The database is closing');
+    const [failed] = await this._ask((id) => ({ kind: 'judged', id, readings }));
+    if (failed && 'failure' in failed) throw new IngestError(failed.failure.message);
+  }
+
+  private _ask(request: (id: number) => IngestRequest): Promise<RowOutcome[]> {
     return new Promise((resolve, reject) => {
       const id = this._nextId++;
       this._batches.set(id, resolve);
       this._failures.set(id, reject);
-      this._workerNow().postMessage({ kind: 'batch', id, rows } satisfies IngestRequest);
+      this._workerNow().postMessage(request(id));
     });
   }
 
@@ -220,8 +238,16 @@ export class PostgresIngest extends GroupCommit {
     private readonly _pool: pg.Pool,
     private readonly _table: string,
     private readonly _columns: readonly string[],
+    /** With alerts on: each reading is marked unjudged by the statement that stores it. */
+    private readonly _judge: boolean,
   ) {
     super(2);
+  }
+
+  async judged(readings: number[]): Promise<void> {
+    await this._pool.query('delete from unjudged_readings where reading_id = any($1::bigint[])', [
+      readings,
+    ]);
   }
 
   protected override get maxBatch(): number {
@@ -263,8 +289,11 @@ export class PostgresIngest extends GroupCommit {
 
   private async _insert(client: pg.Pool | pg.PoolClient, rows: IngestRow[]): Promise<number[]> {
     if (rows.length === 0) return [];
+    const insert = `${this._statement(rows.length)} returning id, station_id`;
     const result = await client.query<{ id: number }>(
-      `${this._statement(rows.length)} returning id`,
+      this._judge
+        ? `with stored as (${insert}), marked as (insert into unjudged_readings (reading_id, station_id) select id, station_id from stored) select id from stored`
+        : insert,
       rows.flatMap((r) => r.values),
     );
     return result.rows.map((r) => Number(r.id));

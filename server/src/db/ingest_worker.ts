@@ -11,6 +11,8 @@ export interface IngestWorkerData {
   checkpointMs: number;
   /** Change-log entries kept for server processes that have not read them yet. */
   keepChanges: number;
+  /** With alerts on: each reading is marked unjudged in its own commit. */
+  judge: boolean;
 }
 
 /** One reading's column values, and the claim of its Idempotency-Key if it carries one. */
@@ -23,6 +25,8 @@ export type IngestRequest =
   | { kind: 'batch'; id: number; rows: IngestRow[] }
   /** Deletes the readings older than `before`, a few at a time between batches. */
   | { kind: 'drop_older'; id: number; before: number }
+  /** Readings the alerts have judged: their marks go. */
+  | { kind: 'judged'; id: number; readings: number[] }
   | { kind: 'close' };
 
 export interface RowFailure {
@@ -59,6 +63,11 @@ const insert = sqlite.prepare(data.insertSql);
 const prune = sqlite.prepare(
   'delete from change_log where seq <= (select max(seq) from change_log) - ?',
 );
+const mark = sqlite.prepare('insert into unjudged_readings (reading_id, station_id) values (?, ?)');
+const unmark = sqlite.prepare('delete from unjudged_readings where reading_id = ?');
+const unmarkAll = sqlite.transaction((ids: number[]) => {
+  for (const id of ids) unmark.run(id);
+});
 const statements = new Map<string, BetterSqlite3.Statement>();
 
 function prepared(sql: string): BetterSqlite3.Statement {
@@ -79,7 +88,9 @@ function store(row: IngestRow): RowOutcome {
       taken: taken ?? { request_hash: claim.requestHash, status_code: null, response: null },
     };
   }
-  return { id: Number(insert.run(row.values).lastInsertRowid) };
+  const id = Number(insert.run(row.values).lastInsertRowid);
+  if (data.judge) mark.run(id, row.values[0]);
+  return { id };
 }
 
 const storeAll = sqlite.transaction((rows: IngestRow[]) => rows.map(store));
@@ -157,6 +168,16 @@ port.on('message', (request: IngestRequest) => {
     checkpoint();
     sqlite.close();
     port.close();
+    return;
+  }
+  if (request.kind === 'judged') {
+    let outcomes: RowOutcome[] = [];
+    try {
+      unmarkAll(request.readings);
+    } catch (error) {
+      outcomes = [{ failure: failure(error) }];
+    }
+    port.postMessage({ id: request.id, outcomes } satisfies IngestResult);
     return;
   }
   let outcomes: RowOutcome[];

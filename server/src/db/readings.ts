@@ -22,6 +22,7 @@ export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
   private readonly _latestSql: string;
   private readonly _ingest: Ingest;
+  private _closed = false;
   private readonly _startTimer: NodeJS.Timeout | null = null;
   private readonly _reports: ReportsRepo;
   private readonly _pages: ReportPages;
@@ -29,7 +30,8 @@ export class ReadingsRepo {
   constructor(
     private readonly _database: Database,
     stations: StationsRepo = new StationsRepo(_database),
-    { keepAnswers = true } = {},
+    /** judge: with alerts on, each reading is stored marked unjudged (see `judged`). */
+    { keepAnswers = true, judge = false } = {},
   ) {
     this._reports = new ReportsRepo(_database, stations, keepAnswers);
     this._pages = new ReportPages(_database, stations);
@@ -46,13 +48,14 @@ export class ReadingsRepo {
         insertSql,
         checkpointMs,
         keepChanges: 100_000,
+        judge,
       });
       this._ingest = ingest;
       // The thread also checkpoints: start it soon even if no reading comes.
       this._startTimer = setTimeout(() => ingest.start(), 2000);
       this._startTimer.unref();
     } else {
-      this._ingest = new PostgresIngest(_database.pool!, 'readings', insertColumns);
+      this._ingest = new PostgresIngest(_database.pool!, 'readings', insertColumns, judge);
     }
     _database.onClose(() => this.close());
   }
@@ -115,8 +118,19 @@ export class ReadingsRepo {
     return { months: await dropMonthsBefore(this._database.db, keepFrom), rows: 0 };
   }
 
+  /** The alerts have judged these readings: a restart need not judge them again. */
+  async judged(readings: number[]): Promise<void> {
+    if (!this._closed) return this._ingest.judged(readings);
+    // The ingest has stopped, the connection not yet: the last marks go through it.
+    await this._database.db
+      .deleteFrom('unjudged_readings')
+      .where('reading_id', 'in', readings)
+      .execute();
+  }
+
   /** Commits the readings still waiting and stops the ingest thread (the database closes it). */
   async close(): Promise<void> {
+    this._closed = true;
     if (this._startTimer) clearTimeout(this._startTimer);
     await this._ingest.close();
   }

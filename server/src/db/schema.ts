@@ -108,6 +108,11 @@ export interface AlertChecksTable {
   checked_at: number;
 }
 
+export interface UnjudgedReadingsTable {
+  reading_id: number;
+  station_id: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -119,6 +124,7 @@ export interface Schema {
   alerts: AlertsTable;
   alert_deliveries: AlertDeliveriesTable;
   alert_checks: AlertChecksTable;
+  unjudged_readings: UnjudgedReadingsTable;
 }
 
 export const metricKeys = [

@@ -58,7 +58,7 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
           throw new ApiError(404, 'Station not found');
         }
         if ('taken' in stored) throw new KeyAlreadyUsed(keyStateOf(stored.taken));
-        alerts.readingStored(body.station_id, metrics, createdAt);
+        alerts.readingStored(body.station_id, metrics, createdAt, stored.id);
         return saved;
       }),
   );

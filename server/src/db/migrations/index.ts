@@ -5,6 +5,7 @@ import * as m003 from './003_user_disabled.ts';
 import * as m004 from './004_alerts.ts';
 import * as m005 from './005_change_log.ts';
 import * as m009 from './009_readings_by_month.ts';
+import * as m010 from './010_unjudged_readings.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '004_alerts': m004,
   '005_change_log': m005,
   '009_readings_by_month': m009,
+  '010_unjudged_readings': m010,
 };
 
 export const migrationProvider: MigrationProvider = {
