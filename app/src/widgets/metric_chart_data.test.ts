@@ -10,8 +10,13 @@ import {
   hasEnoughData,
   pointAtX,
   pointCount,
-  timeAxisLabel,
+  fittedBounds,
+  placeTooltip,
+  shownSeries,
+  spotsAtTime,
+  timeAxisLabels,
   timeSpacing,
+  timeTickValues,
   tooltipLines,
   valueAxisLabel,
   valueSpacing,
@@ -163,8 +168,10 @@ describe('formats', () => {
     expect(valueAxisLabel(bounds.minY, bounds)).toBe('');
     expect(valueAxisLabel(bounds.maxY, bounds)).toBe('');
     expect(valueAxisLabel(4, bounds)).toBe('4');
-    expect(timeAxisLabel(minutes(-1).getTime(), bounds)).toBe('');
-    expect(timeAxisLabel(minutes(7.5).getTime(), bounds)).toBe('09:07');
+    expect(timeAxisLabels([minutes(-1).getTime(), minutes(7.5).getTime()], bounds)).toEqual([
+      '',
+      '09:07',
+    ]);
   });
 
   it('writes a tooltip entry in three lines, without a blank for a metric without unit', () => {
@@ -211,5 +218,156 @@ describe('buildChartData', () => {
     expect(x.ticks).toMatchObject({ stepSize: 60_000 });
     expect(timeAxisLabel(minutes(4).getTime(), bounds)).toBe('09:04');
     expect(timeAxisLabel(minutes(4.6).getTime(), bounds)).toBe('');
+  });
+});
+
+describe('time labels', () => {
+  const at = (start: Date, spanMs: number, count = 7) =>
+    makeSeries({
+      points: Array.from({ length: count }, (_, i) => ({
+        time: new Date(start.getTime() + (i * spanMs) / (count - 1)),
+        value: i,
+      })),
+    });
+  const labelsOf = (series: MetricChartSeries) => {
+    const bounds = chartBounds([series], t0);
+    return timeAxisLabels(timeTickValues(bounds), bounds);
+  };
+
+  it.each<[string, Date, number, string[]]>([
+    // Seven readings 5 s apart: hour:minute would read 09:00 five times.
+    [
+      '30 s',
+      new Date(2024, 2, 5, 9, 0, 0),
+      30_000,
+      ['09:00:00', '09:00:07', '09:00:15', '09:00:22', '09:00:30'],
+    ],
+    // Already distinct as hour:minute: the Part's form stays.
+    [
+      '10 min',
+      new Date(2024, 2, 5, 9, 0, 0),
+      600_000,
+      ['09:00', '09:02', '09:05', '09:07', '09:10'],
+    ],
+    // Day/month alone reads 05/03 three times: the day keeps its time.
+    [
+      '2 days',
+      new Date(2024, 2, 5, 0, 0, 0),
+      2 * 86_400_000,
+      [
+        '05/03 00:00',
+        '05/03 08:00',
+        '05/03 16:00',
+        '06/03 00:00',
+        '06/03 08:00',
+        '06/03 16:00',
+        '07/03 00:00',
+      ],
+    ],
+    // A week is told apart by its days: the Part's form stays.
+    [
+      '6 days',
+      new Date(2024, 2, 5, 0, 0, 0),
+      6 * 86_400_000,
+      ['05/03', '06/03', '07/03', '08/03', '09/03', '10/03', '11/03'],
+    ],
+    // Twenty seconds over midnight: neither the day nor day and minute tell the labels apart.
+    [
+      '20 s over midnight',
+      new Date(2024, 2, 5, 23, 59, 50),
+      20_000,
+      ['23:59:50', '23:59:55', '00:00:00', '00:00:05', '00:00:10'],
+    ],
+    // Two seconds: even seconds repeat, and a repeat is left empty rather than written twice.
+    ['2 s', new Date(2024, 2, 5, 9, 0, 0), 2_000, ['09:00:00', '', '09:00:01', '', '09:00:02']],
+  ])('%s', (_name, start, span, expected) => {
+    const labels = labelsOf(at(start, span));
+    expect(labels).toEqual(expected);
+    const written = labels.filter((l) => l !== '');
+    expect(written.every((l, i) => i === 0 || l !== written[i - 1])).toBe(true);
+  });
+
+  it('puts the ticks at both ends and the whole steps between, as the component does', () => {
+    const bounds = chartBounds([at(t0, 3_600_000)], t0);
+    expect(timeTickValues(bounds)).toEqual([0, 15, 30, 45, 60].map((m) => minutes(m).getTime()));
+    const instant = chartBounds([makeSeries({ points: points([0, 1], [0, 2]) })], t0);
+    expect(timeTickValues(instant)).toEqual([t0.getTime(), t0.getTime()]);
+  });
+});
+
+describe('legend: hidden lines', () => {
+  const turbidity = makeSeries({ label: 'Turbidity', points: points([0, 1], [10, 3]) });
+  const tds = makeSeries({ label: 'TDS', points: points([2, 400], [12, 600]) });
+  const temperature = makeSeries({ label: 'Temperature', points: points([1, 18], [11, 20]) });
+  const all = [turbidity, tds, temperature];
+
+  it.each<[string, number[], string[], [number, number]]>([
+    [
+      'all shown: exactly the bounds of every line',
+      [],
+      ['Turbidity', 'TDS', 'Temperature'],
+      [1 - 599 * 0.12, 600 + 599 * 0.12],
+    ],
+    [
+      'TDS hidden: the axis fits turbidity and temperature',
+      [1],
+      ['Turbidity', 'Temperature'],
+      [1 - 19 * 0.12, 20 + 19 * 0.12],
+    ],
+    ['only temperature shown', [0, 1], ['Temperature'], [18 - 2 * 0.12, 20 + 2 * 0.12]],
+    ['all hidden: the bounds of every line', [0, 1, 2], [], [1 - 599 * 0.12, 600 + 599 * 0.12]],
+  ])('%s', (_name, hidden, labels, [bottom, top]) => {
+    const shown = shownSeries(all, new Set(hidden));
+    expect(shown.map((s) => s.label)).toEqual(labels);
+    const bounds = fittedBounds(all, shown, t0);
+    expect(bounds.minY).toBeCloseTo(bottom, 10);
+    expect(bounds.maxY).toBeCloseTo(top, 10);
+    // The time axis does not move when a line is hidden.
+    expect([bounds.minX, bounds.maxX]).toEqual([minutes(0).getTime(), minutes(12).getTime()]);
+  });
+
+  it('with every line shown gives the very bounds object values of chartBounds', () => {
+    expect(fittedBounds(all, all, t0)).toEqual(chartBounds(all, t0));
+  });
+});
+
+describe('tooltip box', () => {
+  const card = { width: 332, height: 480 };
+  const box = { width: 120, height: 230 };
+  it.each<[string, { x: number; y: number }, { left: number; top: number }]>([
+    ['centred above a spot low in the plot', { x: 166, y: 300 }, { left: 106, top: 62 }],
+    ['below a spot near the top', { x: 166, y: 100 }, { left: 106, top: 108 }],
+    ['kept from the right edge', { x: 330, y: 300 }, { left: 204, top: 62 }],
+    ['kept from the left edge', { x: 2, y: 300 }, { left: 8, top: 62 }],
+    ['kept from the bottom edge', { x: 166, y: 200 }, { left: 106, top: 208 }],
+  ])('%s', (_name, spot, expected) => {
+    const place = placeTooltip(spot, box, card);
+    expect(place).toEqual(expected);
+    expect(place.left + box.width).toBeLessThanOrEqual(card.width);
+    expect(place.top + box.height).toBeLessThanOrEqual(card.height);
+  });
+
+  it('starts at the top-left corner when the box is larger than the card', () => {
+    expect(placeTooltip({ x: 50, y: 50 }, { width: 400, height: 600 }, card)).toEqual({
+      left: 0,
+      top: 0,
+    });
+  });
+
+  it('stays on its point through a refresh that keeps it, and closes when it is gone', () => {
+    const x = minutes(5).getTime();
+    const before = [{ data: buildSpots(points([0, 1], [5, 2])) }];
+    // A new reading appended, the oldest dropped: the touched point is still drawn.
+    const kept = [
+      { data: buildSpots(points([5, 2], [10, 3])) },
+      { data: buildSpots(points([5, 7], [10, 8])) },
+    ];
+    const gone = [{ data: buildSpots(points([10, 3], [15, 4])) }];
+    expect(spotsAtTime(before, x)).toEqual([{ datasetIndex: 0, index: 1 }]);
+    expect(spotsAtTime(kept, x)).toEqual([
+      { datasetIndex: 0, index: 0 },
+      { datasetIndex: 1, index: 0 },
+    ]);
+    expect(spotsAtTime(gone, x)).toEqual([]);
   });
 });

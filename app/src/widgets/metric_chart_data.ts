@@ -91,6 +91,30 @@ export function chartBounds(active: readonly MetricChartSeries[], now: Date): Ch
   };
 }
 
+/**
+ * The bounds of the lines shown: the time axis over every drawable series, so that hiding a
+ * line does not move the others sideways; the value axis over the shown ones. With every line
+ * shown (or none) these are exactly `chartBounds`.
+ */
+export function fittedBounds(
+  active: readonly MetricChartSeries[],
+  shown: readonly MetricChartSeries[],
+  now: Date,
+): ChartBounds {
+  const all = chartBounds(active, now);
+  if (shown.length === 0 || shown.length === active.length) return all;
+  const values = chartBounds(shown, now);
+  return { ...all, minY: values.minY, maxY: values.maxY };
+}
+
+/** The series not hidden by a tap on their legend entry (`hidden` holds indices of `series`). */
+export function shownSeries(
+  series: readonly MetricChartSeries[],
+  hidden: ReadonlySet<number>,
+): MetricChartSeries[] {
+  return series.filter((_, index) => !hidden.has(index));
+}
+
 /** Milliseconds between time labels, from the span of the time axis. */
 export function timeSpacing(spanMs: number): number {
   if (spanMs <= 0) return 60_000;
@@ -148,11 +172,53 @@ function sameDay(a: Date, b: Date): boolean {
   );
 }
 
+const hourMinute = (t: Date) => `${two(t.getHours())}:${two(t.getMinutes())}`;
+const hourMinuteSecond = (t: Date) => `${hourMinute(t)}:${two(t.getSeconds())}`;
+const dayMonth = (t: Date) => `${two(t.getDate())}/${two(t.getMonth() + 1)}`;
+const dayMonthHourMinute = (t: Date) => `${dayMonth(t)} ${hourMinute(t)}`;
+
 /** Hour:minute when all points fall on one day, else day/month. */
 export function formatAxisDate(time: Date, earliest: Date, latest: Date): string {
-  return sameDay(earliest, latest)
-    ? `${two(time.getHours())}:${two(time.getMinutes())}`
-    : `${two(time.getDate())}/${two(time.getMonth() + 1)}`;
+  return sameDay(earliest, latest) ? hourMinute(time) : dayMonth(time);
+}
+
+/**
+ * Where the line-chart component puts the time labels: both ends and the steps between, as its
+ * step size divides the span into whole steps.
+ */
+export function timeTickValues(bounds: ChartBounds): number[] {
+  const span = bounds.maxX - bounds.minX;
+  if (span <= 0) return [bounds.minX, bounds.maxX];
+  const steps = Math.round(span / timeSpacing(span));
+  return Array.from({ length: steps + 1 }, (_, k) => bounds.minX + (k * span) / steps);
+}
+
+/**
+ * The time labels at the given positions. Labels that repeat tell their points apart no better
+ * than no label, so the shortest form under which neighbours differ is taken; across days a
+ * label keeps its day (hours alone would read the same on two days). Where even the longest
+ * form repeats (a span of seconds), a repeated label is left empty.
+ */
+export function timeAxisLabels(values: readonly number[], bounds: ChartBounds): string[] {
+  const inRange = values.map((v) => v >= bounds.minX && v <= bounds.maxX);
+  const times = values.map((v) => new Date(Math.round(v)));
+  const forms = sameDay(bounds.minTime, bounds.maxTime)
+    ? [hourMinute, hourMinuteSecond]
+    : [dayMonth, dayMonthHourMinute, hourMinuteSecond];
+  const labelled = (form: (t: Date) => string) => times.map((t, i) => (inRange[i] ? form(t) : ''));
+  const distinct = (labels: string[]) => {
+    const shown = labels.filter((l) => l !== '');
+    return shown.every((label, i) => i === 0 || label !== shown[i - 1]);
+  };
+  const chosen = forms.map(labelled).find(distinct);
+  if (chosen) return chosen;
+  const last = labelled(forms[forms.length - 1]!);
+  let previous = '';
+  return last.map((label) => {
+    if (label === '' || label === previous) return '';
+    previous = label;
+    return label;
+  });
 }
 
 /** The three lines of a touched spot's tooltip entry, or nothing when no point is found. */
@@ -167,15 +233,50 @@ export function tooltipLines(series: MetricChartSeries, x: number): string[] | u
   ];
 }
 
+export interface TooltipPlacement {
+  readonly left: number;
+  readonly top: number;
+}
+
+/**
+ * Where the tooltip box goes in its card: centred over the touched spot, above it when there is
+ * room and else below, and always inside the card (from its top-left corner when it is taller).
+ */
+export function placeTooltip(
+  spot: { readonly x: number; readonly y: number },
+  box: { readonly width: number; readonly height: number },
+  card: { readonly width: number; readonly height: number },
+  gap = 8,
+): TooltipPlacement {
+  const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
+  const left = clamp(spot.x - box.width / 2, gap, card.width - box.width - gap);
+  const above = spot.y - gap - box.height;
+  const top = above >= gap ? above : spot.y + gap;
+  return {
+    left: Math.max(0, left),
+    top: Math.max(0, clamp(top, gap, card.height - box.height - gap)),
+  };
+}
+
+/**
+ * The spots at the touched time, line by line, after new data came in: the tooltip stays on the
+ * point it was opened on as long as that point is still drawn, and closes when none is.
+ */
+export function spotsAtTime(
+  datasets: readonly { readonly data: readonly ChartSpot[] }[],
+  x: number,
+): Array<{ datasetIndex: number; index: number }> {
+  const found: Array<{ datasetIndex: number; index: number }> = [];
+  datasets.forEach((dataset, datasetIndex) => {
+    const index = dataset.data.findIndex((spot) => spot.x === x);
+    if (index >= 0) found.push({ datasetIndex, index });
+  });
+  return found;
+}
+
 /** Value-axis label: the two ends of the axis stay empty. */
 export function valueAxisLabel(value: number, bounds: ChartBounds): string {
   return value === bounds.minY || value === bounds.maxY ? '' : formatValue(value);
-}
-
-/** Time-axis label: empty outside the time range. */
-export function timeAxisLabel(value: number, bounds: ChartBounds): string {
-  if (value < bounds.minX || value > bounds.maxX) return '';
-  return formatAxisDate(new Date(Math.round(value)), bounds.minTime, bounds.maxTime);
 }
 
 const labelGrey = '#627D98';
@@ -216,6 +317,19 @@ export function buildChartData(
     };
   });
   const tooltipSeries = (item: TooltipItem<'line'>) => active[item.datasetIndex];
+  // Chart.js asks for each label in turn with the same list of ticks: build them once per list.
+  let labelsFor: readonly { value: number }[] | undefined;
+  let labels: string[] = [];
+  const timeLabelsOf = (ticks: readonly { value: number }[]) => {
+    if (ticks !== labelsFor) {
+      labelsFor = ticks;
+      labels = timeAxisLabels(
+        ticks.map((t) => t.value),
+        bounds,
+      );
+    }
+    return labels;
+  };
   return {
     type: 'line',
     data: { datasets },
@@ -225,6 +339,8 @@ export function buildChartData(
       maintainAspectRatio: false,
       // A tap anywhere over the plot shows the spots nearest in time, one entry per line.
       interaction: { mode: 'nearest', axis: 'x', intersect: false },
+      // No 'mouseout': a phone sends one just after the tap that opened the tooltip.
+      events: ['mousemove', 'click', 'touchstart', 'touchmove'],
       layout: { padding: { top: 8, right: 12 } },
       scales: {
         x: {
@@ -240,7 +356,12 @@ export function buildChartData(
             padding: 8,
             color: labelGrey,
             font: { size: 9 },
-            callback: (value) => timeAxisLabel(Number(value), bounds),
+            // Labels are chosen together, so that neighbours never read the same; a day and
+            // a time go on two lines to fit the narrow screen.
+            callback: (_value, index, ticks) => {
+              const label = timeLabelsOf(ticks)[index] ?? '';
+              return label.includes(' ') ? label.split(' ') : label;
+            },
           },
           afterFit: (scale) => {
             scale.height = 32;
