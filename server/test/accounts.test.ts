@@ -9,6 +9,7 @@ import { throttledMessage } from '../src/routes/login.ts';
 import {
   addUser,
   createTestDatabase,
+  cuttableRelay,
   describeEachDatabase,
   login,
   manualClock,
@@ -53,7 +54,9 @@ describeEachDatabase('accounts', (kind) => {
       expect(statuses.filter((s) => s === 401)).toHaveLength(10);
       expect(statuses.filter((s) => s === 429)).toHaveLength(190);
       const refused = responses.find((r) => r.status === 429)!;
-      expect(refused.headers.get('retry-after')).toBe('900');
+      // The real wait: until the first failure leaves the 15-minute window.
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(890);
+      expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(900);
       expect(await refused.json()).toEqual({
         success: false,
         message: throttledMessage(15 * minute),
@@ -68,10 +71,8 @@ describeEachDatabase('accounts', (kind) => {
         expect((await attempt('asha', 'wrong', '192.0.2.66')).statusCode).toBe(401);
       }
       expect((await attempt('Asha', 'asha-pass-1', '192.0.2.66')).statusCode).toBe(429);
-      // Ten failures of the name from anywhere only slow its next attempts down.
-      const started = Date.now();
+      // Ten failures of the name from elsewhere do not slow an address that has not failed it.
       expect((await attempt('asha', 'asha-pass-1', '198.51.100.7')).statusCode).toBe(200);
-      expect(Date.now() - started).toBeGreaterThanOrEqual(200);
       clock.advance(15 * minute);
       expect((await attempt('asha', 'asha-pass-1', '192.0.2.66')).statusCode).toBe(200);
     });
@@ -116,6 +117,88 @@ describeEachDatabase('accounts', (kind) => {
         expect((await spray('2.2.2.2, 203.0.113.5')).statusCode).toBe(401);
         expect((await spray('3.3.3.3, 203.0.113.5')).statusCode).toBe(429);
         expect((await spray('3.3.3.3, 203.0.113.6')).statusCode).toBe(401);
+      },
+    );
+
+    it('lets a user who mistyped once sign in beside two addresses guessing the name at 20 a second', async () => {
+      const clock = manualClock();
+      t = await startTestApp(kind, {}, { now: clock.now });
+      await addUser(t.app, 'warden', 'warden-pass-1');
+      expect((await attempt('warden', 'warden-pass-0', '192.0.2.7')).statusCode).toBe(401);
+      const user: Array<[number, string | undefined]> = [];
+      const attackers: number[] = [];
+      // 30 s in steps of 50 ms: each attacker guesses every step, the user tries every 1.5 s.
+      for (let step = 1; step <= 600; step++) {
+        clock.advance(50);
+        for (const address of ['203.0.113.1', '203.0.113.2']) {
+          const guess = await attempt('warden', `guess-${step}`, address);
+          attackers.push(guess.statusCode);
+          if (guess.statusCode === 429) {
+            const told = Number(guess.headers['retry-after']);
+            expect(guess.json()).toEqual({
+              success: false,
+              message: throttledMessage(told * 1000),
+            });
+            // Told the real wait: a guess at that moment is checked again (until the pair limit).
+            expect(told).toBeGreaterThan(0);
+          }
+        }
+        if (step % 30 === 0) {
+          const answer = await attempt('warden', 'warden-pass-1', '192.0.2.7');
+          user.push([answer.statusCode, answer.headers['retry-after'] as string | undefined]);
+        }
+      }
+      expect(user).toEqual(Array.from({ length: 20 }, () => [200, undefined]));
+      // The attackers were each checked at most their pair limit of 10 times.
+      expect(attackers.filter((s) => s === 401)).toHaveLength(20);
+    });
+
+    it('never answers parallel right-password sign-ins from one address as failed attempts', async () => {
+      t = await startTestApp(kind);
+      await addUser(t.app, 'operator', 'operator-pass-1');
+      const statuses: number[] = [];
+      // 48 sign-ins, 16 at a time: more than the pair limit of 10 at once.
+      for (let round = 0; round < 3; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 16 }, () => attempt('operator', 'operator-pass-1')),
+        );
+        statuses.push(...answers.map((a) => a.statusCode));
+      }
+      expect(statuses).toEqual(Array.from({ length: 48 }, () => 200));
+    });
+
+    it.runIf(kind === 'postgres')(
+      'answers 503 with Retry-After while the database is down, and counts none of it as failures',
+      async () => {
+        const database = await createTestDatabase(kind);
+        const url = new URL((database.config as { url: string }).url);
+        const relay = await cuttableRelay(Number(url.port || 5432));
+        url.host = `127.0.0.1:${relay.port}`;
+        const app = await buildApp(testConfig(database, { ONDARA_DATABASE_URL: url.href }));
+        t = {
+          app,
+          config: app.ondara.config,
+          database,
+          close: async () => {
+            await app.close();
+            await relay.cut().catch(() => undefined);
+            await database.drop();
+          },
+        };
+        await addUser(app, 'operator', 'operator-pass-1');
+        await relay.cut();
+        // More attempts than the address may fail: none of them is a failure.
+        for (let i = 0; i < 35; i++) {
+          const answer = await attempt('operator', 'operator-pass-1');
+          expect(answer.statusCode).toBe(503);
+          expect(answer.headers['retry-after']).toBe('5');
+          expect(answer.json()).toEqual({
+            success: false,
+            message: 'Signing in is not possible right now. Try again in a moment.',
+          });
+        }
+        await relay.mend();
+        expect((await attempt('operator', 'operator-pass-1')).statusCode).toBe(200);
       },
     );
 

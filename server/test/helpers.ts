@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -260,4 +261,38 @@ export async function refuseWrites(
     )
     .execute(db);
   return async () => void (await sql.raw(`drop trigger ${name} on ${table}`).execute(db));
+}
+
+/** A loopback TCP relay to `port` that a test can cut (every connection ends, new ones are refused) and mend. */
+export async function cuttableRelay(port: number) {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | null = null;
+  let listenPort = 0;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(port, '127.0.0.1');
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('error', () => undefined).on('close', () => sockets.delete(s));
+        }
+        client.pipe(upstream).pipe(client);
+        client.on('close', () => upstream.destroy());
+        upstream.on('close', () => client.destroy());
+      });
+      server.listen(listenPort, '127.0.0.1', () => {
+        listenPort = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  await open();
+  return {
+    port: listenPort,
+    cut: async () => {
+      const closed = new Promise((resolve) => server!.close(resolve));
+      for (const s of sockets) s.destroy();
+      await closed;
+    },
+    mend: open,
+  };
 }

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { parseCsv } from '../src/csv.ts';
 import { foldForSearch, foldStation, matchingStations } from '../src/db/station_match.ts';
 import { compileArrayWriter, compileWriter, floatText } from '../src/http/json_writer.ts';
-import { LoginThrottle } from '../src/auth/login_throttle.ts';
+import { LoginThrottle, type LoginVerdict } from '../src/auth/login_throttle.ts';
 import { manualClock } from './helpers.ts';
 
 describe('json writer', () => {
@@ -119,58 +119,80 @@ describe('CreatedAtFormat', () => {
 
 describe('LoginThrottle', () => {
   const limits = { windowMs: 1000, perPair: 2, perAddress: 3, freePerName: 4, maxDelayMs: 2000 };
-  const fail = (throttle: LoginThrottle, name: string, address: string) =>
-    expect(throttle.begin(name, address)).not.toBeNull();
+  /** Starts an attempt that must be let through. */
+  const go = async (throttle: LoginThrottle, name: string, address: string) => {
+    const verdict = await throttle.begin(name, address);
+    if (verdict.kind !== 'go') throw new Error(`refused for ${verdict.retryAfterMs} ms`);
+    return verdict.attempt;
+  };
+  const fail = async (throttle: LoginThrottle, name: string, address: string) =>
+    (await go(throttle, name, address)).failed();
+  const refusal = async (throttle: LoginThrottle, name: string, address: string) => {
+    const verdict = await throttle.begin(name, address);
+    return verdict.kind === 'refused' ? verdict.retryAfterMs : null;
+  };
 
-  it('refuses a (name, address) pair past its failures in a sliding window, names without regard to case', () => {
+  it('refuses a (name, address) pair past its failures until one leaves the window, names without regard to case', async () => {
     const clock = manualClock(0);
     const throttle = new LoginThrottle(limits, clock.now);
-    fail(throttle, 'Asha', 'a');
-    clock.advance(500);
-    fail(throttle, 'asha', 'a');
-    expect(throttle.begin('ASHA', 'a')).toBeNull();
-    expect(throttle.begin('asha', 'b')).not.toBeNull();
-    clock.advance(500);
-    expect(throttle.begin('asha', 'a')).not.toBeNull();
+    await fail(throttle, 'Asha', 'a');
+    clock.advance(400);
+    await fail(throttle, 'asha', 'a');
+    clock.advance(100);
+    // The first failure leaves the window 500 ms from now: that is the wait told.
+    expect(await refusal(throttle, 'ASHA', 'a')).toBe(500);
+    expect(await refusal(throttle, 'asha', 'b')).toBeNull();
+    clock.advance(499);
+    expect(await refusal(throttle, 'asha', 'a')).toBe(1);
+    clock.advance(1);
+    expect(await refusal(throttle, 'asha', 'a')).toBeNull();
   });
 
-  it('refuses an address past its failures, whatever the names', () => {
+  it('refuses an address past its failures, whatever the names', async () => {
     const throttle = new LoginThrottle(limits, manualClock(0).now);
-    for (const name of ['a', 'b', 'c']) fail(throttle, name, '10.0.0.1');
-    expect(throttle.begin('d', '10.0.0.1')).toBeNull();
-    expect(throttle.begin('d', '10.0.0.2')).not.toBeNull();
+    for (const name of ['a', 'b', 'c']) await fail(throttle, name, '10.0.0.1');
+    expect(await refusal(throttle, 'd', '10.0.0.1')).toBe(1000);
+    expect(await refusal(throttle, 'd', '10.0.0.2')).toBeNull();
   });
 
-  it('counts an attempt at once and gives its place back when it succeeds', () => {
+  it('lets attempts beyond a limit wait for those being checked, refusing them only after failures', async () => {
     const throttle = new LoginThrottle(limits, manualClock(0).now);
-    const first = throttle.begin('asha', 'a')!;
-    const second = throttle.begin('asha', 'a')!;
-    expect(throttle.begin('asha', 'a')).toBeNull();
-    first.succeeded();
-    first.succeeded();
-    expect(throttle.begin('asha', 'a')).not.toBeNull();
-    expect(second.delayMs).toBe(0);
+    const first = await go(throttle, 'asha', 'a');
+    const second = await go(throttle, 'asha', 'a');
+    let third: LoginVerdict | undefined;
+    void throttle.begin('asha', 'a').then((v) => (third = v));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(third).toBeUndefined();
+    // A right password (or an error) counts nothing: the waiting attempt goes ahead.
+    first.done();
+    first.failed();
+    await vi.waitFor(() => expect(third?.kind).toBe('go'));
+    let fourth: LoginVerdict | undefined;
+    void throttle.begin('asha', 'a').then((v) => (fourth = v));
+    second.failed();
+    if (third?.kind === 'go') third.attempt.failed();
+    await vi.waitFor(() => expect(fourth).toEqual({ kind: 'refused', retryAfterMs: 1000 }));
   });
 
-  it('slows a name failed from many addresses, doubling up to the cap, and never refuses a fresh address', () => {
+  it('past a name’s free failures, slows only the addresses that failed it, each by its own failures', async () => {
     const clock = manualClock(0);
-    const throttle = new LoginThrottle({ ...limits, windowMs: 60_000 }, clock.now);
-    const delays: number[] = [];
-    for (let i = 0; i < 10; i++) delays.push(throttle.begin('admin', `10.0.0.${i}`)!.delayMs);
-    expect(delays).toEqual([0, 0, 0, 0, 250, 500, 1000, 2000, 2000, 2000]);
-    expect(throttle.begin('admin', '192.0.2.1')!.delayMs).toBe(2000);
-  });
-
-  it('lets addresses that failed try a slowed name one per delay', () => {
-    const clock = manualClock(0);
-    const throttle = new LoginThrottle({ ...limits, windowMs: 60_000 }, clock.now);
-    for (let i = 0; i < 4; i++) fail(throttle, 'admin', `10.0.0.${i}`);
-    fail(throttle, 'other', '10.0.1.1');
-    fail(throttle, 'other', '10.0.1.2');
-    expect(throttle.begin('admin', '10.0.1.1')!.delayMs).toBe(250);
-    expect(throttle.begin('admin', '10.0.1.2')).toBeNull();
-    clock.advance(250);
-    expect(throttle.begin('admin', '10.0.1.2')!.delayMs).toBe(500);
+    const throttle = new LoginThrottle(
+      { ...limits, windowMs: 60_000, perPair: 10, perAddress: 100 },
+      clock.now,
+    );
+    for (let i = 0; i < 4; i++) await fail(throttle, 'admin', `10.0.0.${i}`);
+    // Free failures spent: a fresh address is never slowed, one that failed waits 250 ms.
+    expect(await refusal(throttle, 'admin', '192.0.2.1')).toBeNull();
+    expect(await refusal(throttle, 'admin', '10.0.0.1')).toBe(250);
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      clock.advance((await refusal(throttle, 'admin', '10.0.0.1')) ?? 0);
+      await fail(throttle, 'admin', '10.0.0.1');
+      waits.push((await refusal(throttle, 'admin', '10.0.0.1'))!);
+    }
+    expect(waits).toEqual([500, 1000, 2000, 2000, 2000]);
+    // Another name of that address is not slowed.
+    expect(await refusal(throttle, 'other', '10.0.0.1')).toBeNull();
   });
 });
 

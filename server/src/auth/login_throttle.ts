@@ -9,28 +9,38 @@ export const defaultLoginLimits: LoginLimits = {
   maxDelayMs: 2000,
 };
 
-// The first delay of a name past its free failures; it doubles with each further failure.
+// An address's first wait on a name past its free failures; it doubles with each further
+// failure of that address on that name.
 const firstDelayMs = 250;
 // Bounds memory under a flood of made-up names; the oldest keys go first.
 const maxKeys = 100_000;
 
-/** One attempt that holds its place in the counts; a right password gives it back. */
+/** One attempt being checked; it holds a place in its counts until it ends one way or another. */
 export interface LoginAttempt {
-  /** How long to wait before checking the password. */
-  delayMs: number;
-  succeeded(): void;
+  /** A wrong password: counted as a failure. */
+  failed(): void;
+  /** A right password, or a check that ended in an error: nothing is counted. */
+  done(): void;
 }
+
+export type LoginVerdict =
+  | { kind: 'go'; attempt: LoginAttempt }
+  /** Refused; it may be tried again after that long. */
+  | { kind: 'refused'; retryAfterMs: number };
 
 /**
  * Counts failed logins per (user name, address) pair and per address, refusing either past its
- * limit, and per user name from anywhere, where it only slows attempts down: refusing there
- * would let anyone lock a user out. Each attempt is counted before its password is checked, so
- * parallel guesses cannot all pass the limit together.
+ * limit until failures leave the window. Past a name's free failures (from anywhere), only the
+ * addresses that failed it themselves wait, each for a time growing with its own failures:
+ * nobody can lock a user out, and the right password from an address that is not failing is
+ * never refused. Attempts being checked hold their places, so parallel guesses cannot all pass a
+ * limit together; attempts beyond a limit that only those places fill wait for them to end, and
+ * are refused only if they ended as failures.
  */
 export class LoginThrottle {
   private readonly _failures = new Map<string, number[]>();
-  // Per user name: when the next attempt from an address with failures may be checked.
-  private readonly _nextSlot = new Map<string, number>();
+  private readonly _pending = new Map<string, number>();
+  private readonly _waiting = new Map<string, Array<() => void>>();
 
   constructor(
     private readonly _limits: LoginLimits = defaultLoginLimits,
@@ -40,66 +50,93 @@ export class LoginThrottle {
   private _recent(key: string, now: number): number[] {
     const times = this._failures.get(key);
     if (!times) return [];
-    const recent = times.filter((t) => now - t < this._limits.windowMs);
-    if (recent.length === 0) this._failures.delete(key);
-    else if (recent.length !== times.length) this._failures.set(key, recent);
-    return recent;
+    const first = times.findIndex((t) => now - t < this._limits.windowMs);
+    if (first < 0) this._failures.delete(key);
+    else if (first > 0) times.splice(0, first);
+    return first < 0 ? [] : times;
+  }
+
+  /** How long until fewer than `limit` of these failures are in the window; 0 when they are. */
+  private _untilBelow(times: number[], limit: number, now: number): number {
+    if (times.length < limit) return 0;
+    return times[times.length - limit]! + this._limits.windowMs - now;
+  }
+
+  private _held(key: string): number {
+    return this._pending.get(key) ?? 0;
+  }
+
+  async begin(username: string, address: string): Promise<LoginVerdict> {
+    const name = username.toLowerCase();
+    const pair = `p:${address}\u0000${name}`;
+    const own = `a:${address}`;
+    const named = `n:${name}`;
+    const limits = this._limits;
+    for (;;) {
+      const now = this._now();
+      const pairTimes = this._recent(pair, now);
+      const ownTimes = this._recent(own, now);
+      const slowed = this._recent(named, now).length >= limits.freePerName && pairTimes.length > 0;
+      let wait = Math.max(
+        this._untilBelow(pairTimes, limits.perPair, now),
+        this._untilBelow(ownTimes, limits.perAddress, now),
+      );
+      if (slowed) {
+        const delay = Math.min(
+          limits.maxDelayMs,
+          firstDelayMs * 2 ** Math.min(pairTimes.length - 1, 20),
+        );
+        wait = Math.max(wait, pairTimes[pairTimes.length - 1]! + delay - now);
+      }
+      if (wait > 0) return { kind: 'refused', retryAfterMs: wait };
+      const full =
+        pairTimes.length + this._held(pair) >= limits.perPair ||
+        ownTimes.length + this._held(own) >= limits.perAddress ||
+        (slowed && this._held(pair) > 0);
+      if (!full) break;
+      await new Promise<void>((resolve) => {
+        for (const key of [pair, own]) {
+          const list = this._waiting.get(key) ?? [];
+          list.push(resolve);
+          this._waiting.set(key, list);
+        }
+      });
+    }
+
+    for (const key of [pair, own]) this._pending.set(key, this._held(key) + 1);
+    let ended = false;
+    const end = (failure: boolean) => {
+      if (ended) return;
+      ended = true;
+      const now = this._now();
+      for (const key of [pair, own]) {
+        const held = this._held(key) - 1;
+        if (held > 0) this._pending.set(key, held);
+        else this._pending.delete(key);
+      }
+      if (failure) {
+        for (const key of [pair, own, named]) this._add(key, now);
+        this._trim();
+      }
+      for (const key of [pair, own]) {
+        const list = this._waiting.get(key);
+        this._waiting.delete(key);
+        for (const wake of list ?? []) wake();
+      }
+    };
+    return { kind: 'go', attempt: { failed: () => end(true), done: () => end(false) } };
   }
 
   private _add(key: string, now: number): void {
     const times = this._recent(key, now);
-    times.push(now);
-    // Re-insert so the map's order is the order of last use.
+    // Re-inserted so the map's order is the order of last use.
     this._failures.delete(key);
-    this._failures.set(key, times);
-  }
-
-  private _remove(key: string, time: number): void {
-    const times = this._failures.get(key);
-    const index = times?.indexOf(time) ?? -1;
-    if (index >= 0) times!.splice(index, 1);
-    if (times?.length === 0) this._failures.delete(key);
-  }
-
-  /** The attempt, counted as a failure until it succeeds; null when it is refused. */
-  begin(username: string, address: string): LoginAttempt | null {
-    const now = this._now();
-    const name = username.toLowerCase();
-    const keys = [`p:${address}\u0000${name}`, `a:${address}`, `n:${name}`] as const;
-    const [pairCount, addressCount, nameCount] = keys.map((k) => this._recent(k, now).length);
-    if (pairCount! >= this._limits.perPair || addressCount! >= this._limits.perAddress) return null;
-
-    let delayMs = 0;
-    const over = nameCount! - this._limits.freePerName;
-    if (over >= 0) {
-      delayMs = Math.min(this._limits.maxDelayMs, firstDelayMs * 2 ** Math.min(over, 20));
-      // Addresses that have failed take turns on a guessed name, one per delay, so a spray
-      // from many of them gains nothing by running in parallel. An address without failures
-      // only waits: the right password from there is never refused.
-      if (addressCount! > 0) {
-        const slot = this._nextSlot.get(name) ?? 0;
-        if (slot > now) return null;
-        this._nextSlot.set(name, now + delayMs);
-      }
-    }
-
-    for (const key of keys) this._add(key, now);
-    this._trim();
-    let done = false;
-    return {
-      delayMs,
-      succeeded: () => {
-        if (done) return;
-        done = true;
-        for (const key of keys) this._remove(key, now);
-      },
-    };
+    this._failures.set(key, [...times, now]);
   }
 
   private _trim(): void {
     while (this._failures.size > maxKeys) {
       this._failures.delete(this._failures.keys().next().value!);
     }
-    if (this._nextSlot.size > maxKeys) this._nextSlot.clear();
   }
 }

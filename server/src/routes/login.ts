@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PasswordPoolBusy } from '../auth/password_pool.ts';
 import { maxPasswordLength } from '../auth/passwords.ts';
+import { isDatabaseOutage } from '../db/outage.ts';
 import { envelope } from './schemas.ts';
 
 const bodySchema = {
@@ -23,35 +25,60 @@ const userSchema = {
 } as const;
 
 export const invalidLoginMessage = 'Invalid username or password';
-export function throttledMessage(windowMs: number): string {
-  const minutes = Math.ceil(windowMs / 60_000);
-  return `Too many failed sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+
+/** The wait in whole units, rounded up: seconds below a minute, minutes above. */
+export function throttledMessage(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const [count, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
+  return `Too many failed sign-in attempts. Try again in ${count} ${unit}${count === 1 ? '' : 's'}.`;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+export const unavailableMessage = 'Signing in is not possible right now. Try again in a moment.';
+/** Seconds a client is told to wait when the database or the password threads cannot answer. */
+export const unavailableRetrySeconds = 5;
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, throttle, config } = app.ondara;
-  const refusal = { success: false, message: throttledMessage(config.login.windowMs) };
-  const retryAfter = String(Math.ceil(config.login.windowMs / 1000));
+  const { accounts, throttle } = app.ondara;
+  const unavailable = (reply: FastifyReply) =>
+    reply
+      .code(503)
+      .header('retry-after', String(unavailableRetrySeconds))
+      .send({ success: false, message: unavailableMessage });
+
   app.post<{ Body: { username: string; password: string } }>(
     '/login.php',
     { schema: { body: bodySchema, response: { 200: envelope(userSchema) } } },
     async (request, reply) => {
       const username = request.body.username.trim();
-      const attempt = throttle.begin(username, request.ip);
-      if (!attempt) return reply.code(429).header('retry-after', retryAfter).send(refusal);
-      if (attempt.delayMs > 0) await sleep(attempt.delayMs);
-      const user = await accounts.authenticate(username, request.body.password);
-      if (!user) return reply.code(401).send({ success: false, message: invalidLoginMessage });
-      attempt.succeeded();
-      const token = await accounts.startSession(user.id);
-      request.log.info({ user: user.username }, 'signed in');
-      return {
-        success: true,
-        message: 'Login successful',
-        data: { id: user.id, username: user.username, full_name: user.full_name, token },
-      };
+      const verdict = await throttle.begin(username, request.ip);
+      if (verdict.kind === 'refused') {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))))
+          .send({ success: false, message: throttledMessage(verdict.retryAfterMs) });
+      }
+      const { attempt } = verdict;
+      try {
+        const user = await accounts.authenticate(username, request.body.password);
+        if (!user) {
+          attempt.failed();
+          return reply.code(401).send({ success: false, message: invalidLoginMessage });
+        }
+        attempt.done();
+        const token = await accounts.startSession(user.id);
+        request.log.info({ user: user.username }, 'signed in');
+        return {
+          success: true,
+          message: 'Login successful',
+          data: { id: user.id, username: user.username, full_name: user.full_name, token },
+        };
+      } catch (error) {
+        // Nothing was learnt about the password: the attempt is not a failure.
+        attempt.done();
+        if (!(error instanceof PasswordPoolBusy) && !isDatabaseOutage(error)) throw error;
+        request.log.warn({ err: error }, 'sign-in not possible');
+        return unavailable(reply);
+      }
     },
   );
 }
