@@ -175,6 +175,29 @@ for (const platform of ['android', 'ios'] as ShellPlatform[]) {
       expect(failure).toMatch(/ECONNREFUSED/);
     });
 
+    test('an aborted request is cancelled on the native side: the server sees it closed', async ({
+      context,
+      page,
+    }) => {
+      const shell = await openFakeShell(context, page, { platform });
+      server.reply('never');
+      const url = `${server.baseUrl}index.php?station_id=${platform}`;
+      const closed = server.nextRequestClosed((seen) => seen.url.endsWith(`=${platform}`));
+      const failure = page.evaluate(async (url) => {
+        const controller = new AbortController();
+        const call = window.ondara.httpRequest({ method: 'GET', url, signal: controller.signal });
+        setTimeout(() => controller.abort(), 300);
+        return call.then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+      }, url);
+      await closed;
+      expect(await failure).toMatch(/cancelled/i);
+      const [request, cancel] = shell.calls.filter((c) => c.pluginId === 'ExactHttp');
+      expect(cancel).toMatchObject({ methodName: 'cancel', options: { id: request!.options.id } });
+    });
+
     test('Capacitor’s patched fetch, which the app does not use, would have sent 7.0 as 7', async ({
       context,
       page,

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from '@playwright/test';
  * `native-bridge.js` of the platform runs in it, and the native side of the bridge (Java or
  * Swift) is played by this file. The app's ExactHttp plugin is played the way
  * ExactHttpPlugin.java and .swift do it: the bytes it is given go to the server, the bytes the
- * server answers come back, both in base64.
+ * server answers come back, both in base64; a cancel closes the request's connection.
  */
 
 const require = createRequire(import.meta.url);
@@ -59,15 +59,21 @@ export interface FakeShell {
 }
 
 interface ExactHttpOptions {
+  id: string;
   url: string;
   method: string;
   headers: Record<string, string>;
   body?: string;
 }
 
-function exactHttp(options: ExactHttpOptions): Promise<Record<string, unknown>> {
+function exactHttp(
+  options: ExactHttpOptions,
+  underWay: Map<string, ClientRequest>,
+): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(options.url, { method: options.method, headers: options.headers });
+    underWay.set(options.id, req);
+    req.on('close', () => underWay.delete(options.id));
     req.on('error', reject);
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
@@ -98,12 +104,17 @@ export async function openFakeShell(
   { platform, patchedFetch = false }: { platform: ShellPlatform; patchedFetch?: boolean },
 ): Promise<FakeShell> {
   const calls: NativeCall[] = [];
+  const underWay = new Map<string, ClientRequest>();
   await page.exposeBinding('__nativeSide', async (_source, message: string) => {
     const call = JSON.parse(message) as NativeCall;
     calls.push(call);
     if (call.pluginId !== 'ExactHttp') return null;
+    if (call.methodName === 'cancel') {
+      underWay.get(String(call.options.id))?.destroy(new Error('Request cancelled'));
+      return JSON.stringify({ ...call, success: true, data: {} });
+    }
     try {
-      const data = await exactHttp(call.options as unknown as ExactHttpOptions);
+      const data = await exactHttp(call.options as unknown as ExactHttpOptions, underWay);
       return JSON.stringify({ ...call, success: true, data });
     } catch (error) {
       return JSON.stringify({ ...call, success: false, error: { message: String(error) } });
@@ -139,7 +150,13 @@ export async function openFakeShell(
   `;
   const after = `
     window.Capacitor.PluginHeaders = [
-      { name: 'ExactHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+      {
+        name: 'ExactHttp',
+        methods: [
+          { name: 'request', rtype: 'promise' },
+          { name: 'cancel', rtype: 'promise' },
+        ],
+      },
       { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
     ];
   `;

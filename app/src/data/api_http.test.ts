@@ -153,8 +153,9 @@ describe('ApiHttp against a loopback server', () => {
     expect(error).not.toBeInstanceOf(Exception);
   });
 
-  it('fails after the real 5 seconds with the Swahili text when nothing answers', async () => {
+  it('fails after the real 5 seconds with the Swahili text when nothing answers, and closes the request', async () => {
     server.reply('never');
+    const closed = server.nextRequestClosed((seen) => seen.url === '/api/index.php');
     const started = Date.now();
     const error = await ApiHttp.get(`${server.baseUrl}index.php`).catch((e: unknown) => e);
     // Not a moment sooner, and not much later either.
@@ -162,6 +163,8 @@ describe('ApiHttp against a loopback server', () => {
     expect(Date.now() - started).toBeLessThan(5900);
     expect(error).toBeInstanceOf(Exception);
     expect(String(error)).toBe(`Exception: ${timeoutSw}`);
+    // An open request would hold one of the client's few connections to the host.
+    await closed;
   }, 15_000);
 
   it('words the timeout in the language current when the limit runs out', async () => {
@@ -175,7 +178,7 @@ describe('ApiHttp against a loopback server', () => {
     expect(await outcome).toEqual(new Exception(timeoutEn));
   });
 
-  it('drops an answer that arrives after the limit', async () => {
+  it('closes a request past the limit, so its late answer reaches nobody', async () => {
     ApiHttp.timeLimit.ms = 200;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -183,15 +186,30 @@ describe('ApiHttp against a loopback server', () => {
       await held;
       return json({ success: true, data: [] });
     });
+    const closed = server.nextRequestClosed((seen) => seen.body.toString() === '{"name":"x"}');
     const settled = vi.fn();
-    const call = ApiHttp.get(`${server.baseUrl}stations.php`);
+    const call = ApiHttp.post(`${server.baseUrl}stations.php`, '{"name":"x"}');
     call.then(settled, settled);
     await call.catch(() => {});
     expect(settled).toHaveBeenCalledWith(new Exception(timeoutSw));
-    const sent = server.nextAnswerSent();
+    await closed;
     release();
-    await sent;
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(settled).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a request that answers within the limit alone', async () => {
+    ApiHttp.timeLimit.ms = 2_000;
+    server.reply(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return json({ success: true, data: [] });
+    });
+    let closedEarly = false;
+    void server
+      .nextRequestClosed((seen) => seen.url.endsWith('?fast'))
+      .then(() => (closedEarly = true));
+    const response = await ApiHttp.get(`${server.baseUrl}stations.php?fast`);
+    expect(response.status).toBe(200);
+    expect(closedEarly).toBe(false);
   });
 });

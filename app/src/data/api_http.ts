@@ -50,7 +50,7 @@ export class ApiHttp {
     const sentToken = withSession ? session.token : null;
     const headers = { ...request.headers, ...(withSession ? session.authHeaders() : {}) };
     const response = await ApiHttp.timeLimit.run(
-      httpRequest({ ...request, headers }),
+      (signal) => httpRequest({ ...request, headers, signal }),
       () => new Exception(AppLanguage.trGlobal('serverTimeout')),
     );
     // The call still fails with its own text; the shell hears of the ended session and leaves.

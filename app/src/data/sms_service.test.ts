@@ -238,9 +238,9 @@ describe('SmsService time limit', () => {
     expect(smsTimeLimit.ms).toBe(20_000);
   });
 
-  it('fails with the serverTimeout text worded when the limit fires, and does not withdraw the request', async () => {
-    let answerLate: (late: Answer) => void = () => {};
-    gateway.reply(() => new Promise<Answer>((resolve) => (answerLate = resolve)));
+  it('fails with the serverTimeout text worded when the limit fires, and withdraws the request', async () => {
+    gateway.reply(() => new Promise<Answer>(() => {}));
+    const closed = gateway.nextRequestClosed((seen) => seen.body.toString().endsWith('=late'));
     const language = new AppLanguage(AppLang.sw);
     AppLanguage.register(language);
     const outcome = failureOf(service('0712345678', 300).sendMessage('late'));
@@ -251,14 +251,11 @@ describe('SmsService time limit', () => {
     expect(errorText(error)).toBe(
       'Exception: Server did not respond within 5 seconds. Make sure WAMP is running.',
     );
-
-    // The gateway got the whole request and can still answer: the client left the connection open.
+    // The gateway got the whole request (it may still deliver it), then the client closed it.
+    await closed;
     expect(gateway.requests.map((r) => r.body.toString())).toEqual([
       'phone=255712345678&message=late',
     ]);
-    const sent = gateway.nextAnswerSent();
-    answerLate(json({ successful: true }));
-    await sent;
   });
 
   it('words the timeout in Swahili when that is the language', async () => {
@@ -272,9 +269,11 @@ describe('SmsService time limit', () => {
 
   it('lets the real 20 second limit run out on a gateway that never answers', async () => {
     gateway.reply('never');
+    const closed = gateway.nextRequestClosed((seen) => seen.body.toString().endsWith('=never'));
     const started = Date.now();
     const error = await failureOf(new SmsService(url, '0712345678').sendMessage('never'));
     expect(Date.now() - started).toBeGreaterThanOrEqual(19_900);
+    await closed;
     expect(errorText(error)).toBe(
       'Exception: Server did not respond within 5 seconds. Make sure WAMP is running.',
     );

@@ -15,7 +15,7 @@ export {
   toInternationalPhone,
 } from './sms_protocol';
 
-/** The gateway has this long to answer completely; the request is not withdrawn after it. */
+/** The gateway has this long to answer completely; the request is withdrawn after it. */
 export const smsTimeLimit = new TimeLimit(smsTimeLimitMs);
 
 function sameOrigin(a: string, b: string): boolean {
@@ -47,15 +47,17 @@ export class SmsService {
     }
     const body = `phone=${encodeQueryComponent(phone)}&message=${encodeQueryComponent(text)}`;
     const response = await this._limit.run(
-      httpRequest({
-        method: 'POST',
-        url: this._gatewayUrl,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded',
-          ...this._sessionHeaders(),
-        },
-        body: utf8Bytes(body),
-      }),
+      (signal) =>
+        httpRequest({
+          method: 'POST',
+          url: this._gatewayUrl,
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            ...this._sessionHeaders(),
+          },
+          body: utf8Bytes(body),
+          signal,
+        }),
       () => new Exception(AppLanguage.trGlobal('serverTimeout')),
     );
     const failure = smsReplyFailure(response.status, responseText(response));

@@ -13,6 +13,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Bytes are sent as they are; a text is sent as UTF-8. */
   body?: Uint8Array | string;
+  /** Aborting it ends the request for real: the connection is closed, the call fails. */
+  signal?: AbortSignal;
 }
 
 export interface HttpResponse {
@@ -22,7 +24,7 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
-/** Sends the request and waits for the complete response, body included. Never cancels it. */
+/** Sends the request and waits for the complete response, body included, unless aborted. */
 export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
   if (isNativeShell()) {
     const { nativeHttpRequest } = await import('./http_native');
@@ -33,6 +35,7 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
     headers: request.headers ?? {},
     body: request.body as BodyInit | undefined,
     redirect: 'follow',
+    signal: request.signal,
   });
   const headers: Record<string, string> = {};
   response.headers.forEach((value, name) => {

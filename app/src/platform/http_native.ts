@@ -9,9 +9,13 @@ import { latin1Text, type HttpRequest, type HttpResponse } from './http';
  */
 export interface ExactHttpPlugin {
   request(options: ExactHttpRequest): Promise<ExactHttpResponse>;
+  /** Ends the request of that id, if it is still under way; it then fails. */
+  cancel(options: { id: string }): Promise<void>;
 }
 
 export interface ExactHttpRequest {
+  /** Names the request for `cancel`; unique within the app's run. */
+  id: string;
   url: string;
   method: string;
   /** Sent as they are, and no others of the app's own. */
@@ -40,21 +44,34 @@ export function bytesFromBase64(base64: string): Uint8Array {
   return bytes;
 }
 
+let lastRequestId = 0;
+
 export async function nativeHttpRequest(
   request: HttpRequest,
   plugin: ExactHttpPlugin = exactHttp,
 ): Promise<HttpResponse> {
-  const { body } = request;
-  const answer = await plugin.request({
-    url: request.url,
-    method: request.method,
-    headers: { ...request.headers },
-    ...(body === undefined
-      ? {}
-      : {
-          body: base64FromBytes(typeof body === 'string' ? new TextEncoder().encode(body) : body),
-        }),
-  });
+  const { body, signal } = request;
+  signal?.throwIfAborted();
+  const id = `r${++lastRequestId}`;
+  // The native side closes the connection; the request call then fails on its own.
+  const cancel = () => void plugin.cancel({ id }).catch(() => {});
+  signal?.addEventListener('abort', cancel, { once: true });
+  let answer: ExactHttpResponse;
+  try {
+    answer = await plugin.request({
+      id,
+      url: request.url,
+      method: request.method,
+      headers: { ...request.headers },
+      ...(body === undefined
+        ? {}
+        : {
+            body: base64FromBytes(typeof body === 'string' ? new TextEncoder().encode(body) : body),
+          }),
+    });
+  } finally {
+    signal?.removeEventListener('abort', cancel);
+  }
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(answer.headers)) headers[name.toLowerCase()] = value;
   return { status: answer.status, headers, body: bytesFromBase64(answer.body) };

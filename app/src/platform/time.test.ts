@@ -64,9 +64,24 @@ describe('TimeLimit', () => {
     try {
       const limit = new TimeLimit(5000);
       limit.ms = 20;
-      const outcome = limit.run(new Promise(() => {}), () => new Error('limit')).catch(String);
-      await vi.advanceTimersByTimeAsync(20);
+      let signal!: AbortSignal;
+      const outcome = limit
+        .run(
+          (given) => {
+            signal = given;
+            return new Promise((_resolve, reject) =>
+              given.addEventListener('abort', () => reject(new Error('aborted'))),
+            );
+          },
+          () => new Error('limit'),
+        )
+        .catch(String);
+      await vi.advanceTimersByTimeAsync(19);
+      expect(signal.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      // The limit's own error, not the abort's; and the work was told to stop.
       expect(await outcome).toBe('Error: limit');
+      expect(signal.aborted).toBe(true);
       limit.reset();
       expect(limit.ms).toBe(5000);
     } finally {

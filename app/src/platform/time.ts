@@ -1,12 +1,13 @@
 /**
  * Waits for `work` at most `limitMs` milliseconds. When the limit runs out first, the result fails
  * at once with the error `onLimit` builds at that moment (so its wording follows the language
- * current then). The work itself is not cancelled: its later answer, or failure, is dropped.
+ * current then), and then `onExpired` runs; the work's later answer, or failure, is dropped.
  */
 export function withTimeLimit<T>(
   work: Promise<T>,
   limitMs: number,
   onLimit: () => unknown,
+  onExpired?: () => void,
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let settled = false;
@@ -20,6 +21,7 @@ export function withTimeLimit<T>(
         error = thrown;
       }
       reject(error);
+      onExpired?.();
     }, limitMs);
     work.then(
       (value) => {
@@ -53,7 +55,13 @@ export class TimeLimit {
     this.ms = this.defaultMs;
   }
 
-  run<T>(work: Promise<T>, onLimit: () => unknown): Promise<T> {
-    return withTimeLimit(work, this.ms, onLimit);
+  /**
+   * Starts the work with a signal that aborts when the limit runs out, after the result has
+   * failed with `onLimit`'s error: a request left open would hold one of the few connections a
+   * browser keeps per host, and six of them lock the app out of a backend that has recovered.
+   */
+  run<T>(start: (signal: AbortSignal) => Promise<T>, onLimit: () => unknown): Promise<T> {
+    const controller = new AbortController();
+    return withTimeLimit(start(controller.signal), this.ms, onLimit, () => controller.abort());
   }
 }

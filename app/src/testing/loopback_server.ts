@@ -36,6 +36,11 @@ export interface LoopbackServer {
   reply(reply: Reply): void;
   /** Resolves when the next answer has been written out. */
   nextAnswerSent(): Promise<void>;
+  /**
+   * Resolves when the client next closes a request (that `matching` accepts) before any answer
+   * was written to it.
+   */
+  nextRequestClosed(matching?: (request: SeenRequest) => boolean): Promise<SeenRequest>;
   close(): Promise<void>;
 }
 
@@ -53,12 +58,29 @@ function write(res: ServerResponse, answer: Answer): void {
   res.end(answer.body === undefined ? undefined : Buffer.from(answer.body));
 }
 
+function emptySeen(method: string | undefined, url: string | undefined): SeenRequest {
+  return {
+    method: method ?? '',
+    url: url ?? '',
+    headers: {},
+    rawHeaders: [],
+    body: Buffer.alloc(0),
+  };
+}
+
 /** A real HTTP server on 127.0.0.1 and an ephemeral port, answering as the test tells it. */
 export async function startLoopbackServer(): Promise<LoopbackServer> {
   let current: Reply = json({ success: true, data: {} });
   const requests: SeenRequest[] = [];
   let sentWaiters: Array<() => void> = [];
+  let closedWaiters: Array<(request: SeenRequest) => boolean> = [];
   const server = createServer((req, res) => {
+    let seenRequest: SeenRequest | undefined;
+    res.on('close', () => {
+      if (res.writableEnded || res.headersSent) return;
+      const seen = seenRequest ?? emptySeen(req.method, req.url);
+      closedWaiters = closedWaiters.filter((waiter) => !waiter(seen));
+    });
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -69,6 +91,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks),
       };
+      seenRequest = seen;
       requests.push(seen);
       void Promise.resolve(typeof current === 'function' ? current(seen) : current).then(
         (answer) => {
@@ -99,6 +122,15 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     },
     nextAnswerSent() {
       return new Promise((resolve) => sentWaiters.push(resolve));
+    },
+    nextRequestClosed(matching = () => true) {
+      return new Promise((resolve) =>
+        closedWaiters.push((request) => {
+          if (!matching(request)) return false;
+          resolve(request);
+          return true;
+        }),
+      );
     },
     close() {
       server.closeAllConnections();

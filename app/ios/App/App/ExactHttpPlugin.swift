@@ -9,11 +9,30 @@ public class ExactHttpPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "ExactHttpPlugin"
     public let jsName = "ExactHttp"
     public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "request", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "request", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "cancel", returnType: CAPPluginReturnPromise)
     ]
 
-    // The app gives up on a call after its own time limit; this only ends a hung request at last.
+    // The app cancels a call at its own time limit; this only ends a hung request at last.
     private static let timeout: TimeInterval = 60
+
+    /// Requests under way, by the app's id, so that `cancel` can end them; a cancel that comes
+    /// before its request has started is remembered until the request comes.
+    private var tasks = [String: URLSessionDataTask]()
+    private var cancelledEarly = Set<String>()
+    private let lock = NSLock()
+
+    @objc func cancel(_ call: CAPPluginCall) {
+        if let id = call.getString("id") {
+            lock.lock()
+            let task = tasks.removeValue(forKey: id)
+            if task == nil { cancelledEarly.insert(id) }
+            lock.unlock()
+            // The request's own completion then fails with the cancellation.
+            task?.cancel()
+        }
+        call.resolve()
+    }
 
     @objc func request(_ call: CAPPluginCall) {
         guard let urlText = call.getString("url"), let url = URL(string: urlText) else {
@@ -33,7 +52,13 @@ public class ExactHttpPlugin: CAPPlugin, CAPBridgedPlugin {
             }
             request.httpBody = bytes
         }
-        URLSession.shared.dataTask(with: request) { data, response, error in
+        let id = call.getString("id")
+        let task = URLSession.shared.dataTask(with: request) { [weak self] data, response, error in
+            if let id = id, let self = self {
+                self.lock.lock()
+                self.tasks.removeValue(forKey: id)
+                self.lock.unlock()
+            }
             if let error = error {
                 call.reject(error.localizedDescription, nil, error)
                 return
@@ -51,6 +76,17 @@ public class ExactHttpPlugin: CAPPlugin, CAPBridgedPlugin {
                 "headers": headers,
                 "body": (data ?? Data()).base64EncodedString()
             ])
-        }.resume()
+        }
+        if let id = id {
+            lock.lock()
+            let cancelled = cancelledEarly.remove(id) != nil
+            if !cancelled { tasks[id] = task }
+            lock.unlock()
+            if cancelled {
+                call.reject("Request cancelled")
+                return
+            }
+        }
+        task.resume()
     }
 }

@@ -16,6 +16,7 @@ import java.util.Iterator;
 import java.util.List;
 import java.util.Locale;
 import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 
@@ -27,25 +28,63 @@ import java.util.concurrent.Executors;
 @CapacitorPlugin(name = "ExactHttp")
 public class ExactHttpPlugin extends Plugin {
 
-    // The app gives up on a call after its own time limit; these only free the thread at last.
+    // The app cancels a call at its own time limit; these only free the thread at last.
     private static final int CONNECT_TIMEOUT_MS = 30_000;
     private static final int READ_TIMEOUT_MS = 60_000;
 
     private final ExecutorService executor = Executors.newCachedThreadPool();
+    /** Requests under way, by the app's id, so that `cancel` can close their connection. */
+    private final Map<String, Pending> pending = new ConcurrentHashMap<>();
+
+    /** One request's connection, which a cancel may close before or after it is opened. */
+    private static final class Pending {
+        private HttpURLConnection connection;
+        private boolean cancelled;
+
+        synchronized void attach(HttpURLConnection opened) throws IOException {
+            connection = opened;
+            if (cancelled) throw new IOException("Request cancelled");
+        }
+
+        void cancel() {
+            HttpURLConnection open;
+            synchronized (this) {
+                cancelled = true;
+                open = connection;
+            }
+            // Closing the socket ends a read that is blocked on it, on the request's own thread.
+            if (open != null) open.disconnect();
+        }
+    }
 
     @PluginMethod
     public void request(PluginCall call) {
+        String id = call.getString("id");
+        Pending request = new Pending();
+        // Registered before the cancel that may follow it is handled: plugin calls come in order.
+        if (id != null) pending.put(id, request);
         executor.execute(() -> {
             try {
-                call.resolve(send(call));
+                call.resolve(send(call, request));
             } catch (Exception e) {
                 String message = e.getMessage();
                 call.reject(message != null ? message : e.toString(), e);
+            } finally {
+                if (id != null) pending.remove(id);
             }
         });
     }
 
-    private static JSObject send(PluginCall call) throws IOException {
+    @PluginMethod
+    public void cancel(PluginCall call) {
+        String id = call.getString("id");
+        Pending request = id == null ? null : pending.remove(id);
+        // disconnect() may touch the socket: never on the bridge's thread.
+        if (request != null) executor.execute(request::cancel);
+        call.resolve();
+    }
+
+    private static JSObject send(PluginCall call, Pending request) throws IOException {
         String url = call.getString("url");
         if (url == null) throw new IOException("url is required");
         String method = call.getString("method", "GET").toUpperCase(Locale.ROOT);
@@ -54,6 +93,7 @@ public class ExactHttpPlugin extends Plugin {
 
         HttpURLConnection connection = (HttpURLConnection) new URL(url).openConnection();
         try {
+            request.attach(connection);
             connection.setRequestMethod(method);
             connection.setInstanceFollowRedirects(true);
             connection.setUseCaches(false);
