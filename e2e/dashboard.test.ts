@@ -3,8 +3,18 @@ import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { Simulator } from '../server/src/demo/simulator.ts';
 import { seededRandom } from '../server/src/demo/seed.ts';
-import { apiToken, apiUrl, chooseLanguage, settled, signIn, visiblePage } from './helpers.ts';
+import {
+  apiToken,
+  apiUrl,
+  baseUrl,
+  chooseLanguage,
+  settled,
+  signIn,
+  signInOnLoginScreen,
+  visiblePage,
+} from './helpers.ts';
 import { repoRoot } from './server_process.ts';
+import { startStallingProxy } from './stalling_proxy.ts';
 
 interface CreatedStation {
   id: number;
@@ -164,6 +174,69 @@ test('the dashboard: live cards, countdown, chart, station change, language, one
     expect(requests.slice(left).filter((u) => u.includes('index.php'))).toEqual([]);
   } finally {
     stop();
+  }
+});
+
+test('a backend that hangs for 60 s, then recovers: the first countdown after brings a reading, and an SMS leaves', async ({
+  page,
+}) => {
+  test.setTimeout(180_000);
+  const token = await apiToken();
+  const station = await addStation(token, `Stall ${randomUUID().slice(0, 8)}`, '');
+  // Clean water, so that no automatic alert goes out: the one SMS is the operator's.
+  const reading = { turbidity: 1.5, tds: 300.0, alkalinity: 120.0, acidity: 6.5, calcium: 40.0 };
+  await api(token, 'readings.php', { station_id: station.id, ...reading, temperature: 24.0 });
+  const proxy = await startStallingProxy(baseUrl());
+  try {
+    await page.goto(proxy.baseUrl);
+    await signInOnLoginScreen(page);
+    await visiblePage(page)
+      .getByRole('button', { name: /^Kituo Data/ })
+      .click();
+    await settled(page);
+    const screen = visiblePage(page);
+    await chooseStation(page, station.name);
+    await expect(screen.locator('.status-banner')).toBeVisible();
+
+    // Hung: every call is held a minute. Twelve countdowns would leave six and more requests
+    // open, the browser's whole pool for the host, unless each is closed at its time limit.
+    proxy.stall(60_000);
+    const stalledAt = Date.now();
+    await expect(screen.getByRole('alert')).toContainText('Server haikujibu ndani ya sekunde 5', {
+      timeout: 15_000,
+    });
+    const fetches = () => proxy.requests.filter((r) => r.url.startsWith('/api/index.php'));
+    const heldSince = (since: number) => fetches().filter((r) => r.arrivedAt >= since);
+    await expect
+      .poll(() => heldSince(stalledAt).filter((r) => r.closedWhileHeld).length, {
+        timeout: 70_000,
+        intervals: [1000],
+      })
+      .toBeGreaterThanOrEqual(6);
+    while (Date.now() - stalledAt < 60_000) await page.waitForTimeout(500);
+
+    // A new reading arrives meanwhile, so the one shown after recovery is visibly fresh.
+    await api(token, 'readings.php', { station_id: station.id, ...reading, temperature: 25.5 });
+    proxy.recover();
+    const recoveredAt = Date.now();
+    await chooseTab(page, /Data cards/);
+    await expect(screen.locator('.metric-card').nth(5)).toContainText('25.5 °C', {
+      timeout: 30_000,
+    });
+    const shownAt = Date.now();
+    // Within one countdown: the first fetch to arrive after the recovery brought it.
+    const after = heldSince(recoveredAt).filter((r) => r.arrivedAt <= shownAt);
+    expect(after.length).toBe(1);
+    expect(after[0]!.status).toBe(200);
+    console.log(`stall: recovery to first reading ${shownAt - recoveredAt} ms`);
+
+    await screen.getByRole('button', { name: 'Tuma SMS' }).click();
+    await expect(page.getByText('SMS imetumwa kikamilifu')).toBeVisible({ timeout: 10_000 });
+    const sent = outboxMessages().filter((m) => m.includes(`Kituo: ${station.name}`));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('Joto: 25.5 °C');
+  } finally {
+    await proxy.close();
   }
 });
 

@@ -21,6 +21,9 @@ describe('a registration whose answer comes after the time limit, saved again', 
   let server: RealServer;
   let proxy: LoopbackServer;
   let late: string[] = [];
+  /** Told when the real server has answered a late path: the backend holds the save. */
+  let lateStored: () => void = () => {};
+  const nextLateStored = () => new Promise<void>((resolve) => (lateStored = resolve));
 
   beforeAll(async () => {
     server = await startRealServer({
@@ -44,6 +47,7 @@ describe('a registration whose answer comes after the time limit, saved again', 
       const path = `${request.method} ${request.url}`;
       if (late.includes(path)) {
         late = late.filter((p) => p !== path);
+        lateStored();
         await new Promise((resolve) => setTimeout(resolve, ApiHttp.timeLimit.ms + 400));
       }
       return {
@@ -82,15 +86,17 @@ describe('a registration whose answer comes after the time limit, saved again', 
     for (const [key, text] of Object.entries(texts)) state.setReadingText(key as MetricKey, text);
 
     late = ['POST /api/stations.php'];
-    const stored = proxy.nextAnswerSent();
+    const stored = nextLateStored();
+    const closed = proxy.nextRequestClosed((r) => r.url === '/api/stations.php');
     await state._submit();
     expect(state.snackBar.current?.text).toBe(AppLanguage.trGlobal('serverTimeout'));
     expect(state.registered).toBeNull();
-    // The backend stored it all the same; its answer arrives now and is dropped.
+    // The backend stored it all the same; the app closed the request at its limit.
     await stored;
+    await closed;
 
     late = ['POST /api/readings.php'];
-    const readingStored = proxy.nextAnswerSent();
+    const readingStored = nextLateStored();
     await state._submit();
     expect(state.registered).not.toBeNull();
     // Registration replayed; the reading timed out too: a second timeout message waits.
