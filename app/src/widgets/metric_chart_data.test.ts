@@ -210,14 +210,19 @@ describe('buildChartData', () => {
     expect(scales.y!.ticks).toMatchObject({ stepSize: valueSpacing(bounds.maxY - bounds.minY) });
   });
 
-  it('gives points at one instant a minute-wide axis with one-minute label spacing', () => {
+  it('gives points at one instant a minute-wide axis, labelled every 15 seconds', () => {
     const active = [makeSeries({ points: points([4, 1], [4, 2]) })];
     const bounds = chartBounds(active, t0);
     const x = buildChartData(active, bounds).options!.scales!.x!;
     expect(x).toMatchObject({ min: minutes(3.5).getTime(), max: minutes(4.5).getTime() });
-    expect(x.ticks).toMatchObject({ stepSize: 60_000 });
-    expect(timeAxisLabel(minutes(4).getTime(), bounds)).toBe('09:04');
-    expect(timeAxisLabel(minutes(4.6).getTime(), bounds)).toBe('');
+    expect(x.ticks).toMatchObject({ stepSize: 15_000 });
+    expect(timeAxisLabels(timeTickValues(bounds), bounds)).toEqual([
+      '09:03:30',
+      '09:03:45',
+      '09:04:00',
+      '09:04:15',
+      '09:04:30',
+    ]);
   });
 });
 
@@ -290,8 +295,11 @@ describe('time labels', () => {
   it('puts the ticks at both ends and the whole steps between, as the component does', () => {
     const bounds = chartBounds([at(t0, 3_600_000)], t0);
     expect(timeTickValues(bounds)).toEqual([0, 15, 30, 45, 60].map((m) => minutes(m).getTime()));
+    // Points at one instant: the minute around them, in quarters.
     const instant = chartBounds([makeSeries({ points: points([0, 1], [0, 2]) })], t0);
-    expect(timeTickValues(instant)).toEqual([t0.getTime(), t0.getTime()]);
+    expect(timeTickValues(instant)).toEqual(
+      [-0.5, -0.25, 0, 0.25, 0.5].map((m) => minutes(m).getTime()),
+    );
   });
 });
 

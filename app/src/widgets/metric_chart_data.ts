@@ -350,7 +350,7 @@ export function buildChartData(
           border: { display: false },
           grid: { color: '#F0F4F8', lineWidth: 1 },
           ticks: {
-            stepSize: timeSpacing(bounds.maxTime.getTime() - bounds.minTime.getTime()),
+            stepSize: timeSpacing(bounds.maxX - bounds.minX),
             autoSkip: false,
             maxRotation: 0,
             padding: 8,
