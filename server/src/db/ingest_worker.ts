@@ -146,10 +146,22 @@ function commit(rows: IngestRow[]): RowOutcome[] {
   }
 }
 
+// How long a checkpoint waits for readers and other writers before leaving it to the next tick.
+const checkpointWaitMs = 50;
+
+/**
+ * A passive checkpoint never starts the log over while readers come and go, so under steady
+ * reads and writes it grows without end; truncating waits briefly for them and empties it.
+ */
 function checkpoint(): void {
   try {
     prune.run(data.keepChanges);
-    sqlite.pragma('wal_checkpoint(PASSIVE)');
+    sqlite.pragma(`busy_timeout = ${checkpointWaitMs}`);
+    try {
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      sqlite.pragma('busy_timeout = 5000');
+    }
   } catch {
     // Busy or locked: the next tick tries again.
   }

@@ -15,6 +15,16 @@ export class ApiError extends Error {
 
 export const sessionExpiredMessage = 'Session expired. Sign in again.';
 
+export const storageFullMessage =
+  "The server's disk is full, so nothing was saved. Try again in a minute.";
+const storageFullRetryAfterS = 60;
+
+/** SQLite's and PostgreSQL's "disk full", and the system's own. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC';
+}
+
 interface ValidationIssue {
   keyword: string;
   instancePath: string;
@@ -86,6 +96,13 @@ export function handleError(
     message = error.message;
   } else if (status >= 400 && status < 500) {
     message = clientErrorMessages[error.code] ?? 'The request is not valid';
+  } else if (isStorageFull(error)) {
+    // Nothing was stored; the same request succeeds once space is freed, with no restart.
+    status = 503;
+    errorCode = 'storage_full';
+    message = storageFullMessage;
+    void reply.header('retry-after', String(storageFullRetryAfterS));
+    request.log.error({ err: error }, 'the database has no space left: nothing stored');
   } else {
     status = 500;
     errorCode = 'server_error';
