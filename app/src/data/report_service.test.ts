@@ -9,7 +9,7 @@ import {
   type LoopbackServer,
 } from '../testing/loopback_server';
 import { ApiHttp } from './api_http';
-import { ReportService, reportQuery, type ReportQuery } from './report_service';
+import { ReportService, reportPageQuery, reportQuery, type ReportQuery } from './report_service';
 
 describe('reportQuery', () => {
   it.each<[ReportQuery, Array<[string, string]>]>([
@@ -23,6 +23,21 @@ describe('reportQuery', () => {
     [{ search: 'Mto Mara', stationId: 4, limit: 50 }, [['limit', '50'], ['station_id', '4'], ['search', 'Mto Mara']]],
   ])('%j', (query, pairs) => {
     expect(reportQuery(query)).toEqual(pairs);
+  });
+});
+
+describe('reportPageQuery', () => {
+  const period = { from: '2025-03-01 00:00', to: '2025-03-08 00:00' };
+  it.each([
+    [{ period }, [['limit', '100'], ['from', period.from], ['to', period.to]]],
+    [
+      { period, stationId: 4, search: ' Mara ', next: 'MTcwMC4x' },
+      [['limit', '100'], ['station_id', '4'], ['search', 'Mara'], ['from', period.from], ['to', period.to], ['next', 'MTcwMC4x']],
+    ],
+    [{ period, next: null }, [['limit', '100'], ['from', period.from], ['to', period.to]]],
+    [{ period, next: '' }, [['limit', '100'], ['from', period.from], ['to', period.to]]],
+  ])('%j', (query, pairs) => {
+    expect(reportPageQuery(query)).toEqual(pairs);
   });
 });
 
@@ -48,6 +63,23 @@ describe('ReportService against a loopback server', () => {
     await reports.fetchReports(query);
     expect(server.requests.at(-1)!.url).toBe(url);
     expect(server.requests.at(-1)!.method).toBe('GET');
+  });
+
+  it.each([
+    ['{"success":true,"data":[{"id":1,"tds":5}],"message":"Reports loaded","next":"MTcwMC4x"}', 'MTcwMC4x'],
+    ['{"success":true,"data":[{"id":1,"tds":5}],"message":"Reports loaded"}', null],
+    ['{"success":true,"data":[{"id":1,"tds":5}],"next":7}', null],
+    ['{"success":true,"data":[{"id":1,"tds":5}],"next":""}', null],
+  ])('reads a page of a period and where the next starts: %s', async (body, next) => {
+    server.reply(json(body));
+    const page = await reports.fetchReportPage({
+      period: { from: '2025-03-01 00:00', to: '2025-03-02 00:00' },
+      next: 'abc',
+    });
+    expect(server.requests.at(-1)!.url).toBe(
+      '/api/reports.php?limit=100&from=2025-03-01+00%3A00&to=2025-03-02+00%3A00&next=abc',
+    );
+    expect(page).toEqual({ reports: [new WaterReadingReport({ tds: 5 })], next });
   });
 
   it('builds the rows in the backend order, skipping elements that are not objects', async () => {

@@ -5,6 +5,7 @@ import type { HttpResponse } from '../platform/http';
 import { isJsonObject, type JsonObject } from '../platform/json';
 import { ApiHttp, decodeResponse, failureMessage, succeeded, urlWithQuery } from './api_http';
 import { Exception } from './exception';
+import type { ReportPeriod } from './report_period';
 
 export interface ReportQuery {
   /** None, 0 or less: all stations. */
@@ -27,17 +28,51 @@ export function reportQuery({
   return query;
 }
 
+export interface ReportPageQuery extends ReportQuery {
+  period: ReportPeriod;
+  /** The previous answer's `next`, sent back as it came; none for the first page. */
+  next?: string | null | undefined;
+}
+
+/** One page of a period and where the next one starts (null: it was the last). */
+export interface ReportPage {
+  reports: WaterReadingReport[];
+  next: string | null;
+}
+
+/** The plain query, then `from`, `to` and, past the first page, `next`. */
+export function reportPageQuery({ period, next, ...query }: ReportPageQuery): Array<[string, string]> {
+  const members = reportQuery(query);
+  members.push(['from', period.from], ['to', period.to]);
+  if (next) members.push(['next', next]);
+  return members;
+}
+
 /** The stored readings ("reports"). Keeps no state. */
 export class ReportService {
   constructor(private readonly baseUrl: string = apiBaseUrl) {}
 
   async fetchReports(query: ReportQuery = {}): Promise<WaterReadingReport[]> {
-    const url = urlWithQuery(`${this.baseUrl}reports.php`, reportQuery(query));
+    return (await this._fetch(reportQuery(query))).reports;
+  }
+
+  /** A page of a period; only a backend that issued a session token is asked for one. */
+  fetchReportPage(query: ReportPageQuery): Promise<ReportPage> {
+    return this._fetch(reportPageQuery(query));
+  }
+
+  private async _fetch(query: Array<[string, string]>): Promise<ReportPage> {
+    const url = urlWithQuery(`${this.baseUrl}reports.php`, query);
     const answer = this._decodeResponse(await ApiHttp.get(url));
     if (!succeeded(answer)) throw new Exception(failureMessage(answer, 'Failed to load reports'));
     const data = member(answer, 'data');
-    if (!Array.isArray(data)) return [];
-    return data.filter(isJsonObject).map((json) => WaterReadingReport.fromJson(json));
+    const next = member(answer, 'next');
+    return {
+      reports: Array.isArray(data)
+        ? data.filter(isJsonObject).map((json) => WaterReadingReport.fromJson(json))
+        : [],
+      next: typeof next === 'string' && next !== '' ? next : null,
+    };
   }
 
   private _decodeResponse(response: HttpResponse): JsonObject {

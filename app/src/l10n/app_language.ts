@@ -119,6 +119,19 @@ const en = {
   alertBackToNormal: 'Water back to normal',
   alertNoData: 'ALERT: No data from station',
   alertReportingAgain: 'Station reporting again',
+  // Reports over a period
+  period: 'Period',
+  periodNone: 'Any time',
+  periodToday: 'Today',
+  periodLast7: 'Last 7 days',
+  periodLast30: 'Last 30 days',
+  periodCustom: 'Custom range',
+  periodFrom: 'From',
+  periodTo: 'To',
+  resultsMore: 'shown, more available',
+  listCapReached: 'The list holds at most 1,000 readings. Export the period for all of them.',
+  loadingMore: 'Loading more readings...',
+  tryAgain: 'Try again',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -236,6 +249,19 @@ const sw: Record<TranslationKey, string> = {
   alertBackToNormal: 'Maji yamerudi katika hali ya kawaida',
   alertNoData: 'TAHADHARI: Hakuna data kutoka kituo',
   alertReportingAgain: 'Kituo kinatuma data tena',
+  // Reports over a period
+  period: 'Kipindi',
+  periodNone: 'Wakati wowote',
+  periodToday: 'Leo',
+  periodLast7: 'Siku 7 zilizopita',
+  periodLast30: 'Siku 30 zilizopita',
+  periodCustom: 'Chagua tarehe',
+  periodFrom: 'Kuanzia',
+  periodTo: 'Hadi',
+  resultsMore: 'zimeonyeshwa, zaidi zipo',
+  listCapReached: 'Orodha huonyesha vipimo 1,000 tu. Hamisha kipindi ili kupata vyote.',
+  loadingMore: 'Inapakia vipimo zaidi...',
+  tryAgain: 'Jaribu tena',
 };
 
 /** The translated texts of the PDF report, so that its builder knows no language. */

@@ -26,6 +26,7 @@ import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
 import { useScreenState } from './use_screen_state';
+import { MorePages, PeriodControl, usePeriodElements } from './reports_period_control';
 import { LoadingBar, StationSelect, useSelectElements } from './reports_station_select';
 import './reports_page.css';
 
@@ -107,7 +108,7 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
           <Filters state={state} language={language} />
           {state.reportsLoading ? null : (
             <p className="reports-count">
-              {state.reports.length} {tr('results')}
+              {state.reports.length} {tr(state.moreAvailable ? 'resultsMore' : 'results')}
             </p>
           )}
           <Content state={state} language={language} onPrint={print} />
@@ -133,6 +134,7 @@ function Filters({ state, language }: PartProps) {
   };
   const clearSearch = tr('clearSearch');
   const selectReady = useSelectElements();
+  const periodReady = usePeriodElements(state.periodOffered);
   return (
     <section className="reports-filters">
       <IonInput
@@ -183,6 +185,9 @@ function Filters({ state, language }: PartProps) {
           }}
         />
       )}
+      {state.periodOffered && selectReady && periodReady ? (
+        <PeriodControl state={state} language={language} />
+      ) : null}
       <div className="reports-filter-row">
         <IonButton
           className="reports-search-button"
@@ -247,6 +252,7 @@ function Content({ state, language, onPrint }: PartProps & { onPrint: () => void
       {state.reports.map((report, index) => (
         <ReportCard key={index} report={report} language={language} />
       ))}
+      {state.moreAvailable ? <MorePages state={state} language={language} /> : null}
     </>
   );
 }

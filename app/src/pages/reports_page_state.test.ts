@@ -37,7 +37,9 @@ function makeState() {
         reportCalls.push({ query, answer });
         return answer.promise;
       },
+      fetchReportPage: () => Promise.reject(new Error('no period without a session token')),
     },
+    hasSession: () => false,
     stationService: { fetchStations: () => stationCall.promise },
     pdfService: { printReports, saveReports },
     fileExport: { save },

@@ -1,7 +1,9 @@
 import { errorMessage } from '../data/exception';
 import { buildReportCsv, reportCsvFileName, reportCsvMimeType } from '../data/report_csv';
 import { ReportPdfService } from '../data/report_pdf_service';
-import { ReportService } from '../data/report_service';
+import { periodOf, type PeriodChoice, type ReportPeriod } from '../data/report_period';
+import { ReportService, type ReportPageQuery } from '../data/report_service';
+import { session } from '../data/session';
 import { StationService } from '../data/station_service';
 import type { AppLanguage } from '../l10n/app_language';
 import type { Station } from '../models/station';
@@ -10,7 +12,7 @@ import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { SnackBarService } from '../widgets/snack_bar';
 import { ScreenState } from './screen_state';
 
-type ReportCalls = Pick<ReportService, 'fetchReports'>;
+type ReportCalls = Pick<ReportService, 'fetchReports' | 'fetchReportPage'>;
 type StationCalls = Pick<StationService, 'fetchStations'>;
 type PdfCalls = Pick<ReportPdfService, 'printReports' | 'saveReports'>;
 
@@ -19,7 +21,14 @@ export interface ReportsPageDeps {
   stationService?: StationCalls;
   pdfService?: PdfCalls;
   fileExport?: FileExport;
+  /** Whether the backend issued a session token: only such a backend is asked for periods. */
+  hasSession?: () => boolean;
+  /** The phone's clock, for the period presets. */
+  now?: () => Date;
 }
+
+/** The most readings the list of a period holds; the exports take the whole period. */
+export const maxListRows = 1000;
 
 /** A drop-down entry's text: the name, then " (location)" when the location is not empty. */
 export function stationEntryText(station: Pick<Station, 'name' | 'location'>): string {
@@ -50,8 +59,23 @@ export class _ReportsPageState extends ScreenState {
   /** The filters of the search that produced `reports`: the PDF's filter line names these. */
   heldFilters: ReportFilters = { stationId: null, search: '' };
 
+  /** The period control; none keeps the screen as it always was. */
+  periodChoice: PeriodChoice = 'none';
+  /** The custom range's first and last day, "YYYY-MM-DD". */
+  customFrom = '';
+  customTo = '';
+  /** Where the held list's next page starts; null when it is complete or has no period. */
+  nextPage: string | null = null;
+  /** The next page is being fetched; its failure is shown at the list's end. */
+  pageLoading = false;
+  pageError: string | null = null;
+
   /** Counts started searches; only the newest may change what the screen shows. */
   private _reportsRun = 0;
+  /** The query that gave the held list of a period, which its next pages continue. */
+  private _listQuery: ReportPageQuery | null = null;
+  private readonly _hasSession: () => boolean;
+  private readonly _now: () => Date;
   private readonly _reportService: ReportCalls;
   private readonly _stationService: StationCalls;
   private readonly _pdfService: PdfCalls;
@@ -63,6 +87,49 @@ export class _ReportsPageState extends ScreenState {
     this._stationService = deps.stationService ?? new StationService();
     this._pdfService = deps.pdfService ?? new ReportPdfService({ fileExport: deps.fileExport });
     this._fileExport = deps.fileExport;
+    this._hasSession = deps.hasSession ?? (() => session.token !== null);
+    this._now = deps.now ?? (() => new Date());
+  }
+
+  /** The period control is offered only to a backend that issued a session token. */
+  get periodOffered(): boolean {
+    return this._hasSession();
+  }
+
+  /** The chosen period, or null: none chosen, or a backend that offers none. */
+  get period(): ReportPeriod | null {
+    if (!this.periodOffered) return null;
+    return periodOf(this.periodChoice, this._now(), { from: this.customFrom, to: this.customTo });
+  }
+
+  /** The held list of a period has more rows on the backend. */
+  get moreAvailable(): boolean {
+    return this._listQuery !== null && this.nextPage !== null;
+  }
+
+  /** The list holds as many rows as it may; the rest of the period is for the exports. */
+  get listCapReached(): boolean {
+    return this.moreAvailable && this.reports.length >= maxListRows;
+  }
+
+  /** A custom range starts as today alone, so that choosing it already shows a period. */
+  setPeriodChoice(choice: PeriodChoice): Promise<void> {
+    this.periodChoice = choice;
+    if (choice === 'custom') {
+      const today = periodOf('today', this._now(), { from: '', to: '' })!.from.slice(0, 10);
+      this.customFrom ||= today;
+      this.customTo ||= today;
+    }
+    this._changed();
+    return this._loadReports();
+  }
+
+  /** A new first or last day of the custom range. */
+  setCustomDay(which: 'from' | 'to', day: string): Promise<void> {
+    if (which === 'from') this.customFrom = day;
+    else this.customTo = day;
+    this._changed();
+    return this._loadReports();
   }
 
   /** The opening fetches, neither waiting for the other. */
@@ -118,22 +185,59 @@ export class _ReportsPageState extends ScreenState {
   async _loadReports(): Promise<void> {
     const run = ++this._reportsRun;
     const filters: ReportFilters = { stationId: this.selectedStation, search: this.searchText };
+    const query = { stationId: filters.stationId ?? undefined, search: filters.search };
+    const period = this.period;
     this.reportsLoading = true;
     this.error = null;
+    this.pageLoading = false;
+    this.pageError = null;
     this._changed();
     try {
-      const reports = await this._reportService.fetchReports({
-        stationId: filters.stationId ?? undefined,
-        search: filters.search,
-      });
+      let reports: WaterReadingReport[];
+      let next: string | null = null;
+      let pageQuery: ReportPageQuery | null = null;
+      if (period === null) {
+        reports = await this._reportService.fetchReports(query);
+      } else {
+        pageQuery = { ...query, period };
+        ({ reports, next } = await this._reportService.fetchReportPage(pageQuery));
+      }
       if (this._disposed || run !== this._reportsRun) return;
       this.reports = reports;
       this.heldFilters = filters;
+      this.nextPage = next;
+      this._listQuery = pageQuery;
     } catch (error) {
       if (this._disposed || run !== this._reportsRun) return;
       this.error = errorMessage(error);
     }
     this.reportsLoading = false;
+    this._changed();
+  }
+
+  /**
+   * The next page of the held list, as the list is scrolled to its end: one at a time, up to
+   * `maxListRows`. A page that arrives after a newer search began is dropped.
+   */
+  async _loadMore(): Promise<void> {
+    const query = this._listQuery;
+    const next = this.nextPage;
+    if (query === null || next === null || this.pageLoading || this.reportsLoading) return;
+    if (this.reports.length >= maxListRows) return;
+    const run = this._reportsRun;
+    this.pageLoading = true;
+    this.pageError = null;
+    this._changed();
+    try {
+      const page = await this._reportService.fetchReportPage({ ...query, next });
+      if (this._disposed || run !== this._reportsRun) return;
+      this.reports = [...this.reports, ...page.reports].slice(0, maxListRows);
+      this.nextPage = page.next;
+    } catch (error) {
+      if (this._disposed || run !== this._reportsRun) return;
+      this.pageError = errorMessage(error);
+    }
+    this.pageLoading = false;
     this._changed();
   }
 

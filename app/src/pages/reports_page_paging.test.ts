@@ -1,0 +1,212 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Exception } from '../data/exception';
+import type { ReportPage, ReportPageQuery, ReportQuery } from '../data/report_service';
+import { WaterReadingReport } from '../models/water_reading_report';
+import { deferred, type Deferred } from '../testing/deferred';
+import { _ReportsPageState } from './reports_page_state';
+
+const rows = (count: number, name = 'A') =>
+  Array.from(
+    { length: count },
+    () => new WaterReadingReport({ station_id: 1, station_name: name }),
+  );
+
+interface PageCall {
+  query: ReportPageQuery;
+  answer: Deferred<ReportPage>;
+}
+
+/** The screen on a backend with a session token, on 2 March 2025 at noon (phone time). */
+function makeState({ token = true } = {}) {
+  const plainCalls: { query: ReportQuery; answer: Deferred<WaterReadingReport[]> }[] = [];
+  const pageCalls: PageCall[] = [];
+  const state = new _ReportsPageState({
+    reportService: {
+      fetchReports: (query: ReportQuery = {}) => {
+        const answer = deferred<WaterReadingReport[]>();
+        plainCalls.push({ query, answer });
+        return answer.promise;
+      },
+      fetchReportPage: (query: ReportPageQuery) => {
+        const answer = deferred<ReportPage>();
+        pageCalls.push({ query, answer });
+        return answer.promise;
+      },
+    },
+    stationService: { fetchStations: () => Promise.resolve([]) },
+    pdfService: { printReports: vi.fn(), saveReports: vi.fn() },
+    hasSession: () => token,
+    now: () => new Date(2025, 2, 2, 12, 0),
+  });
+  return { state, plainCalls, pageCalls };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+const lastWeek = { from: '2025-02-24 00:00', to: '2025-03-03 00:00' };
+
+/** The screen opened, the last 7 days chosen and its first page answered. */
+async function withFirstPage(count = 100, next: string | null = 'p2') {
+  const made = makeState();
+  made.state.start();
+  made.plainCalls[0]!.answer.resolve(rows(3, 'plain'));
+  void made.state.setPeriodChoice('last7');
+  made.pageCalls[0]!.answer.resolve({ reports: rows(count), next });
+  await vi.waitFor(() => expect(made.state.reportsLoading).toBe(false));
+  return made;
+}
+
+describe('the period control', () => {
+  it('is not offered to a backend without a session token, which keeps the plain list', async () => {
+    const { state, plainCalls, pageCalls } = makeState({ token: false });
+    state.start();
+    void state.setPeriodChoice('last7');
+    expect(state.periodOffered).toBe(false);
+    expect(state.period).toBeNull();
+    expect(plainCalls).toHaveLength(2);
+    expect(pageCalls).toHaveLength(0);
+  });
+
+  it('without a period asks for the plain list, which never says more is available', async () => {
+    const { state, plainCalls, pageCalls } = makeState();
+    state.start();
+    plainCalls[0]!.answer.resolve(rows(100));
+    await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
+    expect(pageCalls).toHaveLength(0);
+    expect([state.periodOffered, state.moreAvailable, state.listCapReached]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await state._loadMore();
+    expect(pageCalls).toHaveLength(0);
+  });
+
+  it.each([
+    ['today', { from: '2025-03-02 00:00', to: '2025-03-03 00:00' }],
+    ['last7', lastWeek],
+    ['last30', { from: '2025-02-01 00:00', to: '2025-03-03 00:00' }],
+    ['custom', { from: '2025-03-02 00:00', to: '2025-03-03 00:00' }],
+  ] as const)('%s asks for its period with the filters of the panel', async (choice, period) => {
+    const { state, pageCalls } = makeState();
+    state.setSearchText(' well ');
+    state.selectedStation = 4;
+    void state.setPeriodChoice(choice);
+    expect(pageCalls.at(-1)!.query).toEqual({ stationId: 4, search: ' well ', period });
+  });
+
+  it('a custom range asks again for each new day, either way round', async () => {
+    const { state, pageCalls } = makeState();
+    void state.setPeriodChoice('custom');
+    void state.setCustomDay('from', '2025-02-27');
+    void state.setCustomDay('to', '2025-02-25');
+    expect(pageCalls.map((call) => call.query.period)).toEqual([
+      { from: '2025-03-02 00:00', to: '2025-03-03 00:00' },
+      { from: '2025-02-27 00:00', to: '2025-03-03 00:00' },
+      { from: '2025-02-25 00:00', to: '2025-02-28 00:00' },
+    ]);
+  });
+});
+
+describe('pages of a period', () => {
+  it('loads the next page with the next value of the answer, and stops at the last', async () => {
+    const { state, pageCalls } = await withFirstPage();
+    expect([state.reports.length, state.moreAvailable]).toEqual([100, true]);
+    void state._loadMore();
+    void state._loadMore();
+    expect(pageCalls).toHaveLength(2);
+    expect(pageCalls[1]!.query).toEqual({
+      stationId: undefined,
+      search: '',
+      period: lastWeek,
+      next: 'p2',
+    });
+    expect([state.pageLoading, state.reportsLoading]).toEqual([true, false]);
+    pageCalls[1]!.answer.resolve({ reports: rows(40, 'B'), next: null });
+    await vi.waitFor(() => expect(state.pageLoading).toBe(false));
+    expect(state.reports.map((r) => r.station_name)).toEqual([
+      ...Array(100).fill('A'),
+      ...Array(40).fill('B'),
+    ]);
+    expect(state.moreAvailable).toBe(false);
+    await state._loadMore();
+    expect(pageCalls).toHaveLength(2);
+  });
+
+  it('keeps the list and says so when a page fails; scrolling again tries again', async () => {
+    const { state, pageCalls } = await withFirstPage();
+    void state._loadMore();
+    pageCalls[1]!.answer.reject(new Exception('Request failed (503)'));
+    await vi.waitFor(() => expect(state.pageLoading).toBe(false));
+    expect([state.pageError, state.error, state.reports.length]).toEqual([
+      'Request failed (503)',
+      null,
+      100,
+    ]);
+    void state._loadMore();
+    expect(state.pageError).toBeNull();
+    expect(pageCalls[2]!.query.next).toBe('p2');
+    pageCalls[2]!.answer.resolve({ reports: rows(100), next: 'p3' });
+    await vi.waitFor(() => expect(state.pageLoading).toBe(false));
+    expect([state.reports.length, state.nextPage]).toEqual([200, 'p3']);
+  });
+
+  it('holds at most 1,000 rows: the tenth page fills it and no eleventh is asked for', async () => {
+    const { state, pageCalls } = await withFirstPage(100, 'p2');
+    for (let page = 2; page <= 10; page++) {
+      expect(state.listCapReached).toBe(false);
+      void state._loadMore();
+      pageCalls
+        .at(-1)!
+        .answer.resolve({ reports: rows(page === 10 ? 120 : 100), next: `p${page + 1}` });
+      await vi.waitFor(() => expect(state.pageLoading).toBe(false));
+    }
+    expect(state.reports).toHaveLength(1000);
+    expect([state.listCapReached, state.moreAvailable]).toEqual([true, true]);
+    const calls = pageCalls.length;
+    await state._loadMore();
+    expect(pageCalls).toHaveLength(calls);
+  });
+
+  it.each([
+    ['after the new search answered', true],
+    ['before the new search answered', false],
+  ])('drops a page of the old list that arrives %s', async (_name, newFirst) => {
+    const { state, pageCalls } = await withFirstPage();
+    void state._loadMore();
+    void state.selectStation(9);
+    const newSearch = pageCalls[2]!;
+    expect(newSearch.query).toMatchObject({ stationId: 9, period: lastWeek });
+    expect(newSearch.query).not.toHaveProperty('next');
+    if (newFirst) newSearch.answer.resolve({ reports: rows(5, 'nine'), next: null });
+    pageCalls[1]!.answer.resolve({ reports: rows(100, 'old page'), next: 'p3' });
+    await settled();
+    if (!newFirst) {
+      expect(state.reportsLoading).toBe(true);
+      newSearch.answer.resolve({ reports: rows(5, 'nine'), next: null });
+    }
+    await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
+    await settled();
+    expect(new Set(state.reports.map((r) => r.station_name))).toEqual(new Set(['nine']));
+    expect([state.reports.length, state.nextPage, state.pageLoading]).toEqual([5, null, false]);
+  });
+
+  it('answers arriving in reverse order: the newest-started search decides, with its next', async () => {
+    const { state, pageCalls } = await withFirstPage();
+    void state.setPeriodChoice('today');
+    void state.setPeriodChoice('last30');
+    pageCalls[2]!.answer.resolve({ reports: rows(100, 'month'), next: 'm2' });
+    pageCalls[1]!.answer.resolve({ reports: rows(3, 'today'), next: null });
+    await settled();
+    expect([state.reports[0]!.station_name, state.nextPage]).toEqual(['month', 'm2']);
+    void state._loadMore();
+    expect(pageCalls[3]!.query).toMatchObject({ period: { from: '2025-02-01 00:00' }, next: 'm2' });
+  });
+
+  it('going back to no period shows the plain list again, with nothing more to load', async () => {
+    const { state, plainCalls } = await withFirstPage();
+    void state.setPeriodChoice('none');
+    plainCalls[1]!.answer.resolve(rows(100, 'plain'));
+    await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
+    expect([state.moreAvailable, state.nextPage, state.period]).toEqual([false, null, null]);
+  });
+});

@@ -1,0 +1,206 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ClassAttributes,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
+import { periodChoices, type PeriodChoice } from '../data/report_period';
+import type { AppLanguage, TranslationKey } from '../l10n/app_language';
+import type { _ReportsPageState } from './reports_page_state';
+import { StationSelect } from './reports_station_select';
+
+let periodElements: Promise<void> | null = null;
+
+/** True once the period's elements are defined; asked for only when a period is offered. */
+export function usePeriodElements(wanted: boolean): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!wanted) return;
+    let shown = true;
+    periodElements ??= import('./reports_period_elements').then(
+      ({ definePeriodElements }) => definePeriodElements(),
+      (error: unknown) => {
+        periodElements = null;
+        throw error;
+      },
+    );
+    periodElements.then(
+      () => shown && setReady(true),
+      () => {},
+    );
+    return () => {
+      shown = false;
+    };
+  }, [wanted]);
+  return ready;
+}
+
+type ElementProps = ClassAttributes<HTMLElement> &
+  HTMLAttributes<HTMLElement> & { children?: ReactNode };
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-datetime': ElementProps & {
+        presentation?: 'date';
+        value?: string;
+        max?: string;
+        locale?: string;
+        'first-day-of-week'?: number;
+        'show-default-buttons'?: boolean;
+        'done-text'?: string;
+        'cancel-text'?: string;
+      };
+      'ion-datetime-button': ElementProps & { datetime?: string };
+      'ion-modal': ElementProps & { 'keep-contents-mounted'?: boolean };
+      'ion-infinite-scroll': ElementProps & { threshold?: string; disabled?: boolean };
+    }
+  }
+}
+
+const choiceKeys: Record<PeriodChoice, TranslationKey> = {
+  none: 'periodNone',
+  today: 'periodToday',
+  last7: 'periodLast7',
+  last30: 'periodLast30',
+  custom: 'periodCustom',
+};
+
+interface Props {
+  state: _ReportsPageState;
+  language: AppLanguage;
+}
+
+/** The period drop-down, and for a custom range its first and last day. */
+export function PeriodControl({ state, language }: Props) {
+  const tr = (key: TranslationKey) => language.tr(key);
+  return (
+    <div className="reports-period">
+      <StationSelect
+        className="reports-period-select"
+        label={tr('period')}
+        value={state.periodChoice}
+        entries={periodChoices.map((choice) => ({ value: choice, label: tr(choiceKeys[choice]) }))}
+        onChange={(value) => {
+          if (value === state.periodChoice) return;
+          void state.setPeriodChoice(value as PeriodChoice);
+        }}
+      />
+      {state.periodChoice === 'custom' ? (
+        <div className="reports-period-range">
+          <DayPicker
+            id="reports-period-from"
+            label={tr('periodFrom')}
+            state={state}
+            which="from"
+            language={language}
+          />
+          <DayPicker
+            id="reports-period-to"
+            label={tr('periodTo')}
+            state={state}
+            which="to"
+            language={language}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+interface DayPickerProps extends Props {
+  id: string;
+  label: string;
+  which: 'from' | 'to';
+}
+
+/** Ionic's date picker in a sheet, opened from a button that shows the chosen day. */
+function DayPicker({ id, label, state, which, language }: DayPickerProps) {
+  const picker = useRef<HTMLElement>(null);
+  const value = which === 'from' ? state.customFrom : state.customTo;
+  useEffect(() => {
+    const element = picker.current;
+    if (!element) return;
+    const listener = (event: Event) => {
+      const picked = (event as CustomEvent<{ value?: unknown }>).detail.value;
+      const day = typeof picked === 'string' ? picked.slice(0, 10) : '';
+      if (day !== '' && day !== value) void state.setCustomDay(which, day);
+    };
+    element.addEventListener('ionChange', listener);
+    return () => element.removeEventListener('ionChange', listener);
+  }, [state, which, value]);
+  return (
+    <label className="reports-period-day">
+      <span className="reports-period-day-label">{label}</span>
+      <ion-datetime-button datetime={id} aria-label={label} />
+      <ion-modal keep-contents-mounted>
+        <ion-datetime
+          id={id}
+          ref={picker}
+          presentation="date"
+          value={value}
+          locale={language.lang === 'sw' ? 'sw' : 'en-GB'}
+          first-day-of-week={1}
+        />
+      </ion-modal>
+    </label>
+  );
+}
+
+/** The list's end with a period: the next page as it is scrolled to, its failure, or the cap. */
+export function MorePages({ state, language }: Props) {
+  const tr = (key: TranslationKey) => language.tr(key);
+  const scroll = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const element = scroll.current;
+    if (!element) return;
+    const listener = () => {
+      void state
+        ._loadMore()
+        .finally(() => (element as HTMLElement & { complete(): Promise<void> }).complete());
+    };
+    element.addEventListener('ionInfinite', listener);
+    return () => element.removeEventListener('ionInfinite', listener);
+  }, [state]);
+  if (state.listCapReached) {
+    return (
+      <p className="reports-list-cap" role="status">
+        {tr('listCapReached')}
+      </p>
+    );
+  }
+  return (
+    <>
+      {state.pageError !== null ? (
+        <div className="reports-error reports-page-error" role="alert">
+          {tr('reportsFetchError')}
+          <br />
+          {state.pageError}
+          <div>
+            <IonButton fill="outline" size="small" onClick={() => void state._loadMore()}>
+              {tr('tryAgain')}
+            </IonButton>
+          </div>
+        </div>
+      ) : null}
+      {state.pageLoading ? (
+        <div className="reports-page-loading" role="status">
+          <IonSpinner name="crescent" aria-hidden="true" />
+          <span>{tr('loadingMore')}</span>
+        </div>
+      ) : null}
+      {/* Without content of its own (the row above says what loads, also for a retry), so it gets a
+          height: the element takes no scroll of a list end without one. */}
+      <ion-infinite-scroll
+        ref={scroll}
+        className="reports-more-scroll"
+        threshold="200px"
+        disabled={!state.moreAvailable || state.pageError !== null}
+      />
+    </>
+  );
+}

@@ -1,0 +1,277 @@
+// Pages of a period of reports.php at scale: 1,000 stations and BENCH_READINGS readings (10 M by
+// default), one station (a busy one, reporting every 36 s, with 100,000 readings) and all
+// stations, page 1 and page 500 (reached by the position an earlier answer's `next` names), p99
+// at 50 clients, on SQLite and, with ONDARA_TEST_DATABASE_URL, PostgreSQL. Pages are read afresh
+// each time (never kept), so every request is a real read.
+// Run: node --import tsx bench/report_pages.bench.ts   (the server runs in a child process)
+// Rounds are interleaved and their median is reported: the machine may be shared.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Database } from '../server/src/db/database.ts';
+import { reportGoals, type Goal } from './goals.ts';
+import type { Autocannon, Result } from './load.ts';
+import { withScratchDatabase } from './scratch_postgres.ts';
+
+const stationCount = 1000;
+const readings = Number(process.env.BENCH_READINGS ?? 10_000_000);
+const busyReadings = 100_000;
+const clients = Number(process.env.BENCH_CLIENTS ?? 50);
+const sliceS = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = 3;
+const pageSize = 100;
+const deepPage = 500;
+const p99GoalMs = 20;
+const deepFactorGoal = 1.5;
+
+interface Ready {
+  port: number;
+  token: string;
+  busyStation: number;
+  /** The `next` that leads to page 500, of the busy station and of all stations. */
+  deep: { station: string; all: string };
+  from: string;
+  to: string;
+  seedMs: number;
+}
+
+/**
+ * Readings made by the database itself, a million per statement: the busy station's every 36 s,
+ * then the others' one an hour each, round the stations, back from `end`.
+ */
+async function seedReadings(database: Database, first: number, end: number): Promise<void> {
+  const { sql } = await import('kysely');
+  const chunk = 1_000_000;
+  const others = readings - busyReadings;
+  const parts: [number, number, (x: string) => string, (x: string) => string][] = [
+    [0, busyReadings, () => `${first}`, (x) => `${end} - ${x} * 36000`],
+    [
+      0,
+      others,
+      (x) => `${x} % ${stationCount - 1} + ${first + 1}`,
+      (x) => `${end} - (${x} / ${stationCount - 1}) * 3600000`,
+    ],
+  ];
+  for (const [start, count, station, at] of parts) {
+    for (let from = start; from < count; from += chunk) {
+      const to = Math.min(count, from + chunk) - 1;
+      if (database.kind === 'sqlite') {
+        database.sqlite!.exec(`
+          with recursive g(x) as (select ${from} union all select x + 1 from g where x < ${to})
+          insert into readings
+            (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
+          select ${station('x')}, abs(random() % 300) / 100.0, 200 + abs(random() % 400),
+            80 + abs(random() % 120), 20 + abs(random() % 100), 30 + abs(random() % 90),
+            22 + abs(random() % 400) / 100.0, ${at('x')}
+          from g`);
+      } else {
+        await sql
+          .raw(
+            `insert into readings
+              (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
+            select (${station('g')})::int, random() * 3, 200 + random() * 400, 80 + random() * 120,
+              20 + random() * 100, 30 + random() * 90, 22 + random() * 4, ${at('g')}
+            from generate_series(${from}::bigint, ${to}::bigint) g`,
+          )
+          .execute(database.db);
+      }
+    }
+  }
+}
+
+async function serve(kind: string, dir: string, url: string): Promise<void> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { insertStations } = await import('../server/src/demo/seed.ts');
+  const { hashPassword } = await import('../server/src/auth/passwords.ts');
+  const { encodePosition } = await import('../server/src/http/report_period.ts');
+  const { sql } = await import('kysely');
+  const pino = (await import('pino')).default;
+  const config = loadConfig({
+    ...(kind === 'sqlite'
+      ? { ONDARA_DB: path.join(dir, 'bench.db') }
+      : { ONDARA_DATABASE_URL: url }),
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+    ONDARA_LOG_LEVEL: 'info',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_TZ: 'UTC',
+  });
+  const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  const { database, users, accounts } = app.ondara;
+  const started = performance.now();
+  const stationIds = await insertStations(
+    database,
+    Array.from({ length: stationCount }, (_, i) => ({
+      name: `Kituo ${String(i + 1).padStart(4, '0')}`,
+      location: `Eneo ${i % 10}`,
+      description: null,
+    })),
+    Date.now() - 86400_000 * 500,
+  );
+  // A whole hour, so that the period's end (the next hour) lies after every reading.
+  const end = Math.floor(Date.now() / 3600_000) * 3600_000;
+  await seedReadings(database, stationIds[0]!, end);
+  await sql`analyze`.execute(database.db);
+  const seedMs = performance.now() - started;
+  const day = 86400_000;
+  const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+  const from = iso(end - 900 * day);
+  const to = iso(end + 3600_000);
+  // The last row of page 499, read once by offset: what the client would hold after 499 pages.
+  const position = async (station: number | null) => {
+    const where = station === null ? '' : `where station_id = ${station}`;
+    const { rows } = await sql
+      .raw<{ created_at: number | string; id: number }>(
+        `select created_at, id from readings ${where} order by created_at desc, id desc
+         limit 1 offset ${(deepPage - 1) * pageSize - 1}`,
+      )
+      .execute(database.db);
+    return encodePosition({ at: Number(rows[0]!.created_at), id: rows[0]!.id });
+  };
+  const deep = { station: await position(stationIds[0]!), all: await position(null) };
+  await users.insert({
+    username: 'bench',
+    full_name: null,
+    password_hash: await hashPassword('bench-pass-1'),
+    created_at: Date.now(),
+  });
+  const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.send!({
+    port,
+    token,
+    busyStation: stationIds[0]!,
+    deep,
+    from,
+    to,
+    seedMs,
+  } satisfies Ready);
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+function startServer(kind: string, dir: string, url: string) {
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', kind, dir, url], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise<{ child: ChildProcess; ready: Ready }>((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const failures = (r: Result) => r.non2xx + r.errors + r.timeouts;
+
+async function benchDatabase(kind: string, url: string, autocannon: Autocannon): Promise<Goal[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-pages-bench-'));
+  try {
+    const { child, ready } = await startServer(kind, dir, url);
+    console.log(
+      `\n${kind}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
+        `seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
+    );
+    const query = (members: Record<string, string | number>) =>
+      `/api/reports.php?${new URLSearchParams(
+        Object.entries({ limit: pageSize, ...members, from: ready.from, to: ready.to }).map(
+          ([k, v]) => [k, String(v)] as [string, string],
+        ),
+      )}`;
+    const station = { station_id: ready.busyStation };
+    const cases = {
+      'one station, page 1': query(station),
+      [`one station, page ${deepPage}`]: query({ ...station, next: ready.deep.station }),
+      'all stations, page 1': query({}),
+      [`all stations, page ${deepPage}`]: query({ next: ready.deep.all }),
+    };
+    const run = (path: string, seconds: number) =>
+      autocannon({
+        url: `http://127.0.0.1:${ready.port}`,
+        connections: clients,
+        duration: seconds,
+        headers: { authorization: `Bearer ${ready.token}` },
+        requests: [{ method: 'GET', path }],
+      });
+    // Every page holds 100 rows and says where the next starts.
+    for (const path of Object.values(cases)) {
+      const response = await fetch(`http://127.0.0.1:${ready.port}${path}`, {
+        headers: { authorization: `Bearer ${ready.token}` },
+      });
+      const body = (await response.json()) as { data: unknown[]; next?: string };
+      if (body.data.length !== pageSize || body.next === undefined)
+        throw new Error(`${path}: ${body.data.length} rows, next ${body.next}`);
+    }
+    for (const path of Object.values(cases)) await run(path, 1);
+
+    const p99s = new Map<string, number[]>();
+    const means = new Map<string, number[]>();
+    let failed = 0;
+    for (let round = 0; round < rounds; round++) {
+      for (const [name, path] of Object.entries(cases)) {
+        const result = await run(path, sliceS);
+        failed += failures(result);
+        p99s.set(name, [...(p99s.get(name) ?? []), result.latency.p99]);
+        means.set(name, [...(means.get(name) ?? []), result.latency.average]);
+      }
+    }
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.disconnect();
+    await exited;
+
+    const goals: Goal[] = [];
+    for (const [name, values] of p99s) {
+      const p99 = median(values);
+      const mean = median(means.get(name)!);
+      console.log(
+        `  ${name.padEnd(24)} p99 ${p99.toFixed(1).padStart(6)} ms, mean ${mean.toFixed(2)} ms ` +
+          `(p99 of the rounds: ${values.map((v) => v.toFixed(1)).join(', ')})`,
+      );
+      goals.push([`${kind}: p99 <= ${p99GoalMs} ms, ${name}`, p99 <= p99GoalMs, `${p99} ms`]);
+    }
+    for (const of of ['one station', 'all stations']) {
+      const first = median(means.get(`${of}, page 1`)!);
+      const deep = median(means.get(`${of}, page ${deepPage}`)!);
+      goals.push([
+        `${kind}: ${of}, page ${deepPage} within ${deepFactorGoal} x page 1 (mean latency)`,
+        deep <= deepFactorGoal * first,
+        `${(deep / first).toFixed(2)} x`,
+      ]);
+    }
+    goals.push([`${kind}: no failed request`, failed === 0, `${failed} failed`]);
+    return goals;
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+  const adminUrl = process.env.ONDARA_TEST_DATABASE_URL;
+  const kinds = (process.env.BENCH_DATABASES ?? 'sqlite,postgres')
+    .split(',')
+    .filter((k) => k !== 'postgres' || adminUrl);
+  if (!kinds.includes('postgres')) console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
+  const goals: Goal[] = [];
+  for (const kind of kinds) {
+    if (kind === 'postgres') {
+      goals.push(
+        ...(await withScratchDatabase(
+          adminUrl!,
+          'ondara_pages_bench',
+          (url) => benchDatabase(kind, url, autocannon),
+          { dropLeftover: true },
+        )),
+      );
+    } else goals.push(...(await benchDatabase(kind, '', autocannon)));
+  }
+  reportGoals(goals);
+}
+
+if (process.argv[2] === '--serve')
+  await serve(process.argv[3]!, process.argv[4]!, process.argv[5]!);
+else await main();
