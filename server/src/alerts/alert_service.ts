@@ -5,6 +5,7 @@ import { metricKeys, type AlertKind, type Metrics } from '../db/schema.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
 import { alertMessage, translator } from './alert_messages.ts';
 import { freshState, onReading, onSilenceCheck, type Transition } from './alert_rules.ts';
+import { holderIsGone, senderLeaseMs, senderLeaseTryMs, senderName } from './sender_lease.ts';
 import type { SendOutcome, SmsGateway } from './sms_gateways.ts';
 import { WaterQualityRules, type Translate } from './shared.ts';
 
@@ -27,6 +28,7 @@ export const defaultRetryDelaysMs = [2_000, 10_000, 30_000, 60_000, 120_000];
 const shutdownGraceMs = 5_000;
 // How often the marks of readings judged without an alert are deleted, in one write.
 const judgedFlushMs = 1_000;
+const watchEveryMs = 1_000;
 
 /**
  * The server's own alerts: judges every stored reading, watches for silent stations, and delivers
@@ -43,6 +45,14 @@ export class AlertService {
   private readonly _sends = new Set<Promise<void>>();
   private readonly _retryTimers = new Set<NodeJS.Timeout>();
   private _silenceTimer: NodeJS.Timeout | null = null;
+  private readonly _name = senderName();
+  // Only the holder of the database's sender lease sends and checks for silence.
+  private _leading = false;
+  private _leaseRenewedAt = Number.NEGATIVE_INFINITY;
+  private _leaseTimer: NodeJS.Timeout | null = null;
+  private _watchTimer: NodeJS.Timeout | null = null;
+  private _newestAlertId = 0;
+  private _leadTry: Promise<void> | null = null;
   private _judgedTimer: NodeJS.Timeout | null = null;
   // Per station, readings judged whose marks are not deleted yet: the station's next alert
   // deletes them in its own commit, so no mark older than a stored alert survives a crash.
@@ -67,17 +77,13 @@ export class AlertService {
   }
 
   async start(): Promise<void> {
-    const { config, repo, gateway, log, now } = this._options;
+    const { config, repo, gateway, log } = this._options;
     if (!this.enabled) {
       log.info('server alerts off: set ONDARA_ALERT_RECIPIENTS to turn them on');
       return;
     }
     this._states = await repo.loadStates();
-    const { unknown, unclaimed } = await repo.recoverInFlight(now());
-    if (unknown > 0)
-      log.warn({ deliveries: unknown }, 'alert SMS in flight at the last stop marked unknown');
-    if (unclaimed > 0)
-      log.info({ deliveries: unclaimed }, 'alert SMS claimed but never sent: sent again');
+    this._newestAlertId = await repo.newestAlertId();
     const summary = { recipients: config.recipients.length, lang: config.lang };
     if (gateway) log.info(summary, `server alerts on, sent through ${gateway.description}`);
     else {
@@ -86,13 +92,69 @@ export class AlertService {
         'server alerts are stored but NOT delivered: set ONDARA_SMS_URL or turn ONDARA_SMS_GATEWAY on',
       );
     }
+    this._judgedTimer = setInterval(() => void this._flushJudged(), judgedFlushMs);
+    this._judgedTimer.unref();
+    await this._lead();
+    this._leaseTimer = setInterval(() => {
+      // A try that takes longer than the period (a slow database) is not overlapped by the next.
+      this._leadTry ??= this._lead().finally(() => (this._leadTry = null));
+    }, senderLeaseTryMs);
+    this._leaseTimer.unref();
+    this._watchTimer = setInterval(() => void this._watch(), watchEveryMs);
+    this._watchTimer.unref();
+  }
+
+  /** Whether this process holds the sender's lease: it alone sends and checks for silence. */
+  get leading(): boolean {
+    return this._leading;
+  }
+
+  /** Takes or renews the sender's lease; becomes the sender, or stops being it. */
+  private async _lead(): Promise<void> {
+    const { repo, log } = this._options;
+    if (this._closed) return;
+    let held: boolean;
+    try {
+      let gone: string | null = null;
+      if (!this._leading) {
+        const holder = await repo.senderLeaseHolder();
+        if (holder !== null && holderIsGone(holder, this._name)) gone = holder;
+      }
+      held = await repo.holdSenderLease(this._name, senderLeaseMs, gone);
+    } catch (error) {
+      log.error({ err: error }, 'alert sender lease not renewed');
+      // Others may take it once it runs out: stop sending well before then.
+      held = this._leading && performance.now() - this._leaseRenewedAt < senderLeaseMs / 2;
+    }
+    if (held) this._leaseRenewedAt = performance.now();
+    if (this._closed) return;
+    if (held && !this._leading) await this._becomeSender();
+    else if (!held && this._leading) this._stepDown();
+  }
+
+  /**
+   * Takes over what a start did alone before several servers shared one database: what the last
+   * sender left, the readings a stopped server never judged, the silence check.
+   */
+  private async _becomeSender(): Promise<void> {
+    const { repo, gateway, log, now } = this._options;
+    this._leading = true;
+    log.info('this server now sends the alerts and checks for silent stations');
+    // Whatever the last sender had claimed or was sending, it will never finish.
+    const { unknown, unclaimed } = await repo.recoverInFlight(now());
+    if (unknown > 0)
+      log.warn({ deliveries: unknown }, 'alert SMS in flight at the last stop marked unknown');
+    if (unclaimed > 0)
+      log.info({ deliveries: unclaimed }, 'alert SMS claimed but never sent: sent again');
     if (gateway) for (const delivery of await repo.pending()) this._send(delivery);
-    // Readings stored before the last stop and never judged, in stored order, as if just stored.
+    // Readings stored before a stop and never judged, in stored order, as if just stored. Some
+    // may be another live server's, judged meanwhile: their alerts are stored only once, as an
+    // alert is stored only from the state it was judged from.
     for (const reading of await repo.unjudged()) {
       void this._enqueue(() =>
         this._apply(
           reading.stationId,
-          this._judge(reading.stationId, reading.metrics, reading.at),
+          () => this._judge(reading.stationId, reading.metrics, reading.at),
           reading.metrics,
           reading.at,
           reading.id,
@@ -100,16 +162,45 @@ export class AlertService {
       );
     }
     await this._queue;
-    this._judgedTimer = setInterval(() => void this._flushJudged(), judgedFlushMs);
-    this._judgedTimer.unref();
     const every = this.silenceCheckEveryMs;
     if (every !== null) {
       const last = await repo.lastSilenceCheck();
-      // Longer than a few checks without one: the server itself was down, not the stations.
+      // Longer than a few checks without one: the servers were down, not the stations.
       if (last !== null && now() - last > 3 * every) this._watchingSince = now();
       await this.checkSilence();
       this._silenceTimer = setInterval(() => void this.checkSilence(), every);
       this._silenceTimer.unref();
+    }
+  }
+
+  private _stepDown(): void {
+    this._options.log.warn('another server took over sending the alerts');
+    this._leading = false;
+    if (this._silenceTimer) clearInterval(this._silenceTimer);
+    this._silenceTimer = null;
+    for (const timer of this._retryTimers) clearTimeout(timer);
+    this._retryTimers.clear();
+  }
+
+  /**
+   * Every second: states another server changed are read again, and the sender sends what the
+   * others raised and the retries that fell due, each claimed so that it goes once.
+   */
+  private async _watch(): Promise<void> {
+    const { repo, gateway, log, now } = this._options;
+    if (this._closed) return;
+    try {
+      const newest = await repo.newestAlertId();
+      if (newest !== this._newestAlertId) {
+        this._newestAlertId = newest;
+        await this._enqueue(async () => {
+          this._states = await repo.loadStates();
+        });
+      }
+      if (!this._leading || !gateway) return;
+      for (const delivery of await repo.pending(now())) this._send(delivery);
+    } catch (error) {
+      log.error({ err: error }, 'alert watch failed; tried again in a second');
     }
   }
 
@@ -129,7 +220,7 @@ export class AlertService {
       }
     }
     void this._enqueue(() =>
-      this._apply(stationId, this._judge(stationId, metrics, at), metrics, at, readingId),
+      this._apply(stationId, () => this._judge(stationId, metrics, at), metrics, at, readingId),
     );
   }
 
@@ -172,21 +263,24 @@ export class AlertService {
   /** One query over all stations, then a no-data alert for each newly silent one. */
   checkSilence(): Promise<void> {
     const staleMs = this._options.config.staleMs;
-    if (!this.enabled || staleMs === null || this._closed) return Promise.resolve();
+    if (!this.enabled || staleMs === null || this._closed || !this._leading) {
+      return Promise.resolve();
+    }
     return this._enqueue(async () => {
       const { repo, now } = this._options;
       const at = now();
       for (const row of await repo.silence()) {
         const station = { id: row.id, name: row.name, location: row.location };
         this._stations.set(row.id, station);
-        const transition = onSilenceCheck(
-          this._state(row.id),
-          { lastAt: row.last_at, createdAt: row.created_at },
-          at,
-          staleMs,
-          this._watchingSince,
-        );
-        await this._apply(row.id, transition, null, row.last_at);
+        const judge = () =>
+          onSilenceCheck(
+            this._state(row.id),
+            { lastAt: row.last_at, createdAt: row.created_at },
+            at,
+            staleMs,
+            this._watchingSince,
+          );
+        await this._apply(row.id, judge, null, row.last_at);
       }
       await repo.setLastSilenceCheck(at);
     });
@@ -202,6 +296,8 @@ export class AlertService {
     this._closed = true;
     if (this._silenceTimer) clearInterval(this._silenceTimer);
     if (this._judgedTimer) clearInterval(this._judgedTimer);
+    if (this._leaseTimer) clearInterval(this._leaseTimer);
+    if (this._watchTimer) clearInterval(this._watchTimer);
     for (const timer of this._retryTimers) clearTimeout(timer);
     this._retryTimers.clear();
     await this._queue;
@@ -211,6 +307,10 @@ export class AlertService {
       Promise.all([...this._sends]),
       new Promise((resolve) => setTimeout(resolve, shutdownGraceMs).unref()),
     ]);
+    if (this._leading) {
+      // Another server takes over at its next try rather than when the lease runs out.
+      await this._options.repo.releaseSenderLease(this._name).catch(() => undefined);
+    }
   }
 
   private _state(stationId: number): StationAlertState {
@@ -231,12 +331,13 @@ export class AlertService {
 
   private async _apply(
     stationId: number,
-    transition: Transition,
+    judge: () => Transition,
     metrics: Metrics | null,
     readingAt: number | null,
     readingId?: number,
   ): Promise<void> {
     const { repo, config, gateway, createdAt, log, now } = this._options;
+    let transition = judge();
     if (transition.raise.length === 0) {
       this._states.set(stationId, transition.state);
       this._noteJudged(stationId, readingId);
@@ -249,32 +350,53 @@ export class AlertService {
     }
     const readingTime = readingAt === null ? null : createdAt.format(readingAt);
     let state = this._state(stationId);
-    for (const [index, kind] of transition.raise.entries()) {
+    let moves = 0;
+    for (let index = 0; index < transition.raise.length; index++) {
+      const kind = transition.raise[index]!;
       // Each alert is stored with the state it leaves, so a crash between two loses neither; the
       // last also marks the reading judged, so a crash before it judges the reading again.
-      state = stepState(state, transition.state, kind);
+      const next = stepState(state, transition.state, kind);
       const message = alertMessage(this._tr, kind, { station, metrics, readingTime });
       const last = index === transition.raise.length - 1;
       const judged = last && this._options.judged ? this._takeJudged(stationId, readingId) : [];
-      let deliveries: DueDelivery[];
-      try {
-        deliveries = await repo.raise(
-          { station_id: stationId, kind, message, created_at: now() },
-          state,
-          config.recipients,
-          gateway ? 'pending' : 'undelivered',
-          judged,
-        );
-      } catch (error) {
-        // Not stored: the reading stays unjudged, judged again at the next start.
+      const putBack = () => {
         const back = judged.filter((id) => id !== readingId);
         if (back.length > 0)
           this._judged.set(stationId, [...back, ...(this._judged.get(stationId) ?? [])]);
+      };
+      let stored: DueDelivery[] | { moved: StationAlertState };
+      try {
+        stored = await repo.raiseUnlessMoved(
+          { station_id: stationId, kind, message, created_at: now() },
+          next,
+          config.recipients,
+          gateway ? 'pending' : 'undelivered',
+          judged,
+          state,
+        );
+      } catch (error) {
+        // Not stored: the reading stays unjudged, judged again at the next start.
+        putBack();
         throw error;
       }
+      if (!Array.isArray(stored)) {
+        // Another server raised for this station meanwhile: judge again from what it stored.
+        putBack();
+        if (++moves > 5) throw new Error(`alert state of station ${stationId} keeps moving`);
+        this._states.set(stationId, stored.moved);
+        state = stored.moved;
+        transition = judge();
+        index = -1;
+        continue;
+      }
+      state = next;
       this._states.set(stationId, state);
       log.info({ station: stationId, kind }, 'alert raised');
-      for (const delivery of deliveries) if (gateway) this._send(delivery);
+      for (const delivery of stored) if (gateway && this._leading) this._send(delivery);
+    }
+    if (transition.raise.length === 0) {
+      this._states.set(stationId, transition.state);
+      this._noteJudged(stationId, readingId);
     }
   }
 

@@ -53,7 +53,26 @@ export interface AlertView {
   deliveries: DeliveryView[];
 }
 
+type NewAlert = { station_id: number; kind: AlertKind; message: string; created_at: number };
+
 const silentCheck = 'silent_stations';
+const senderLease = 'alerts';
+
+function stateOfRow(r: {
+  dirty_alert_at: number | null;
+  dirty_open: number;
+  silent: number;
+}): StationAlertState {
+  return {
+    dirtyAlertAt: r.dirty_alert_at === null ? null : Number(r.dirty_alert_at),
+    dirtyOpen: Number(r.dirty_open) === 1,
+    silent: Number(r.silent) === 1,
+  };
+}
+
+function sameState(a: StationAlertState, b: StationAlertState): boolean {
+  return a.dirtyAlertAt === b.dirtyAlertAt && a.dirtyOpen === b.dirtyOpen && a.silent === b.silent;
+}
 
 export class AlertsRepo {
   constructor(private readonly _database: Database) {}
@@ -72,6 +91,64 @@ export class AlertsRepo {
     );
   }
 
+  /** The newest alert's id, by any process: when it moves, states kept in memory are stale. */
+  async newestAlertId(): Promise<number> {
+    const row = await this._db
+      .selectFrom('alerts')
+      .select((eb) => eb.fn.max<number | null>('id').as('id'))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  /**
+   * Takes or keeps the sender's lease for `ttlMs` by the database's clock; true while `holder`
+   * has it. `gone` names a holder known to be dead, whose lease is taken at once.
+   */
+  async holdSenderLease(holder: string, ttlMs: number, gone: string | null): Promise<boolean> {
+    const now =
+      this._database.kind === 'postgres'
+        ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+        : sql<number>`cast((julianday('now') - 2440587.5) * 86400000 as integer)`;
+    const row = await this._db
+      .insertInto('alert_sender')
+      .values({ name: senderLease, holder, expires_at: sql<number>`${now} + ${ttlMs}` })
+      .onConflict((oc) =>
+        oc
+          .column('name')
+          .doUpdateSet({ holder, expires_at: sql<number>`${now} + ${ttlMs}` })
+          .where((eb) =>
+            eb.or([
+              eb('alert_sender.holder', '=', holder),
+              eb('alert_sender.expires_at', '<', now),
+              ...(gone === null ? [] : [eb('alert_sender.holder', '=', gone)]),
+            ]),
+          ),
+      )
+      .returning('holder')
+      .executeTakeFirst();
+    return row?.holder === holder;
+  }
+
+  /** Who holds the sender's lease, expired or not. */
+  async senderLeaseHolder(): Promise<string | null> {
+    const row = await this._db
+      .selectFrom('alert_sender')
+      .select('holder')
+      .where('name', '=', senderLease)
+      .executeTakeFirst();
+    return row?.holder ?? null;
+  }
+
+  /** Gives the lease up at a clean stop, so another process takes over at once. */
+  async releaseSenderLease(holder: string): Promise<void> {
+    await this._db
+      .updateTable('alert_sender')
+      .set({ expires_at: 0 })
+      .where('name', '=', senderLease)
+      .where('holder', '=', holder)
+      .execute();
+  }
+
   station(id: number): Promise<AlertStation | undefined> {
     return this._db
       .selectFrom('stations')
@@ -85,14 +162,55 @@ export class AlertsRepo {
    * alert is on disk before anything is sent and a crash never leaves the state without it.
    */
   async raise(
-    alert: { station_id: number; kind: AlertKind; message: string; created_at: number },
+    alert: NewAlert,
     state: StationAlertState,
     recipients: readonly string[],
     status: 'pending' | 'undelivered',
     /** Readings judged up to this alert: no restart judges them again. */
     judged: readonly number[] = [],
   ): Promise<DueDelivery[]> {
+    return (await this._raise(alert, state, recipients, status, judged)) as DueDelivery[];
+  }
+
+  /**
+   * As `raise`, only while the station's stored state is still `judgedFrom`, the one the alert
+   * was judged from; when another server moved it meanwhile, nothing is stored and it is told.
+   */
+  raiseUnlessMoved(
+    alert: NewAlert,
+    state: StationAlertState,
+    recipients: readonly string[],
+    status: 'pending' | 'undelivered',
+    judged: readonly number[],
+    judgedFrom: StationAlertState,
+  ): Promise<DueDelivery[] | { moved: StationAlertState }> {
+    return this._raise(alert, state, recipients, status, judged, judgedFrom);
+  }
+
+  private async _raise(
+    alert: NewAlert,
+    state: StationAlertState,
+    recipients: readonly string[],
+    status: 'pending' | 'undelivered',
+    judged: readonly number[],
+    judgedFrom?: StationAlertState,
+  ): Promise<DueDelivery[] | { moved: StationAlertState }> {
     return this._db.transaction().execute(async (trx) => {
+      if (judgedFrom) {
+        // The row first exists, so that two processes raising for one station queue on its lock.
+        await trx
+          .insertInto('alert_states')
+          .values({ station_id: alert.station_id, dirty_alert_at: null, dirty_open: 0, silent: 0 })
+          .onConflict((oc) => oc.column('station_id').doNothing())
+          .execute();
+        let current = trx
+          .selectFrom('alert_states')
+          .selectAll()
+          .where('station_id', '=', alert.station_id);
+        if (this._database.kind === 'postgres') current = current.forUpdate();
+        const stored = stateOfRow(await current.executeTakeFirstOrThrow());
+        if (!sameState(stored, judgedFrom)) return { moved: stored };
+      }
       if (judged.length > 0) {
         await trx.deleteFrom('unjudged_readings').where('reading_id', 'in', judged).execute();
       }
@@ -232,14 +350,15 @@ export class AlertsRepo {
     }));
   }
 
-  pending(): Promise<DueDelivery[]> {
-    return this._db
+  /** Deliveries waiting to be sent; with `dueBy`, only those whose next attempt is due. */
+  pending(dueBy?: number): Promise<DueDelivery[]> {
+    let query = this._db
       .selectFrom('alert_deliveries as d')
       .innerJoin('alerts as a', 'a.id', 'd.alert_id')
       .select(['d.id', 'd.phone', 'd.attempts', 'a.message'])
-      .where('d.status', '=', 'pending')
-      .orderBy('d.id')
-      .execute();
+      .where('d.status', '=', 'pending');
+    if (dueBy !== undefined) query = query.where('d.next_attempt_at', '<=', dueBy);
+    return query.orderBy('d.id').execute();
   }
 
   /** Every station with its newest reading's instant: one descent of the station index each. */

@@ -113,6 +113,14 @@ export interface UnjudgedReadingsTable {
   station_id: number;
 }
 
+export interface AlertSenderTable {
+  name: string;
+  /** host, process namespace, pid and a random part: one server process's own name. */
+  holder: string;
+  /** Milliseconds since the epoch by the database's own clock. */
+  expires_at: number;
+}
+
 export interface Schema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -124,6 +132,7 @@ export interface Schema {
   alerts: AlertsTable;
   alert_deliveries: AlertDeliveriesTable;
   alert_checks: AlertChecksTable;
+  alert_sender: AlertSenderTable;
   unjudged_readings: UnjudgedReadingsTable;
 }
 

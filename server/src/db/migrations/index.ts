@@ -6,6 +6,7 @@ import * as m004 from './004_alerts.ts';
 import * as m005 from './005_change_log.ts';
 import * as m009 from './009_readings_by_month.ts';
 import * as m010 from './010_unjudged_readings.ts';
+import * as m011 from './011_alert_sender.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '005_change_log': m005,
   '009_readings_by_month': m009,
   '010_unjudged_readings': m010,
+  '011_alert_sender': m011,
 };
 
 export const migrationProvider: MigrationProvider = {
