@@ -81,6 +81,8 @@ export async function buildApp(
     keepAliveTimeout: config.http.keepAliveTimeoutMs,
     requestTimeout: config.http.requestTimeoutMs,
     http: {
+      // Node would answer a missing Host with a bare 400; the text rules answer it in the envelope.
+      requireHostHeader: false,
       headersTimeout: config.http.headersTimeoutMs,
       // Node looks for overdue requests this often; a short time limit needs a short look.
       connectionsCheckingInterval: Math.max(

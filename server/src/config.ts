@@ -92,6 +92,15 @@ function isProxyAddress(entry: string): boolean {
   return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
 }
 
+/** More proxies than this in a row is a mistake, and would trust hops a client can add. */
+export const maxProxyHops = 5;
+
+/** A range of no fixed bits: every address there is. */
+function coversEverything(entry: string): boolean {
+  const [address = '', bits] = entry.split('/');
+  return net.isIP(address) !== 0 && bits !== undefined && /^0+$/.test(bits);
+}
+
 export function machineTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
@@ -233,8 +242,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const proxyText = text('ONDARA_TRUST_PROXY');
   if (proxyText !== undefined && !['off', '0', 'false', 'no'].includes(proxyText.toLowerCase())) {
     const entries = proxyText.split(',').map((e) => e.trim());
-    if (/^\d{1,2}$/.test(proxyText)) trustProxy = Number(proxyText);
-    else if (entries.every(isProxyAddress)) trustProxy = entries;
+    const everything = entries.find(coversEverything);
+    if (/^\d+$/.test(proxyText)) {
+      if (Number(proxyText) <= maxProxyHops) trustProxy = Number(proxyText);
+      else {
+        problems.push(
+          `ONDARA_TRUST_PROXY must count at most ${maxProxyHops} proxies in front, got "${proxyText}": more would take addresses that clients write`,
+        );
+      }
+    } else if (everything !== undefined) {
+      problems.push(
+        `ONDARA_TRUST_PROXY must name the proxies, not every address ("${everything}"): it would take the address a client writes`,
+      );
+    } else if (entries.every(isProxyAddress)) trustProxy = entries;
     else {
       problems.push(
         `ONDARA_TRUST_PROXY must be off, the number of proxies in front (1 behind one reverse proxy) or a comma-separated list of their addresses, got "${proxyText}"`,

@@ -86,6 +86,8 @@ describe('loadConfig', () => {
       },
     });
     expect(loadConfig({ ONDARA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ ONDARA_TRUST_PROXY: '5' }).trustProxy).toBe(5);
+    expect(loadConfig({ ONDARA_TRUST_PROXY: '0.0.0.0/1' }).trustProxy).toEqual(['0.0.0.0/1']);
     expect(loadConfig({ ONDARA_TRUST_PROXY: 'off' }).trustProxy).toBe(false);
     expect(loadConfig({}).keepMonths).toBeNull();
     expect(loadConfig({ ONDARA_KEEP_MONTHS: 'off' }).keepMonths).toBeNull();
@@ -121,6 +123,20 @@ describe('loadConfig', () => {
       { ONDARA_TRUST_PROXY: '10.0.0.1, 10.0.0.0/33' },
       'ONDARA_TRUST_PROXY must be off, the number of proxies in front (1 behind one reverse proxy) or a comma-separated list of their addresses, got "10.0.0.1, 10.0.0.0/33"',
     ],
+    ...['6', '99'].map(
+      (hops) =>
+        [
+          { ONDARA_TRUST_PROXY: hops },
+          `ONDARA_TRUST_PROXY must count at most 5 proxies in front, got "${hops}": more would take addresses that clients write`,
+        ] as [NodeJS.ProcessEnv, string],
+    ),
+    ...['0.0.0.0/0', '10.0.0.1, ::/0', '::ffff:1.2.3.4/00'].map(
+      (range) =>
+        [
+          { ONDARA_TRUST_PROXY: range },
+          `ONDARA_TRUST_PROXY must name the proxies, not every address ("${range.split(', ').pop()}"): it would take the address a client writes`,
+        ] as [NodeJS.ProcessEnv, string],
+    ),
     [
       { ONDARA_KEEP_MONTHS: '0' },
       'ONDARA_KEEP_MONTHS must be off or a whole number of months from 1 to 1200, got "0"',

@@ -257,6 +257,21 @@ describeEachDatabase('hostile input', (kind) => {
     }
   });
 
+  it.each([
+    ['a byte that is not UTF-8', 'search=%FF'],
+    ['an encoded surrogate', 'limit=5&search=%ED%A0%80'],
+    ['an escape that is no escape', 'search=%ZZ'],
+    ['a bad escape in the name', 'sea%FFrch=x'],
+  ])('a query with %s: 400 naming the parameter', async (_, query) => {
+    const name = query.includes('sea%FFrch') ? 'sea%FFrch' : 'search';
+    const response = await send(routes[6]!, { query: `&${query}` });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      success: false,
+      message: `The query parameter "${name}" is not valid percent-encoded UTF-8`,
+    });
+  });
+
   describe('texts are stored and matched as sent', () => {
     const names = ['100% pure', '100 pure', 'a_b', 'axb', 'back\\slash', sqlText, 'Mto\u{1F4A7}'];
     const ids = new Map<string, number>();

@@ -90,6 +90,29 @@ describe('connection limits', () => {
     expect(envelopeOf(answer)).toEqual({ success: false, message });
   });
 
+  it.each([
+    ['no Host', 'GET /api/index.php HTTP/1.1\r\n', 'The request must carry a Host header'],
+    [
+      'two Host headers',
+      'GET /api/index.php HTTP/1.1\r\nHost: a\r\nHost: b\r\n',
+      'The request must carry one Host header, not several',
+    ],
+  ])('answers HTTP/1.1 with %s: 400 in the envelope, not kept', async (_, head, message) => {
+    const answer = await rawExchange(port, (socket) =>
+      socket.write(`${head}Connection: close\r\n\r\n`),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect(answer).toMatch(/\r\ncache-control: no-store\r\n/i);
+    expect(envelopeOf(answer)).toEqual({ success: false, message });
+  });
+
+  it('answers HTTP/1.0 without Host as before', async () => {
+    const answer = await rawExchange(port, (socket) =>
+      socket.write('GET /api/index.php?station_id=1 HTTP/1.0\r\n\r\n'),
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+  });
+
   it('answers a malformed URL in the envelope', async () => {
     const response = await t.app.inject({ method: 'GET', url: '/api/%zz' });
     expect(response.statusCode).toBe(400);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   addUser,
@@ -83,6 +84,52 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
         message: 'This Idempotency-Key was already used for a different request',
       });
       expect(await stationsNamed('Kisima B')).toBe(0);
+    });
+
+    it.each([
+      [
+        'its members in another order',
+        { name: 'N', location: 'L', description: 'D' },
+        { description: 'D', location: 'L', name: 'N' },
+      ],
+      [
+        'an absent member sent as null',
+        { name: 'N', location: 'L' },
+        { name: 'N', location: 'L', description: null },
+      ],
+      [
+        'a null member left out',
+        { name: 'N', location: null, description: 'D' },
+        { description: 'D', name: 'N' },
+      ],
+    ])('answers a repeat with %s as a repeat', async (_, firstBody, repeatBody) => {
+      const headers = { ...asha, 'idempotency-key': key };
+      const name = `Kisima ${key}`;
+      const first = await register({ ...firstBody, name }, headers);
+      const repeat = await register({ ...repeatBody, name }, headers);
+      expect(repeat.statusCode, repeat.body).toBe(200);
+      expect(repeat.body).toBe(first.body);
+      expect(await stationsNamed(name)).toBe(1);
+    });
+
+    it('answers the repeat of a key stored by an earlier version, which kept a digest of the bytes', async () => {
+      const headers = { ...asha, 'idempotency-key': key };
+      const body = { name: 'Kisima Cha Zamani', location: 'L', description: 'D' };
+      const first = await register(body, headers);
+      const earlier = createHash('sha256').update(JSON.stringify(body)).digest('hex');
+      await t.app.ondara.database.db
+        .updateTable('idempotency_keys')
+        .set({ request_hash: earlier })
+        .where('key', '=', key)
+        .execute();
+      const repeat = await register(body, headers);
+      expect(repeat.body).toBe(first.body);
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      const reordered = await register(
+        { description: 'D', name: body.name, location: 'L' },
+        headers,
+      );
+      expect(reordered.statusCode).toBe(422);
     });
 
     it("keeps one caller's keys apart from another's", async () => {

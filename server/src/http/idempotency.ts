@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { KeyAlreadyUsed, type KeyClaim, type KeyState } from '../db/idempotency_keys.ts';
 import { ApiError } from './errors.ts';
+import { requestDigests } from './request_digest.ts';
 
 /** How long a key answers its repeats. */
 export const idempotencyKeepMs = 24 * 3600_000;
@@ -10,8 +10,9 @@ export const idempotencyAbandonMs = 60_000;
 
 const keyPattern = /^[\x21-\x7e]{1,255}$/;
 
-function replay<T>(reply: FastifyReply, state: KeyState, requestHash: string): T {
-  if (state.requestHash !== requestHash) {
+/** `digests`: the body's, as keys are stored now and as earlier versions stored them. */
+function replay<T>(reply: FastifyReply, state: KeyState, digests: string[]): T {
+  if (!digests.includes(state.requestHash)) {
     throw new ApiError(422, 'This Idempotency-Key was already used for a different request');
   }
   if (state.kind === 'pending') {
@@ -43,13 +44,14 @@ export async function idempotent<T>(
   }
   const { idempotencyKeys, now } = request.server.ondara;
   const at = now();
+  const digests = requestDigests(request.body);
   const claim: KeyClaim = {
     ref: {
       owner: request.userId === null ? 'device' : `user:${request.userId}`,
       scope,
       key: header,
     },
-    requestHash: createHash('sha256').update(JSON.stringify(request.body)).digest('hex'),
+    requestHash: digests.current,
     statusCode: 200,
     createdAt: at,
     keptSince: at - idempotencyKeepMs,
@@ -57,15 +59,17 @@ export async function idempotent<T>(
   };
   idempotencyKeys.prune(claim.keptSince, at);
   const kept = await idempotencyKeys.find(claim);
-  if (kept !== undefined) return replay(reply, kept, claim.requestHash);
+  if (kept !== undefined) return replay(reply, kept, [digests.current, digests.earlier]);
   if (!idempotencyKeys.begin(claim.ref)) {
-    return replay(reply, { kind: 'pending', requestHash: claim.requestHash }, claim.requestHash);
+    return replay(reply, { kind: 'pending', requestHash: digests.current }, [digests.current]);
   }
   try {
     return await work(claim);
   } catch (error) {
     // Another server stored an answer under this key first.
-    if (error instanceof KeyAlreadyUsed) return replay(reply, error.state, claim.requestHash);
+    if (error instanceof KeyAlreadyUsed) {
+      return replay(reply, error.state, [digests.current, digests.earlier]);
+    }
     throw error;
   } finally {
     idempotencyKeys.done(claim.ref);

@@ -69,6 +69,43 @@ export function foreignCharset(contentType: string | undefined): string | null {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
+ * The first query parameter whose percent escapes do not decode to UTF-8 (`%FF`, an encoded
+ * surrogate, `%ZZ`), by its name as far as it can be read; null when all do. The lenient reader
+ * would put U+FFFD in their place and search for something else than was sent.
+ */
+export function badlyEscapedParameter(url: string): string | null {
+  const start = url.indexOf('?');
+  if (start < 0 || !url.includes('%', start)) return null;
+  for (const pair of url.slice(start + 1).split('&')) {
+    const eq = pair.indexOf('=');
+    const name = (eq < 0 ? pair : pair.slice(0, eq)).replace(/\+/g, ' ');
+    const value = eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' ');
+    try {
+      decodeURIComponent(value);
+      decodeURIComponent(name);
+    } catch {
+      try {
+        return decodeURIComponent(name);
+      } catch {
+        return name;
+      }
+    }
+  }
+  return null;
+}
+
+/** Why the Host headers of an HTTP/1.1 request are wrong (none, or more than one), or null. */
+export function hostProblem(httpVersion: string, rawHeaders: string[]): string | null {
+  let hosts = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.length === 4 && rawHeaders[i]!.toLowerCase() === 'host') hosts++;
+  }
+  if (hosts > 1) return 'The request must carry one Host header, not several';
+  if (hosts === 0 && httpVersion === '1.1') return 'The request must carry a Host header';
+  return null;
+}
+
+/**
  * The rules every route shares: bodies in UTF-8 only (415 otherwise), bytes that are not
  * UTF-8 refused rather than replaced, and no NUL or unpaired surrogate in any text member.
  */
@@ -78,6 +115,22 @@ export function registerTextRules(app: FastifyInstance, bodyLimit: number): void
     const contentType = request.headers['content-type'];
     if (contentType !== undefined && foreignCharset(contentType) !== null) {
       done(new ApiError(415, 'The request body must be sent in UTF-8', 'unsupported_charset'));
+      return;
+    }
+    const host = hostProblem(request.raw.httpVersion, request.raw.rawHeaders);
+    if (host !== null) {
+      done(new ApiError(400, host));
+      return;
+    }
+    const parameter = badlyEscapedParameter(request.url);
+    if (parameter !== null) {
+      done(
+        new ApiError(
+          400,
+          `The query parameter ${JSON.stringify(parameter)} is not valid percent-encoded UTF-8`,
+          'invalid_text',
+        ),
+      );
       return;
     }
     done();
