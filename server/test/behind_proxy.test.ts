@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
+import { serverRoot, startChildServer, type ChildServer } from './child_server.ts';
 import { createTestDatabase, testIngestKey, type TestDatabase } from './helpers.ts';
 import { closedPort, startLoopbackGateway } from './loopback_gateway.ts';
 import { findNginx, startNginx, type NginxProxy } from './nginx_proxy.ts';
@@ -58,6 +60,7 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
   let gatewayPort = 0;
   let env: NodeJS.ProcessEnv = {};
   let password = '';
+  let users = 0;
 
   const call = async (base: string, url: string, token: string | null, init: RequestInit = {}) => {
     const response = await fetch(`${base}/api/${url}`, {
@@ -226,17 +229,59 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     servers = servers.filter((s) => s !== sender);
   }, 120_000);
 
-  it('refuses a session ended through one server at the next request through any other', async () => {
-    const token = await signIn(proxy.baseUrl);
+  const cli = (args: string[]) =>
+    new Promise<number | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+        cwd: serverRoot,
+        env: { ...process.env, ...testDb.env, ONDARA_LOG_LEVEL: 'silent' },
+        stdio: 'ignore',
+      });
+      child.once('error', reject);
+      child.once('exit', resolve);
+    });
+
+  it.each<[string, (token: string, name: string, first: ChildServer) => Promise<void>]>([
+    [
+      'a logout through one server',
+      async (token, _name, first) => {
+        const ended = await call(first.baseUrl, 'logout.php', token, {
+          method: 'POST',
+          body: '{}',
+        });
+        expect(ended.status).toBe(200);
+      },
+    ],
+    [
+      'the user disabled from the command line',
+      async (_t, name) => expect(await cli(['disable', name])).toBe(0),
+    ],
+    [
+      'the user removed from the command line',
+      async (_t, name) => expect(await cli(['remove', name])).toBe(0),
+    ],
+  ])('refuses a session ended by %s at the next request through any server', async (_what, end) => {
+    const name = `user${++users}`;
+    await database.db
+      .insertInto('users')
+      .values({
+        username: name,
+        full_name: null,
+        password_hash: await hashPassword('pass-word-1'),
+        created_at: Date.now(),
+      })
+      .execute();
+    const { body } = await call(proxy.baseUrl, 'login.php', null, {
+      method: 'POST',
+      body: JSON.stringify({ username: name, password: 'pass-word-1' }),
+    });
+    const token = (body.data as { token: string }).token;
     // Every server has checked the session once, and may keep that check.
     for (const server of servers) {
       expect((await call(server.baseUrl, 'stations.php', token)).status).toBe(200);
     }
     const [first, ...others] = servers as [ChildServer, ...ChildServer[]];
-    expect(
-      (await call(first.baseUrl, 'logout.php', token, { method: 'POST', body: '{}' })).status,
-    ).toBe(200);
-    for (const server of others) {
+    await end(token, name, first);
+    for (const server of [first, ...others]) {
       expect((await call(server.baseUrl, 'stations.php', token)).status).toBe(401);
     }
     for (let i = 0; i < 3; i++) {
