@@ -310,27 +310,33 @@ describeEachDatabase('reports search', (kind) => {
     },
   );
 
-  it('sees stations added elsewhere within a second and renamed by hand within five', async () => {
+  it('sees stations added elsewhere at once, and renamed by hand at once where the feed tells', async () => {
     const stations = new StationsRepo(database);
     const t = 1_000_000;
     const names = (list: { name: string }[]) => list.map((s) => s.name);
     const first = await stations.searchable(t);
+    expect(await stations.searchable(t)).toBe(first);
     const write = await otherConnection(kind, testDb);
     try {
       await write(
         `insert into stations (name, created_at) values ('Mpya', ${base}); ` +
           `update stations set name = 'Kisima Kipya' where id = ${active[0]}`,
       );
-      expect(await stations.searchable(t + 900)).toBe(first);
-      const added = await stations.searchable(t + 1100);
+      const added = await stations.searchable(t);
       expect(names(added)).toContain('Mpya');
       expect(names(added)).toContain('Kisima Kipya');
       await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);
-      // The count and the highest id stay: the list is trusted a while, then read again.
-      expect(await stations.searchable(t + 2200)).toBe(added);
-      const renamed = await stations.searchable(t + 6200);
-      expect(names(renamed)).not.toContain('Kisima Kipya');
+      if (kind === 'sqlite') {
+        // The change feed names the renamed station: read again at once.
+        expect(names(await stations.searchable(t))).not.toContain('Kisima Kipya');
+      } else {
+        // The count and the highest id stay: the list is trusted a while, then read again.
+        expect(await stations.searchable(t + 4900)).toBe(added);
+        expect(names(await stations.searchable(t + 5100))).not.toContain('Kisima Kipya');
+      }
+      const renamed = await stations.searchable(t + 5100);
       // Read again unchanged, it is the same list, so what was kept for it stays valid.
+      await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);
       expect(await stations.searchable(t + 12_000)).toBe(renamed);
     } finally {
       await write(`delete from stations where name = 'Mpya'`);

@@ -106,6 +106,21 @@ describeEachDatabase('two server processes on one database', (kind) => {
     expect((await latest(a, stationId)).data?.tds).toBe(7.5);
   });
 
+  it('finds a station the other registered in a search at once, every time', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    for (let i = 1; i <= 20; i++) {
+      const [writer, reader] = i % 2 === 0 ? [a, b] : [b, a];
+      const name = `Kisima Kipya ${i}`;
+      // Searched before, so that the reader holds a station list from before the registration.
+      const search = () => call(reader, `reports.php?limit=5&search=${encodeURIComponent(name)}`);
+      expect((await search()).body.data).toEqual([]);
+      const stationId = await register(writer, name);
+      await post(writer, 'readings.php', { station_id: stationId, tds: i });
+      const found = (await search()).body.data as unknown as { station_id: number }[];
+      expect(found.map((r) => r.station_id)).toEqual([stationId]);
+    }
+  });
+
   it('forgets a station removed by hand, with its readings', async () => {
     const [a, b] = servers as [ChildServer, ChildServer];
     const stationId = await register(a, 'Removed');

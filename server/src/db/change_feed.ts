@@ -1,6 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
-/** Stations whose readings (or the station itself) changed; null: possibly any of them. */
+/**
+ * Stations whose readings (or the station itself) changed; null: possibly any of them. A negative
+ * id says the station's own row was added or changed (see `stationListChanged`).
+ */
 export type ChangeListener = (stations: readonly number[] | null) => void;
 
 /**
@@ -27,6 +30,11 @@ abstract class Listeners {
   protected emit(stations: readonly number[] | null): void {
     for (const listener of this._listeners) listener(stations);
   }
+}
+
+/** Whether a change names the station list itself: a station registered, renamed or removed. */
+export function stationListChanged(stations: readonly number[] | null): boolean {
+  return stations === null || stations.some((id) => id < 0);
 }
 
 /** More changes than this since the last look count as a change of every station. */

@@ -2,26 +2,27 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import type { Schema, StationsTable } from './schema.ts';
+import { stationListChanged } from './change_feed.ts';
 import { foldStation, type FoldedStation } from './station_match.ts';
 
 export type StationRow = Selectable<StationsTable>;
 
-// Stations added by this server show at once. Added elsewhere, they show within the first time
-// (the list is taken as it is, without asking); renamed by hand, within the second.
-const searchableFreshMs = 1000;
+// Where the change feed names changes to the station list (SQLite), the list is read again only
+// after one, made by any process. Elsewhere a station added shows at once (the count and highest
+// id are checked at every search); one renamed by hand within this time.
 const searchableMaxAgeMs = 5000;
 
 export class StationsRepo {
   private readonly _existsStatement: BetterSqlite3.Statement<unknown[], { id: number }> | null;
-  private _searchable: {
-    key: string;
-    at: number;
-    checkedAt: number;
-    rows: FoldedStation[];
-  } | null = null;
+  private _searchable: { key: string; at: number; rows: FoldedStation[] } | null = null;
+  // Moves with every change of the list the feed reports; a list read across one is not kept.
+  private _listVersion = 0;
   private readonly _keyStatement: BetterSqlite3.Statement<[], string> | null;
 
   constructor(private readonly _database: Database) {
+    _database.changes.subscribe((stations) => {
+      if (stationListChanged(stations)) this._listVersion++;
+    });
     const { sql } = this._existsQuery(0).compile();
     this._existsStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
     this._keyStatement = _database.sqlite
@@ -41,15 +42,21 @@ export class StationsRepo {
   }
 
   /**
-   * Every station with its folded texts, for the reports search. Kept while no station was
-   * added (the count and the highest id stay), and a few seconds at most.
+   * Every station with its folded texts, for the reports search. Kept until the change feed
+   * reports a change of the list; without a live feed, while no station was added (the count and
+   * the highest id stay), and a few seconds at most.
    */
   async searchable(now = Date.now()): Promise<FoldedStation[]> {
+    const feed = this._database.changes;
     const kept = this._searchable;
-    if (kept && now - kept.checkedAt < searchableFreshMs) return kept.rows;
-    const key = this._keyStatement ? this._keyStatement.get()! : await this._postgresKey();
-    if (kept && kept.key === key && now - kept.at < searchableMaxAgeMs) {
-      kept.checkedAt = now;
+    feed.sync();
+    if (feed.live && kept && kept.key === String(this._listVersion)) return kept.rows;
+    const key = feed.live
+      ? String(this._listVersion)
+      : this._keyStatement
+        ? this._keyStatement.get()!
+        : await this._postgresKey();
+    if (!feed.live && kept && kept.key === key && now - kept.at < searchableMaxAgeMs) {
       return kept.rows;
     }
     const folded = new Map(kept?.rows.map((s) => [s.id, s]));
@@ -65,7 +72,7 @@ export class StationsRepo {
     // Unchanged, it stays the same list: what was kept for it (search answers) stays valid.
     const same =
       kept && kept.rows.length === rows.length && rows.every((r, i) => r === kept.rows[i]);
-    this._searchable = { key, at: now, checkedAt: now, rows: same ? kept.rows : rows };
+    this._searchable = { key, at: now, rows: same ? kept.rows : rows };
     return this._searchable.rows;
   }
 
@@ -97,6 +104,7 @@ export class StationsRepo {
     also?: { store(trx: Kysely<Schema>, row: StationRow): Promise<void> } | null,
   ): Promise<StationRow> {
     this._searchable = null;
+    this._listVersion++;
     const insert = (db: Kysely<Schema>) =>
       db.insertInto('stations').values(station).returningAll().executeTakeFirstOrThrow();
     if (!also) return insert(this._database.db);

@@ -7,6 +7,7 @@ import * as m005 from './005_change_log.ts';
 import * as m009 from './009_readings_by_month.ts';
 import * as m010 from './010_unjudged_readings.ts';
 import * as m011 from './011_alert_sender.ts';
+import * as m012 from './012_station_changes_logged.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '009_readings_by_month': m009,
   '010_unjudged_readings': m010,
   '011_alert_sender': m011,
+  '012_station_changes_logged': m012,
 };
 
 export const migrationProvider: MigrationProvider = {
