@@ -14,22 +14,39 @@ import {
 } from './helpers.ts';
 
 /**
- * The colour pairs the app keeps on purpose, below 4.5:1: the muted grey-blue text on white
- * (4.28:1) and the dark orange on its pale orange panel (3.46:1). No other contrast failure, and
- * no other serious or critical violation, is allowed. An icon button without a name is one
- * (button-name, critical), so every icon button is checked here too.
+ * The colours the app keeps on purpose below 4.5:1, because their values are given: the muted
+ * grey-blue text on white (4.28:1) and the dark orange on its pale orange panel (3.46:1), as
+ * pairs; the metric colours on their own tints (legend values at 95 % on 8 %, card values), and
+ * in the chart's tooltip, where each entry is drawn in its line's colour, by the element. Every
+ * other text, the greys left to the app among them, must reach 4.5:1, and no other serious or
+ * critical violation is allowed. An icon button without a name is one (button-name, critical),
+ * so every icon button is checked here too.
  */
-const knownContrastExceptions = [
+const knownContrastPairs = [
   { fg: '#627d98', bg: '#ffffff' },
   { fg: '#e65100', bg: '#fff3e0' },
 ];
+const knownMetricColourTexts = [
+  'legend-chip-value',
+  'metric-card-value',
+  'metric-chart-tooltip-entry',
+];
+
+/** The station the filled screens show: a long name, a location and readings. */
+const filledStation = {
+  name: 'Kituo cha Mto Mkubwa wa Kaskazini',
+  location: 'Kijiji cha Mbali sana',
+  description: 'Maelezo marefu ya kituo hiki',
+};
 
 interface Screen {
   name: string;
-  /** Brings the screen up, in Swahili, from a fresh page. */
+  /** Brings the screen up, in Swahili, from a fresh page, and waits until it has filled. */
   open: (page: Page) => Promise<void>;
   /** Opens a pop-up menu over it, after the language is chosen. */
   menu?: (page: Page) => Promise<void>;
+  /** A touch that shows more of it (a tooltip), after the language is chosen. */
+  touch?: (page: Page) => Promise<void>;
 }
 
 /** A section opened from the menu by its card's Swahili title. */
@@ -44,6 +61,29 @@ function section(card: string): Screen['open'] {
     await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(1);
     await settled(page);
   };
+}
+
+/** The dashboard on the filled station, its chart drawn with points. */
+async function filledDashboard(page: Page): Promise<void> {
+  await section('Kituo Data')(page);
+  const screen = visiblePage(page);
+  await screen.locator('.station-selector').click();
+  await page
+    .getByRole('option', { name: new RegExp(filledStation.name) })
+    .first()
+    .click();
+  await expect(screen.locator('.station-selector')).toContainText(filledStation.name);
+  await expect(screen.locator('.metric-chart-card canvas')).toBeVisible({ timeout: 10_000 });
+  await expect(screen.locator('.metric-chart-count')).toHaveText(/^\d+ /);
+}
+
+/** A tap in the middle of the chart, until its tooltip shows. */
+async function showTooltip(page: Page): Promise<void> {
+  const canvas = visiblePage(page).locator('.metric-chart-card canvas');
+  await canvas.scrollIntoViewIfNeeded();
+  const box = (await canvas.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await expect(visiblePage(page).locator('.metric-chart-tooltip')).toBeVisible();
 }
 
 // Every screen of the app; a new screen gets a row here.
@@ -77,22 +117,26 @@ const screens: Screen[] = [
     },
   },
   { name: 'menu', open: async (page) => (await signIn(page), settled(page)) },
-  { name: 'station data', open: section('Kituo Data') },
+  { name: 'station data', open: filledDashboard },
+  { name: 'station data with its chart tooltip', open: filledDashboard, touch: showTooltip },
   {
     name: 'station data on its cards tab',
     open: async (page) => {
-      await section('Kituo Data')(page);
-      // Without a station there are no tabs: the screen shows its empty box instead.
-      const tab = visiblePage(page).locator('ion-segment-button').nth(1);
-      if (await tab.count()) {
-        await tab.click();
-        await expect(
-          visiblePage(page).getByRole('tab', { name: /Data cards/, selected: true }),
-        ).toBeVisible();
-      }
+      await filledDashboard(page);
+      await visiblePage(page).locator('ion-segment-button').nth(1).click();
+      await expect(
+        visiblePage(page).getByRole('tab', { name: /Data cards/, selected: true }),
+      ).toBeVisible();
+      await expect(visiblePage(page).locator('.metric-card-value').first()).toHaveText(/\d/);
     },
   },
-  { name: 'reports', open: section('Report') },
+  {
+    name: 'reports',
+    open: async (page) => {
+      await section('Report')(page);
+      await expect(visiblePage(page).locator('.report-card').first()).toBeVisible();
+    },
+  },
   {
     name: 'reports with its more-actions menu',
     open: section('Report'),
@@ -101,7 +145,13 @@ const screens: Screen[] = [
       await expect(page.getByRole('menu')).toBeVisible();
     },
   },
-  { name: 'stations', open: section('Sajili Kituo') },
+  {
+    name: 'stations',
+    open: async (page) => {
+      await section('Sajili Kituo')(page);
+      await expect(visiblePage(page).locator('.station-card').first()).toBeVisible();
+    },
+  },
   {
     name: 'station registration form',
     open: async (page) => {
@@ -113,11 +163,38 @@ const screens: Screen[] = [
   },
 ];
 
+// The filled screens' station, with readings a second apart (their times have whole seconds),
+// so that the chart has points to draw and the lists have cards.
+test.beforeAll(async () => {
+  const token = await apiToken();
+  const answer = await fetch(apiUrl('stations.php'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(filledStation),
+  });
+  const body = (await answer.json()) as { data?: { id?: number } };
+  const simulator = new Simulator({
+    apiBase: apiUrl(''),
+    ingestKey: process.env.ONDARA_E2E_INGEST_KEY ?? '',
+    stationIds: [Number(body.data?.id)],
+    random: seededRandom(5),
+    onError: (error) => {
+      throw error;
+    },
+  });
+  for (let i = 0; i < 3; i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
+    await simulator.postAll();
+  }
+});
+
 function isKnownException(rule: Result, node: NodeResult): boolean {
   if (rule.id !== 'color-contrast') return false;
   const data = node.any.find((check) => check.id === 'color-contrast')?.data as
     { fgColor?: string; bgColor?: string } | undefined;
-  return knownContrastExceptions.some(
+  const where = `${node.target.join(' ')} ${node.html}`;
+  if (knownMetricColourTexts.some((name) => where.includes(name))) return true;
+  return knownContrastPairs.some(
     ({ fg, bg }) => data?.fgColor?.toLowerCase() === fg && data?.bgColor?.toLowerCase() === bg,
   );
 }
@@ -138,15 +215,30 @@ async function seriousViolations(page: Page): Promise<string[]> {
   return lines;
 }
 
-for (const screen of screens) {
-  for (const language of ['Kiswahili', 'English'] as const) {
-    test(`${screen.name} in ${language}: no serious or critical violations`, async ({ page }) => {
-      await screen.open(page);
-      if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
-      await screen.menu?.(page);
-      expect(await seriousViolations(page)).toEqual([]);
-    });
-  }
+const sizes = [
+  { name: 'a large phone', viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 },
+  { name: '360 x 640', viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 },
+  // 360 x 640 with the text at 200 %: half the CSS pixels, each twice as large.
+  { name: '200 % text', viewport: { width: 180, height: 320 }, deviceScaleFactor: 4 },
+];
+
+for (const size of sizes) {
+  test.describe(`axe at ${size.name}`, () => {
+    test.use({ viewport: size.viewport, deviceScaleFactor: size.deviceScaleFactor });
+    for (const screen of screens) {
+      for (const language of ['Kiswahili', 'English'] as const) {
+        test(`${screen.name} in ${language}: no serious or critical violations`, async ({
+          page,
+        }) => {
+          await screen.open(page);
+          if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+          await screen.menu?.(page);
+          await screen.touch?.(page);
+          expect(await seriousViolations(page)).toEqual([]);
+        });
+      }
+    }
+  });
 }
 
 /**
@@ -243,6 +335,7 @@ test.describe('360 x 640', () => {
       test(`${screen.name} in ${language}: no text cut off`, async ({ page }) => {
         await screen.open(page);
         if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+        await screen.touch?.(page);
         await page.waitForTimeout(400);
         expect(await visiblePage(page).evaluate(clippedTexts)).toEqual([]);
       });
@@ -253,41 +346,20 @@ test.describe('360 x 640', () => {
 test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {
   test.use({ viewport: { width: 180, height: 320 }, deviceScaleFactor: 4 });
 
-  // A station with a long name and a reading, so the dashboard draws its cards and chart and the
-  // station list a card, not only their empty boxes.
-  test.beforeAll(async () => {
-    const token = await apiToken();
-    const answer = await fetch(apiUrl('stations.php'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        name: 'Kituo cha Mto Mkubwa wa Kaskazini',
-        location: 'Kijiji cha Mbali sana',
-        description: 'Maelezo marefu ya kituo hiki',
-      }),
-    });
-    const body = (await answer.json()) as { data?: { id?: number } };
-    const simulator = new Simulator({
-      apiBase: apiUrl(''),
-      ingestKey: process.env.ONDARA_E2E_INGEST_KEY ?? '',
-      stationIds: [Number(body.data?.id)],
-      random: seededRandom(5),
-      onError: (error) => {
-        throw error;
-      },
-    });
-    await simulator.postAll();
-  });
-
   for (const screen of screens) {
     test(`${screen.name}: nothing wider than the screen, every button on it`, async ({ page }) => {
       await screen.open(page);
       await page.waitForTimeout(400);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       expect(width).toBeLessThanOrEqual(180);
-      // Every button of the screen on top lies within the screen's width.
+      // Every button of the screen on top lies within the screen's width; the tab page not
+      // chosen lies beside it, whole, with its buttons.
       const outside = await visiblePage(page).evaluate((root) =>
         Array.from(root.querySelectorAll('ion-button, ion-back-button, button'))
+          .filter((el) => {
+            const tabPage = el.closest('ion-segment-content')?.getBoundingClientRect();
+            return !tabPage || (tabPage.right > 0 && tabPage.left < window.innerWidth);
+          })
           .map((el) => ({ el, box: el.getBoundingClientRect() }))
           .filter(({ box }) => box.width > 0 && (box.left < -0.5 || box.right > 180.5))
           .map(({ el, box }) => `${el.outerHTML.slice(0, 80)} ${box.left}..${box.right}`),
@@ -302,6 +374,7 @@ test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {
         await screen.open(page);
         if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
         await screen.menu?.(page);
+        await screen.touch?.(page);
         await page.waitForTimeout(400);
         const screenOnTop = visiblePage(page);
         expect(await screenOnTop.evaluate(clippedTexts)).toEqual([]);

@@ -9,7 +9,15 @@ import {
   syncOutline,
   timerOutline,
 } from '../widgets/dashboard_icons';
-import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
 import { argbToCss, metricCatalogue, metricLabel, valueWithUnit } from '../data/metric_catalogue';
 import type { LatestData } from '../data/water_quality';
 import type { AppLanguage } from '../l10n/app_language';
@@ -176,6 +184,8 @@ function NoStationsCard({ language }: { language: AppLanguage }) {
 
 function StationSelector({ state, language }: StateProps) {
   const [open, setOpen] = useState(false);
+  const labelId = useId();
+  const valueId = useId();
   if (state._stations.length === 0) return <NoStationsCard language={language} />;
   const selected = state._selectedStation;
   const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
@@ -199,11 +209,17 @@ function StationSelector({ state, language }: StateProps) {
       className="station-selector"
       aria-haspopup="listbox"
       aria-expanded={open}
-      aria-label={language.tr('selectStation')}
+      // Named by what it is and by what it shows, so that a voice command of the shown name works.
+      aria-labelledby={selected ? `${labelId} ${valueId}` : undefined}
       onClick={(event) => void openMenu(event)}
     >
       {selected ? (
-        <StationLines station={selected} language={language} />
+        <>
+          <span id={labelId} className="station-selector-label">
+            {language.tr('selectStation')}
+          </span>
+          <StationLines id={valueId} station={selected} language={language} />
+        </>
       ) : (
         <span className="station-selector-hint">{language.tr('selectStation')}</span>
       )}
@@ -217,9 +233,17 @@ function locationLine(language: AppLanguage, station: Station): string | null {
   return station.location ? `${language.tr('stationLocation')}: ${station.location}` : null;
 }
 
-function StationLines({ station, language }: { station: Station; language: AppLanguage }) {
+function StationLines({
+  id,
+  station,
+  language,
+}: {
+  id: string;
+  station: Station;
+  language: AppLanguage;
+}) {
   return (
-    <span className="station-lines">
+    <span id={id} className="station-lines">
       <strong className="station-name">{station.name}</strong>
       {station.location ? (
         <span className="station-location">{locationLine(language, station)}</span>

@@ -10,7 +10,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { add, cloudOfflineOutline, location, radioOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { AppLanguage } from '../l10n/app_language';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
@@ -61,6 +61,13 @@ interface StationsManagePageProps {
 
 /** The registered stations, and the way to register a new one. */
 export function StationsManagePage({ openRegisterForm }: StationsManagePageProps) {
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    // The cards hold nothing to focus: the list itself takes the focus, so a keyboard scrolls it.
+    void content.current?.getScrollElement().then((scroller) => {
+      scroller.tabIndex = 0;
+    });
+  }, []);
   const language = LanguageScope.of();
   const state = useScreenState(() => new _StationsManagePageState({ openRegisterForm }));
   useEffect(() => {
@@ -112,7 +119,7 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
   return (
     <IonPage className="stations-page">
       <SectionAppBar title={tr('stationsTitle')} backHref="/menu" />
-      <IonContent className="stations-content">
+      <IonContent className="stations-content" ref={content}>
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
