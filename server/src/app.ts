@@ -35,6 +35,7 @@ import reportsRoutes from './routes/reports.ts';
 import smsRoutes from './routes/sms.ts';
 import stationsRoutes from './routes/stations.ts';
 import { RequestLog } from './http/request_log.ts';
+import { registerDraining } from './http/draining.ts';
 import { parseFormStrictly, registerTextRules } from './http/text_rules.ts';
 import { registerSecurityHeaders } from './http/security_headers.ts';
 import { isClientRoute, registerStaticApp } from './http/static_app.ts';
@@ -96,6 +97,7 @@ export async function buildApp(
     // Types are checked, never coerced: true must not become 1, nor "" become 0.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }) as unknown as FastifyInstance;
+  registerDraining(app);
 
   // Tier 1: the database, migrated, and the one account that lets a new deployment sign in.
   const database = await connect(config.database);

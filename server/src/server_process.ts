@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { drain } from './http/draining.ts';
 import { reason, StartupError } from './startup_error.ts';
 
-/** Stops on SIGINT/SIGTERM: open requests finish, pending readings commit, the database closes. */
+/**
+ * Stops on SIGINT/SIGTERM: new requests are answered 503 until clients stop sending, open ones
+ * finish, pending readings commit, the database closes.
+ */
 export function closeOnSignals(app: FastifyInstance, beforeClose?: () => void): void {
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -16,13 +20,15 @@ export function closeOnSignals(app: FastifyInstance, beforeClose?: () => void): 
       process.exit(1);
     }, 10_000);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    drain(app)
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
