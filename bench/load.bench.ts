@@ -225,9 +225,16 @@ async function holdClients(
   const failures = new Map<string, number>();
   let reconnects = 0;
   let peakFiles = 0;
+  // Clients from addresses of their own across 127.0.0.0/8, as on a network: the server caps
+  // the connections of any one address.
   const agents = Array.from(
     { length: heldClients },
-    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+    (_, i) =>
+      new http.Agent({
+        keepAlive: true,
+        maxSockets: 1,
+        localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+      }),
   );
   const sampler = setInterval(() => (peakFiles = Math.max(peakFiles, openFiles(serverPid))), 250);
   const startedAt = performance.now();

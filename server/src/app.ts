@@ -19,6 +19,7 @@ import { StationsRepo } from './db/stations.ts';
 import { UsersRepo } from './db/users.ts';
 import { handleError } from './http/errors.ts';
 import { answerClientError } from './http/client_errors.ts';
+import { capConnections, exemptPeers } from './http/connection_cap.ts';
 import { ensureInitialAdmin } from './auth/initial_admin.ts';
 import { compileWriter, type WriterSchema } from './http/json_writer.ts';
 import { createLogger } from './logger.ts';
@@ -164,6 +165,11 @@ export async function buildApp(
     ctx.metrics = registerMetrics(app, database, config.metricsAddress);
   }
   app.server.maxConnections = config.http.maxConnections;
+  capConnections(
+    app.server,
+    { perClient: config.http.connectionsPerClient, firstByteMs: config.http.firstByteMs },
+    exemptPeers(config.trustProxy),
+  );
   app.decorateRequest('userId', null);
   app.addHook('onClose', async () => {
     requestLog.flush(app.log);

@@ -67,6 +67,10 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   idleTimeoutMs: number;
   maxConnections: number;
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold. */
+  connectionsPerClient: number;
+  /** How long a new connection may stay silent before its first request. */
+  firstByteMs: number;
 }
 
 export class ConfigError extends Error {
@@ -283,6 +287,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     idleTimeoutMs:
       numberSetting('ONDARA_IDLE_TIMEOUT_SECONDS', 60, 0.1, 3600, seconds, false) * 1000,
     maxConnections: numberSetting('ONDARA_MAX_CONNECTIONS', 10_000, 1, 1_000_000, 'a whole number'),
+    connectionsPerClient: numberSetting(
+      'ONDARA_CONNECTIONS_PER_CLIENT',
+      256,
+      1,
+      1_000_000,
+      'a whole number',
+    ),
+    firstByteMs:
+      numberSetting('ONDARA_FIRST_BYTE_TIMEOUT_SECONDS', 10, 0.1, 300, seconds, false) * 1000,
   };
   if (http.requestTimeoutMs < http.headersTimeoutMs) {
     problems.push(

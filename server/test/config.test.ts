@@ -83,6 +83,8 @@ describe('loadConfig', () => {
         keepAliveTimeoutMs: 3000,
         idleTimeoutMs: 4000,
         maxConnections: 100,
+        connectionsPerClient: 256,
+        firstByteMs: 10_000,
       },
     });
     expect(loadConfig({ ONDARA_TRUST_PROXY: '1' }).trustProxy).toBe(1);

@@ -202,3 +202,59 @@ describe('header time limit', () => {
     expect(envelopeOf(after)).toMatchObject({ success: false });
   });
 });
+
+describe('connections per client', () => {
+  let t: TestApp;
+  let capPort: number;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', {
+      ONDARA_CONNECTIONS_PER_CLIENT: '20',
+      ONDARA_FIRST_BYTE_TIMEOUT_SECONDS: '1',
+      ONDARA_HEADERS_TIMEOUT_SECONDS: '60',
+      ONDARA_REQUEST_TIMEOUT_SECONDS: '60',
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    capPort = (t.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => t?.close());
+
+  const connectFrom = (localAddress: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect({ port: capPort, host: '127.0.0.1', localAddress }, () =>
+        resolve(socket),
+      );
+      socket.once('error', reject);
+    });
+  const closed = (socket: net.Socket) =>
+    new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      else socket.once('close', () => resolve());
+    });
+
+  it('closes one client’s idle connections past its cap and still serves another client', async () => {
+    const idle = await Promise.all(Array.from({ length: 30 }, () => connectFrom('127.0.0.2')));
+    try {
+      for (const socket of idle) socket.on('error', () => undefined);
+      // The ten past the cap are closed by the server as soon as it sees them.
+      await Promise.all(idle.slice(20).map(closed));
+      const other = await connectFrom('127.0.0.3');
+      const answer = await ask(other, `${unauthenticated}\r\n`);
+      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+      other.destroy();
+      expect(idle.slice(0, 20).filter((s) => s.destroyed)).toEqual([]);
+    } finally {
+      for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it('closes a connection that sends nothing, and keeps one that asked', async () => {
+    const asking = await connectFrom('127.0.0.4');
+    expect(await ask(asking, `${unauthenticated}\r\n`)).toMatch(/^HTTP\/1\.1 401 /);
+    // Opened after the answer, closed a second later: the one that asked was silent longer.
+    const silent = await connectFrom('127.0.0.4');
+    silent.on('error', () => undefined);
+    await closed(silent);
+    expect(asking.destroyed).toBe(false);
+    asking.destroy();
+  });
+});

@@ -4,6 +4,7 @@ import { parseCsv } from '../src/csv.ts';
 import { foldForSearch, foldStation, matchingStations } from '../src/db/station_match.ts';
 import { compileArrayWriter, compileWriter, floatText } from '../src/http/json_writer.ts';
 import { LoginThrottle, type LoginVerdict } from '../src/auth/login_throttle.ts';
+import { clientKey } from '../src/http/connection_cap.ts';
 import { manualClock } from './helpers.ts';
 
 describe('json writer', () => {
@@ -250,5 +251,19 @@ describe('parseCsv', () => {
 
   it('fails on an open quote', () => {
     expect(() => parseCsv('"open')).toThrow(/quoted/);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['192.0.2.7', '192.0.2.7'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::', '2001:db8:1:2::/64'],
+    ['2001:db8::2:1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s against %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
