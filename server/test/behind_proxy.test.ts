@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
@@ -131,6 +132,8 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
       ONDARA_STALE_MINUTES: 'off',
       ONDARA_SMS_URL: gateway.url,
       ONDARA_LOG_LEVEL: 'info',
+      // Few enough that one client's failures, spread over three servers, reach it on each.
+      ONDARA_LOGIN_LIMIT_PER_ADDRESS: '3',
     };
     // The first creates the admin account and takes the sender's lease.
     servers = [await startChildServer(env)];
@@ -308,7 +311,7 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     for (let i = 0; i < 3; i++) expect(await listed(proxy.baseUrl)).toContain(id);
   });
 
-  it.skip("finds a station registered through one server in the others' searches at once (skipped: another server's search sees the station list as it was for up to a second, until the list is read through the change feed)", async () => {
+  it("finds a station registered through one server in the others' searches at once", async () => {
     const token = await signIn(proxy.baseUrl);
     // Each has answered the search before, and may keep that answer.
     for (const server of servers) expect(await search(server.baseUrl, token)).toEqual([]);
@@ -316,6 +319,37 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     const id = await register(first.baseUrl, token, 'Kisima Mpya');
     expect((await postReading(first.baseUrl, id, 1.5)).status).toBe(200);
     for (const server of others) expect(await search(server.baseUrl, token)).toEqual([id]);
+  });
+
+  it("sees each client's own address through the proxy, not the proxy's nor one it wrote", async () => {
+    const signInFrom = (localAddress: string, username: string, spoofed?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const body = JSON.stringify({ username, password: 'not-the-password' });
+        const request = http.request(`${proxy.baseUrl}/api/login.php`, {
+          method: 'POST',
+          localAddress,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            ...(spoofed ? { 'x-forwarded-for': spoofed } : {}),
+          },
+        });
+        request.on('error', reject);
+        request.on('response', (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        });
+        request.end(body);
+      });
+    // One address fails under many names until every server refuses it.
+    const guesses: number[] = [];
+    for (let i = 0; i < 12; i++) guesses.push(await signInFrom('127.0.0.5', `nobody${i}`));
+    expect(guesses.slice(-3)).toEqual([429, 429, 429]);
+    // Another address is checked as itself, also when it names the refused one.
+    for (let i = 0; i < 3; i++) {
+      expect(await signInFrom('127.0.0.6', `someone${i}`)).toBe(401);
+      expect(await signInFrom('127.0.0.7', `anyone${i}`, '127.0.0.5')).toBe(401);
+    }
   });
 
   it.skip('checks 200 wrong passwords sent at once through the proxy no more than 10 times (skipped: each server counts failed sign-ins in its own memory; they are to be counted in the database)', async () => {
