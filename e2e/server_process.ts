@@ -45,7 +45,8 @@ export async function startServer(env: NodeJS.ProcessEnv, logFile: string): Prom
   const log = createWriteStream(logFile);
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env,
+    // One process unless the run asks for a cluster (ONDARA_WORKERS=3).
+    env: { ONDARA_WORKERS: process.env.ONDARA_WORKERS ?? '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.pipe(log);

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,8 @@ export interface Config {
   login: LoginLimits;
   /** Threads of their own for password hashing and checks. */
   passwordThreads: number;
+  /** Server processes `npm start` runs on the one port (Node's cluster); 1: no cluster. */
+  workers: number;
   http: HttpLimits;
   /** Messages one session may hand the development gateway per minute. */
   smsPerMinute: number;
@@ -277,6 +280,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxDelayMs: numberSetting('ONDARA_LOGIN_MAX_DELAY_SECONDS', 2, 0, 4, seconds, false) * 1000,
   };
   const passwordThreads = numberSetting('ONDARA_PASSWORD_THREADS', 2, 1, 64, 'a whole number');
+  const workers = numberSetting(
+    'ONDARA_WORKERS',
+    Math.min(4, os.availableParallelism()),
+    1,
+    64,
+    'a whole number',
+  );
   const http: HttpLimits = {
     headersTimeoutMs:
       numberSetting('ONDARA_HEADERS_TIMEOUT_SECONDS', 10, 0.1, 300, seconds, false) * 1000,
@@ -374,6 +384,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy,
     login,
     passwordThreads,
+    workers,
     http,
     smsPerMinute,
     outboxKeep,

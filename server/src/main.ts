@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { runCluster } from './cluster.ts';
 import {
   buildAppOrExit,
   closeOnSignals,
@@ -6,6 +8,10 @@ import {
 } from './server_process.ts';
 
 const config = readConfigOrExit();
-const app = await buildAppOrExit(config);
-closeOnSignals(app);
-await listenOrExit(app, config);
+if (config.workers > 1 && cluster.isPrimary) {
+  runCluster(config);
+} else {
+  const app = await buildAppOrExit(config);
+  closeOnSignals(app);
+  await listenOrExit(app, config);
+}

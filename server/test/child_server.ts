@@ -18,6 +18,8 @@ export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
       ONDARA_PORT: '0',
       ONDARA_HOST: '127.0.0.1',
       ONDARA_APP_DIST: 'off',
+      // One process unless the run asks for a cluster (ONDARA_WORKERS=3 npm test).
+      ONDARA_WORKERS: process.env.ONDARA_WORKERS ?? '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
