@@ -1,4 +1,4 @@
-/** The three build settings; read when the app is built, never at run time. */
+/** The build settings; read when the app is built, never at run time. */
 
 function withTrailingSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
@@ -19,3 +19,15 @@ export const smsGatewayUrl: string =
 
 /** The alert recipient in national format; empty when the build names none. */
 export const alertPhone: string = env.VITE_ONDARA_ALERT_PHONE?.trim() ?? '';
+
+/** The server's own default for a silent station. */
+export const defaultStaleMinutes = 30;
+
+/** A setting's text as a positive number of minutes; the default for anything else. */
+export function readStaleMinutes(text: string | undefined): number {
+  const minutes = Number(text?.trim() || Number.NaN);
+  return Number.isFinite(minutes) && minutes > 0 ? minutes : defaultStaleMinutes;
+}
+
+/** A reading older than this many minutes is shown with a notice that the station is silent. */
+export const staleMinutes: number = readStaleMinutes(env.VITE_ONDARA_STALE_MINUTES);

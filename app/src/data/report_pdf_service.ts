@@ -3,6 +3,7 @@ import type { ReportPdfLabels } from '../l10n/app_language';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { floatText } from '../platform/json';
+import { _formatDate } from './report_date';
 import { defaultPrintService, type PrintService } from '../platform/print';
 
 /** The print job's name, and the name a downloaded copy is saved under. */
@@ -35,13 +36,8 @@ export function _two(value: number): string {
   return String(value).padStart(2, '0');
 }
 
-/** "2024-03-01T08:15:00.000Z" → "2024-03-01 08:15:00"; "--" when absent or empty. */
-export function _formatDate(text: string | null | undefined): string {
-  if (text === null || text === undefined || text === '') return '--';
-  const spaced = text.replace('T', ' ');
-  const dot = spaced.indexOf('.');
-  return dot === -1 ? spaced : spaced.slice(0, dot);
-}
+// The cards of the reports screen write dates by the same rule; the dashboard too.
+export { _formatDate };
 
 /** The number's shortest text with a fractional part (12.0), then a space and the unit if any. */
 export function _formatValue(value: number | null | undefined, unit = ''): string {

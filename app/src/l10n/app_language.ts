@@ -132,6 +132,14 @@ const en = {
   listCapReached: 'The list holds at most 1,000 readings. Export the period for all of them.',
   loadingMore: 'Loading more readings...',
   tryAgain: 'Try again',
+  // Dashboard: a station that stopped reporting; the age of its last reading
+  staleReading: 'No new reading for {age}',
+  readingTakenAt: 'Reading taken: {time}',
+  ageMinutes: '{minutes} min',
+  ageHours: '{hours} h {minutes} min',
+  ageDays: '{days} d {hours} h',
+  // SMS: this build of the app names no alert recipient
+  smsNoRecipient: 'No alert phone number is set in this version of the app. Ask your administrator.',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -262,6 +270,13 @@ const sw: Record<TranslationKey, string> = {
   listCapReached: 'Orodha huonyesha vipimo 1,000 tu. Hamisha kipindi ili kupata vyote.',
   loadingMore: 'Inapakia vipimo zaidi...',
   tryAgain: 'Jaribu tena',
+  staleReading: 'Hakuna kipimo kipya kwa {age}',
+  readingTakenAt: 'Kipimo kilichukuliwa: {time}',
+  ageMinutes: 'dak {minutes}',
+  ageHours: 'saa {hours} dak {minutes}',
+  ageDays: 'siku {days} saa {hours}',
+  smsNoRecipient:
+    'Toleo hili la programu halina namba ya simu ya tahadhari. Wasiliana na msimamizi wako.',
 };
 
 /** The translated texts of the PDF report, so that its builder knows no language. */

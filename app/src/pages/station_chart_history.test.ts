@@ -18,6 +18,18 @@ function point(time: Date, values: Record<string, number | undefined> = { turbid
   return { time, values } satisfies StoredChartPoint;
 }
 
+/** The backend's text of a time `seconds` from `now`, local: "2026-03-05 12:00:00". */
+function stamp(seconds: number): string {
+  const t = at(seconds);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+const stamped = (seconds: number): StoredChartPoint => ({
+  ...point(at(seconds)),
+  createdAt: stamp(seconds),
+});
+
 describe('parseReportTime', () => {
   it.each<[string | null | undefined, Date]>([
     ['2024-03-05 09:07:03', new Date(2024, 2, 5, 9, 7, 3)],
@@ -89,6 +101,43 @@ describe('appendLivePoint', () => {
       at(35),
       [5, 10, 15, 20, 25, 30, 35],
     ],
+    [
+      'a reading 2 h old is drawn at its own time, not at the fetch',
+      [],
+      { ...full, created_at: stamp(-7200) },
+      at(0),
+      [-7200],
+    ],
+    [
+      'the same reading fetched again adds no point',
+      [stamped(-7200)],
+      { ...full, created_at: stamp(-7200) },
+      at(5),
+      [-7200],
+    ],
+    [
+      'the history’s newest reading fetched live adds no point',
+      historyFromReports([new WaterReadingReport({ turbidity: 1, created_at: stamp(-60) })], now),
+      { ...full, created_at: stamp(-60) },
+      at(0),
+      [-60],
+    ],
+    [
+      'a new reading of a silent station is appended at its time',
+      [stamped(-7200)],
+      { ...full, created_at: stamp(-10) },
+      at(0),
+      [-7200, -10],
+    ],
+    [
+      'a reading from the future keeps its time',
+      [],
+      { ...full, created_at: stamp(600) },
+      at(0),
+      [600],
+    ],
+    ['an unreadable time counts as the fetch', [], { ...full, created_at: 'soon' }, at(0), [0]],
+    ['a backend without times: every fetch a point', [point(at(0))], full, at(5), [0, 5]],
   ])('%s', (_name, points, data, time, expectedSeconds) => {
     const result = appendLivePoint(points, data, time);
     expect(result.map((p) => (p.time.getTime() - now.getTime()) / 1000)).toEqual(expectedSeconds);

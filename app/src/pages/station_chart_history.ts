@@ -1,13 +1,15 @@
 import { metricCatalogue } from '../data/metric_catalogue';
 import type { LatestData } from '../data/water_quality';
 import type { WaterReadingReport } from '../models/water_reading_report';
-import { parseLenientDouble } from '../platform/json';
+import { parseLenientDouble, textForm } from '../platform/json';
 import type { MetricChartPoint } from '../widgets/metric_chart_data';
 
 /** One stored point of the chart history: its time and a value (or nothing) per catalogue key. */
 export interface StoredChartPoint {
   readonly time: Date;
   readonly values: Readonly<Record<string, number | undefined>>;
+  /** The reading's creation time as the backend wrote it, when it wrote one. */
+  readonly createdAt?: string;
 }
 
 /** The chart history never holds more points than this. */
@@ -89,7 +91,17 @@ export function reportValue(report: WaterReadingReport, key: string): number | u
 export function reportToChartPoint(report: WaterReadingReport, now: Date): StoredChartPoint {
   const values: Record<string, number | undefined> = {};
   for (const { key } of metricCatalogue) values[key] = reportValue(report, key);
-  return { time: parseReportTime(report.created_at, now), values };
+  const point = { time: parseReportTime(report.created_at, now), values };
+  const createdAt = report.created_at;
+  return createdAt === undefined || createdAt.trim() === '' ? point : { ...point, createdAt };
+}
+
+/** The latest-data map's own time as the backend wrote it; null when it carries none. */
+export function readingCreatedAt(data: LatestData): string | null {
+  const value = Object.hasOwn(data, 'created_at') ? data['created_at'] : undefined;
+  if (value === undefined || value === null) return null;
+  const text = textForm(value);
+  return text.trim() === '' ? null : text;
 }
 
 /** The history of a station from its stored readings, oldest first (a stable sort). */
@@ -103,9 +115,10 @@ export function historyFromReports(
 }
 
 /**
- * The history after a successful fetch: unchanged when no metric reads as a number; otherwise
- * the live point replaces the newest one when it is under 3 whole seconds younger, or is appended
- * with the oldest dropped beyond 7.
+ * The history after a successful fetch: unchanged when no metric reads as a number, or when the
+ * map's own time is that of the newest point (the same reading fetched again). The point takes the
+ * reading's own time, or `now` from a backend that sends none; it replaces the newest one when it
+ * is under 3 whole seconds younger, or is appended with the oldest dropped beyond 7.
  */
 export function appendLivePoint(
   points: readonly StoredChartPoint[],
@@ -120,10 +133,16 @@ export function appendLivePoint(
     if (value !== undefined) anyNumber = true;
   }
   if (!anyNumber) return points;
-  const point: StoredChartPoint = { time: now, values };
+  const createdAt = readingCreatedAt(data);
   const newest = points.at(-1);
+  // A silent station is fetched again every 5 s: a point per fetch would draw a made-up line.
+  if (createdAt !== null && newest?.createdAt === createdAt) return points;
+  const point: StoredChartPoint =
+    createdAt === null
+      ? { time: now, values }
+      : { time: parseReportTime(createdAt, now), values, createdAt };
   if (newest) {
-    const elapsedSeconds = Math.trunc((now.getTime() - newest.time.getTime()) / 1000);
+    const elapsedSeconds = Math.trunc((point.time.getTime() - newest.time.getTime()) / 1000);
     if (elapsedSeconds < replaceWithinSeconds) return [...points.slice(0, -1), point];
   }
   const appended = [...points, point];

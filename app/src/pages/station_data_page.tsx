@@ -28,6 +28,7 @@ import type { MetricChartSeries } from '../widgets/metric_chart_data';
 import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { chartPointsForKey, type StoredChartPoint } from './station_chart_history';
+import type { StaleNotice } from './reading_freshness';
 import { _StationDataPageState } from './station_data_page_state';
 import { useScreenState } from './use_screen_state';
 import {
@@ -79,6 +80,7 @@ export function StationDataPage() {
                 {tr('noStationData')}
               </div>
             )}
+            <StaleReadingNotice notice={state._staleNotice(language, view.data)} />
             <StatusBanner
               title={tr('waterQualityStatus')}
               hint={tr('pullToRefresh')}
@@ -249,6 +251,17 @@ function StationLines({
         <span className="station-location">{locationLine(language, station)}</span>
       ) : null}
     </span>
+  );
+}
+
+/** Drawn like the no-data notice: a station that stopped reporting must not pass for a live one. */
+function StaleReadingNotice({ notice }: { notice: StaleNotice | null }) {
+  if (notice === null) return null;
+  return (
+    <div className="dashboard-no-data dashboard-stale" role="status">
+      <span className="dashboard-stale-age">{notice.age}</span>
+      <span className="dashboard-stale-time">{notice.takenAt}</span>
+    </div>
   );
 }
 

@@ -327,6 +327,61 @@ describe('choosing the station', () => {
   });
 });
 
+describe('freshness', () => {
+  // The clock stands at 2026-03-05 14:05:00.
+  const at = (createdAt: string | undefined): LatestData =>
+    createdAt === undefined ? clean : { ...clean, created_at: createdAt };
+
+  it.each<[string, string | undefined, string | null, string | null]>([
+    ['fresh', '2026-03-05 14:01:00', null, null],
+    [
+      '2 h old',
+      '2026-03-05 12:00:00',
+      'No new reading for 2 h 5 min',
+      'Hakuna kipimo kipya kwa saa 2 dak 5',
+    ],
+    ['in the future', '2026-03-05 15:00:00', null, null],
+    ['without created_at', undefined, null, null],
+  ])('a reading %s: notice %j, in Swahili %j', async (_name, createdAt, english, swahili) => {
+    await openWithReading(at(createdAt));
+    expect(state.view).toEqual({ kind: 'readingShown', data: at(createdAt) });
+    expect(state._staleNotice(language, at(createdAt))?.age ?? null).toBe(english);
+    language.setLang(AppLang.sw);
+    expect(state._staleNotice(language, at(createdAt))?.age ?? null).toBe(swahili);
+  });
+
+  it('the age grows with the clock, and a new reading takes the notice away', async () => {
+    const older = at('2026-03-05 13:40:00');
+    await openWithReading(older);
+    expect(state._staleNotice(language, older)).toBeNull();
+    await seconds(6 * 60);
+    expect(state._staleNotice(language, older)).toEqual({
+      age: 'No new reading for 31 min',
+      takenAt: 'Reading taken: 2026-03-05 13:40:00',
+    });
+    const newer = at('2026-03-05 14:10:30');
+    script.lastFetch().answer.resolve(newer);
+    await flush();
+    expect(state.view).toEqual({ kind: 'readingShown', data: newer });
+    expect(state._staleNotice(language, newer)).toBeNull();
+  });
+
+  it('the same reading fetched again adds no chart point; the fetch time still moves', async () => {
+    await openWithReading(at('2026-03-05 12:00:00'));
+    const stamped = state._lastUpdated;
+    expect(state._chartPoints.map((p) => p.time)).toEqual([new Date(2026, 2, 5, 12, 0, 0)]);
+    await seconds(5);
+    script.lastFetch().answer.resolve(at('2026-03-05 12:00:00'));
+    await flush();
+    expect(state._chartPoints).toHaveLength(1);
+    expect(state._lastUpdated).not.toEqual(stamped);
+    await seconds(5);
+    script.lastFetch().answer.resolve(at('2026-03-05 14:05:09'));
+    await flush();
+    expect(state._chartPoints.map((p) => p.time.getHours())).toEqual([12, 14]);
+  });
+});
+
 describe('chart history', () => {
   it('stores the history oldest first and appends live points', async () => {
     script.autoHistory = [

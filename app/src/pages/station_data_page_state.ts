@@ -1,3 +1,4 @@
+import { staleMinutes as builtStaleMinutes } from '../config';
 import { errorText } from '../data/exception';
 import { metricCatalogue } from '../data/metric_catalogue';
 import { ReportService } from '../data/report_service';
@@ -19,6 +20,7 @@ import {
   type StoredChartPoint,
 } from './station_chart_history';
 import type { MetricChartPoint } from '../widgets/metric_chart_data';
+import { staleNotice, type StaleNotice } from './reading_freshness';
 import { ScreenState } from './screen_state';
 
 export const refreshSeconds = 5;
@@ -38,6 +40,8 @@ export interface StationDataPageDeps {
   reportService?: HistoryService;
   smsService?: MessageService;
   clock?: Clock;
+  /** A reading older than this is shown as stale; the build's setting by default. */
+  staleMinutes?: number;
 }
 
 /** What a watched asynchronous call has delivered so far. */
@@ -266,6 +270,16 @@ export class _StationDataPageState extends ScreenState {
 
   _hasNoStationData(data: LatestData): boolean {
     return hasNoStationData(data);
+  }
+
+  /** The notice over a reading the station took too long ago; read anew on every draw. */
+  _staleNotice(language: AppLanguage, data: LatestData): StaleNotice | null {
+    return staleNotice(
+      data,
+      this._clock.now(),
+      this._deps.staleMinutes ?? builtStaleMinutes,
+      (key) => language.tr(key),
+    );
   }
 
   // ---- Chart history
