@@ -96,11 +96,19 @@ describe('SmsService request', () => {
   );
 
   it.each(['', '   ', 'n/a'])(
-    'fails without a request when no recipient is configured (%j)',
+    'fails without a request when no recipient is configured (%j), in the language of the moment',
     async (recipient) => {
+      const language = new AppLanguage(AppLang.sw);
+      AppLanguage.register(language);
       const error = await failureOf(service(recipient).sendMessage('hello'));
       expect(error).toBeInstanceOf(Exception);
-      expect((error as Error).message).toMatch(/^No SMS recipient is configured/);
+      expect((error as Error).message).toBe(
+        'Toleo hili la programu halina namba ya simu ya tahadhari. Wasiliana na msimamizi wako.',
+      );
+      language.setLang(AppLang.en);
+      expect(((await failureOf(service(recipient).sendMessage('hello'))) as Error).message).toBe(
+        'No alert phone number is set in this version of the app. Ask your administrator.',
+      );
       expect(gateway.requests).toHaveLength(0);
     },
   );

@@ -41,9 +41,8 @@ export class SmsService {
     if (text === '') throw new Exception('SMS message is empty');
     const phone = this._toInternationalPhone();
     if (phone === '') {
-      throw new Exception(
-        'No SMS recipient is configured: build the app with VITE_ONDARA_ALERT_PHONE set',
-      );
+      // Our own text, for the operator who reads it: the build setting is the README's business.
+      throw new Exception(AppLanguage.trGlobal('smsNoRecipient'));
     }
     const body = `phone=${encodeQueryComponent(phone)}&message=${encodeQueryComponent(text)}`;
     const response = await this._limit.run(

@@ -139,7 +139,8 @@ const en = {
   ageHours: '{hours} h {minutes} min',
   ageDays: '{days} d {hours} h',
   // SMS: this build of the app names no alert recipient
-  smsNoRecipient: 'No alert phone number is set in this version of the app. Ask your administrator.',
+  smsNoRecipient:
+    'No alert phone number is set in this version of the app. Ask your administrator.',
 } as const;
 
 export type TranslationKey = keyof typeof en;
