@@ -75,10 +75,17 @@ export function StationDataPage() {
         {view.kind === 'readingShown' && (
           <div className="dashboard-top">
             <StationSelector state={state} language={language} />
-            {state._hasNoStationData(view.data) && (
-              <div className="dashboard-no-data" role="status">
-                {tr('noStationData')}
+            {view.stationLoading ? (
+              <div className="dashboard-station-loading" role="status">
+                <IonSpinner name="crescent" aria-hidden="true" />
+                <span>{tr('loadingWaterData')}</span>
               </div>
+            ) : (
+              state._hasNoStationData(view.data) && (
+                <div className="dashboard-no-data" role="status">
+                  {tr('noStationData')}
+                </div>
+              )
             )}
             <StaleReadingNotice notice={state._staleNotice(language, view.data)} />
             <StatusBanner
@@ -188,6 +195,9 @@ function StationSelector({ state, language }: StateProps) {
   const [open, setOpen] = useState(false);
   const labelId = useId();
   const valueId = useId();
+  // The list closes when the selector leaves the screen (the view turned to a failure, say).
+  const [leaving] = useState(() => new AbortController());
+  useEffect(() => () => leaving.abort(), [leaving]);
   if (state._stations.length === 0) return <NoStationsCard language={language} />;
   const selected = state._selectedStation;
   const openMenu = async (event: MouseEvent<HTMLButtonElement>) => {
@@ -197,12 +207,16 @@ function StationSelector({ state, language }: StateProps) {
     const anchor = event.nativeEvent;
     try {
       const { presentStationMenu } = await import('./station_selector_menu');
-      const chosen = await presentStationMenu(anchor, state._stations, selected?.id, (station) =>
-        locationLine(language, station),
+      const chosen = await presentStationMenu(
+        anchor,
+        state._stations,
+        selected?.id,
+        (station) => locationLine(language, station),
+        leaving.signal,
       );
-      if (chosen) state._onStationChanged(chosen);
+      if (chosen && !leaving.signal.aborted) state._onStationChanged(chosen);
     } finally {
-      setOpen(false);
+      if (!leaving.signal.aborted) setOpen(false);
     }
   };
   return (

@@ -259,11 +259,14 @@ describe('choosing the station', () => {
     open();
     await flush();
     expect(state._selectedStation).toBe(A);
+    script.lastFetch().answer.resolve(clean);
+    await flush();
     state._onStationChanged(B);
     await flush();
+    // A station other than the one whose reading is held loads afresh.
     const cases: Array<[Station[], Station | null, string]> = [
       [[B2, C], B2, 'readingShown'],
-      [[C, D], C, 'readingShown'],
+      [[C, D], C, 'readingLoading'],
       [[], null, 'noStations'],
     ];
     for (const [list, selected, view] of cases) {
@@ -287,22 +290,96 @@ describe('choosing the station', () => {
     expect(state._secondsToRefresh).toBe(3);
   });
 
-  it('a change empties the chart and keeps the shown reading until the new one arrives', async () => {
+  it('a change clears the reading and its time at once; the selector stays until the new one', async () => {
     script.autoStations = [A, B];
     await openWithReading(clean);
     expect(state._chartPoints).toHaveLength(1);
     script.autoHistory = null;
     state._onStationChanged(B);
     expect(state._chartPoints).toEqual([]);
-    expect(state.view).toEqual({ kind: 'readingShown', data: clean });
+    expect(state.view).toEqual({ kind: 'readingShown', data: {}, stationLoading: true });
     expect(state._latestData).toEqual({});
+    expect(state._lastUpdatedText(language)).toBe('Last update: --');
+    state._sendStationSms();
+    expect(snackTexts()).toEqual(['No station data to send via SMS.']);
     script.histories.at(-1)!.answer.resolve([]);
     await flush();
+    expect(script.lastFetch().stationId).toBe(7);
+    expect(state.view).toEqual({ kind: 'readingShown', data: {}, stationLoading: true });
+    script.lastFetch().answer.resolve(dirty);
+    await flush();
+    expect(state.view).toEqual({ kind: 'readingShown', data: dirty });
+    expect(state._lastUpdatedText(language)).toBe('Last update: 14:05:00');
+  });
+
+  it('the new station’s first fetch failing shows the failure, not the old reading', async () => {
+    script.autoStations = [A, B];
+    await openWithReading(clean);
+    state._onStationChanged(B);
+    await flush();
+    script.lastFetch().answer.reject(new Exception('Failed to load water data (503)'));
+    await flush();
+    expect(state.view).toEqual({
+      kind: 'readingFailed',
+      errorText: 'Exception: Failed to load water data (503)',
+    });
+  });
+
+  it('a change during a fetch for the old station: its late answer, either way, shows nothing', async () => {
+    script.autoStations = [A, B];
+    await openWithReading(clean);
+    await seconds(5);
+    const late = script.lastFetch();
+    state._onStationChanged(B);
+    await flush();
+    late.answer.reject(new Exception('offline'));
+    await flush();
+    expect(state.view).toEqual({ kind: 'readingShown', data: {}, stationLoading: true });
+    // The reload after the history was skipped while the old fetch ran; the countdown brings it.
+    await seconds(5);
     expect(script.lastFetch().stationId).toBe(7);
     script.lastFetch().answer.resolve(dirty);
     await flush();
     expect(state.view).toEqual({ kind: 'readingShown', data: dirty });
   });
+
+  it('a choice while the selector is off screen (loading, failed) changes nothing', async () => {
+    script.autoStations = [A, B];
+    open();
+    await flush();
+    expect(state.view.kind).toBe('readingLoading');
+    state._onStationChanged(B);
+    expect(state._selectedStation).toBe(A);
+    script.lastFetch().answer.reject(new Exception('offline'));
+    await flush();
+    expect(state.view.kind).toBe('readingFailed');
+    state._onStationChanged(B);
+    expect(state._selectedStation).toBe(A);
+    expect(script.histories).toHaveLength(1);
+  });
+
+  it.each([
+    ['no stations', () => (script.autoStations = [])],
+    ['stations failed', () => (script.autoStations = null)],
+  ])(
+    'recovering from %s by a pull shows the loading view until the first reading',
+    async (_name, before) => {
+      before();
+      open();
+      await flush();
+      if (script.autoStations === null) script.stations[0]!.reject(new Exception('offline'));
+      await flush();
+      // The countdown runs meanwhile; with no station its reloads fetch nothing.
+      await seconds(5);
+      script.autoStations = [A];
+      await state._retryStations();
+      await flush();
+      expect(state.view).toEqual({ kind: 'readingLoading' });
+      script.lastFetch().answer.resolve(clean);
+      await flush();
+      expect(state.view).toEqual({ kind: 'readingShown', data: clean });
+    },
+  );
 
   it('drops a fetch and a history answer that arrive for a station no longer selected', async () => {
     script.autoStations = [A, B, C];
@@ -322,7 +399,7 @@ describe('choosing the station', () => {
     expect(state._selectedStation).toBe(C);
     expect(state._latestData).toEqual({});
     expect(state._chartPoints).toEqual([]);
-    expect(state.view).toEqual({ kind: 'readingShown', data: clean });
+    expect(state.view).toEqual({ kind: 'readingShown', data: {}, stationLoading: true });
     expect(script.sms).toEqual([]);
   });
 });

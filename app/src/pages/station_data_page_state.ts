@@ -57,7 +57,9 @@ export type Watched<T> =
 export type ReadingView =
   | { readonly kind: 'loading' }
   | { readonly kind: 'shown'; readonly data: LatestData; readonly pending: boolean }
-  | { readonly kind: 'failed'; readonly error: unknown };
+  | { readonly kind: 'failed'; readonly error: unknown }
+  /** Another station was chosen; its first reading has not come yet. */
+  | { readonly kind: 'changing' };
 
 /** The six views of the body. */
 export type DashboardView =
@@ -66,7 +68,12 @@ export type DashboardView =
   | { readonly kind: 'noStations' }
   | { readonly kind: 'readingLoading' }
   | { readonly kind: 'readingFailed'; readonly errorText: string }
-  | { readonly kind: 'readingShown'; readonly data: LatestData };
+  | {
+      readonly kind: 'readingShown';
+      readonly data: LatestData;
+      /** Set while a newly chosen station's first reading loads: the selector stays, no values. */
+      readonly stationLoading?: true;
+    };
 
 const emptyData: LatestData = Object.freeze({});
 
@@ -96,6 +103,8 @@ export function dashboardView(
       return { kind: 'readingFailed', errorText: errorText(reading.error) };
     case 'shown':
       return { kind: 'readingShown', data: reading.data };
+    case 'changing':
+      return { kind: 'readingShown', data: emptyData, stationLoading: true };
   }
 }
 
@@ -200,6 +209,12 @@ export class _StationDataPageState extends ScreenState {
     } else {
       this._selectedStation = stations.find((s) => s.id === selected.id) ?? stations[0] ?? null;
     }
+    if (this._selectedStation !== null && this._selectedStation.id !== selected?.id) {
+      // A reading held from before (none, or another station's) must not show as this one's:
+      // the body loads until its first reading comes.
+      this._forgetReading();
+      this._readingView = { kind: 'loading' };
+    }
     this._changed();
     if (this._selectedStation !== null) {
       await this._loadChartHistoryFromApi();
@@ -210,10 +225,14 @@ export class _StationDataPageState extends ScreenState {
 
   _onStationChanged(station: Station): void {
     if (this._disposed || station.id === this._selectedStation?.id) return;
+    // Only the selector on screen may change the station: a list left open must not.
+    if (this.view.kind !== 'readingShown') return;
     this._selectedStation = station;
     this._chartPoints = [];
-    // The manual SMS must not send the previous station's reading under this station's name.
-    this._latestData = emptyData;
+    // Neither the screen nor the manual SMS may show the previous station's values or time
+    // under this station's name.
+    this._forgetReading();
+    this._readingView = { kind: 'changing' };
     this._changed();
     void this._loadChartHistoryFromApi().then(() => {
       if (!this._disposed) this._reloadData().catch(ignore);
@@ -391,6 +410,13 @@ export class _StationDataPageState extends ScreenState {
     this.snackBar.dispose();
   }
 
+  /** No reading held: an answer to a fetch already under way no longer settles the view. */
+  private _forgetReading(): void {
+    this._latestData = emptyData;
+    this._lastUpdated = null;
+    this._waterDataFuture = null;
+  }
+
   /** The reading the view shows now (an empty map before the first). */
   private _shownData(): LatestData {
     return this._readingView.kind === 'shown' ? this._readingView.data : emptyData;
@@ -415,10 +441,9 @@ export class _StationDataPageState extends ScreenState {
   private _watchReading(future: Promise<LatestData>): void {
     this._waterDataFuture = future;
     const view = this._readingView;
-    this._readingView =
-      view.kind === 'shown'
-        ? { kind: 'shown', data: view.data, pending: true }
-        : { kind: 'loading' };
+    if (view.kind === 'shown')
+      this._readingView = { kind: 'shown', data: view.data, pending: true };
+    else if (view.kind !== 'changing') this._readingView = { kind: 'loading' };
     future.then(
       (data) => this._settleReading(future, { kind: 'shown', data, pending: false }),
       (error: unknown) => this._settleReading(future, { kind: 'failed', error }),

@@ -10,6 +10,8 @@ export async function presentStationMenu(
   stations: readonly Station[],
   selectedId: number | undefined,
   locationLine: (station: Station) => string | null,
+  /** Closes the list without a choice. */
+  signal?: AbortSignal,
 ): Promise<Station | null> {
   let chosen: Station | null = null;
   const list = popoverMenu('listbox', 'station-menu');
@@ -39,6 +41,7 @@ export async function presentStationMenu(
     size: 'cover',
     dismissOnSelect: true,
     cssClass: 'station-menu-popover',
+    signal,
   });
-  return chosen;
+  return signal?.aborted ? null : chosen;
 }

@@ -31,9 +31,24 @@ export function popoverMenuItem(
   return item;
 }
 
-/** Opens the menu and resolves when it has closed. */
-export async function showPopoverMenu(options: PopoverOptions): Promise<void> {
+/** Opens the menu and resolves when it has closed; `signal` closes it (or keeps it from opening). */
+export async function showPopoverMenu({
+  signal,
+  ...options
+}: PopoverOptions & { signal?: AbortSignal }): Promise<void> {
+  if (signal?.aborted) return;
   const popover = await popoverController.create(options);
-  await popover.present();
-  await popover.onDidDismiss();
+  const close = () => void popover.dismiss();
+  signal?.addEventListener('abort', close, { once: true });
+  try {
+    if (signal?.aborted) {
+      popover.remove();
+      return;
+    }
+    await popover.present();
+    if (signal?.aborted) await popover.dismiss();
+    await popover.onDidDismiss();
+  } finally {
+    signal?.removeEventListener('abort', close);
+  }
 }
