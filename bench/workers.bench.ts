@@ -1,0 +1,190 @@
+// Every core: the whole server as `npm start` runs it (server/src/main.ts), with ONDARA_WORKERS=4
+// against ONDARA_WORKERS=1, on one database of 1,000 stations and 100 k readings (--full: 1 M),
+// on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on PostgreSQL. Routes: /healthz (the
+// constant answer of a process) and index.php (each request another station, answered from the
+// database or kept). Rounds alternate 1 and 4 processes, each started afresh; the load comes from
+// autocannon's own worker threads, so the generator is not the limit. Goal: 4 processes ≥ 3 × one.
+// Run: node --import tsx bench/workers.bench.ts [--full]   (BENCH_ROUNDS, BENCH_SLICE_SECONDS)
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { reportGoals, type Goal } from './goals.ts';
+import type { Result } from './load.ts';
+import { setting } from './mode.ts';
+import { withScratchDatabase } from './scratch_postgres.ts';
+
+const stationCount = 1000;
+const readings = Number(setting('BENCH_READINGS', '100000', '1000000'));
+const rounds = Number(setting('BENCH_ROUNDS', '3', '4'));
+const sliceS = Number(setting('BENCH_SLICE_SECONDS', '3', '5'));
+const connections = 200;
+const loadThreads = 6;
+const scaleGoal = 3;
+const serverRoot = path.join(import.meta.dirname, '..', 'server');
+
+type Cannon = (options: object) => Promise<Result>;
+
+/** Stations, readings as a network writes them, and a session for the load. */
+async function seed(env: NodeJS.ProcessEnv): Promise<{ token: string; stationIds: number[] }> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { insertReadings, insertStations, networkSeries, seededRandom } =
+    await import('../server/src/demo/seed.ts');
+  const pino = (await import('pino')).default;
+  const app = await buildApp(loadConfig({ ...env, ONDARA_LOG_LEVEL: 'warn' }), {
+    logStream: pino.destination('/dev/null'),
+  });
+  try {
+    const { database, users, accounts } = app.ondara;
+    const stationIds = await insertStations(
+      database,
+      Array.from({ length: stationCount }, (_, i) => ({
+        name: `Station ${i + 1}`,
+        location: `Site ${i % 37}`,
+        description: null,
+      })),
+      0,
+    );
+    const end = Date.now();
+    await insertReadings(
+      database,
+      networkSeries(stationIds, readings / stationCount, end, 3600_000, seededRandom(7)),
+    );
+    await users.insert({ username: 'bench', full_name: null, password_hash: 'x', created_at: 0 });
+    const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
+    return { token, stationIds };
+  } finally {
+    await app.close();
+  }
+}
+
+/** `npm start` with `workers` processes, once every one of them listens. */
+function start(
+  env: NodeJS.ProcessEnv,
+  workers: number,
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverRoot,
+    env: { ...process.env, ...env, ONDARA_WORKERS: String(workers), ONDARA_LOG_FORMAT: 'json' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const listening = [...output.matchAll(/Server listening at (http:\/\/[\d.:]+)/g)];
+      if (listening.length === workers) resolve({ child, url: listening[0]![1]! });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const rate = (r: Result) => r['2xx'] / r.duration;
+
+async function measure(
+  cannon: Cannon,
+  label: string,
+  env: NodeJS.ProcessEnv,
+  goals: Goal[],
+): Promise<void> {
+  const started = performance.now();
+  const { token, stationIds } = await seed(env);
+  console.log(`${label}: seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const headers = { authorization: `Bearer ${token}` };
+  // Each connection walks the stations in turn (functions cannot reach autocannon's threads).
+  const latest = stationIds.map((id) => ({
+    method: 'GET',
+    path: `/api/index.php?station_id=${id}`,
+  }));
+  const routes = {
+    '/healthz': [{ method: 'GET', path: '/healthz' }],
+    'index.php': latest,
+  };
+  const rates = new Map<string, number[]>();
+  let failed = 0;
+  for (let round = 0; round < rounds; round++) {
+    for (const workers of [1, 4]) {
+      const { child, url } = await start(env, workers);
+      try {
+        const options = (requests: object[]) => ({
+          url,
+          connections,
+          headers,
+          requests,
+          workers: loadThreads,
+        });
+        // Every process warmed on every route (JIT, page cache, pool) before any is measured.
+        for (const requests of Object.values(routes))
+          await cannon({ ...options(requests), duration: 2 });
+        for (const [name, requests] of Object.entries(routes)) {
+          const result = await cannon({ ...options(requests), duration: sliceS });
+          failed += result.non2xx + result.errors + result.timeouts;
+          const key = `${name}|${workers}`;
+          rates.set(key, [...(rates.get(key) ?? []), rate(result)]);
+        }
+      } finally {
+        await stop(child);
+      }
+    }
+  }
+  for (const name of Object.keys(routes)) {
+    const one = rates.get(`${name}|1`)!;
+    const four = rates.get(`${name}|4`)!;
+    const ratios = one.map((r, i) => four[i]! / r);
+    console.log(
+      `  ${name.padEnd(10)} 1 process ${median(one).toFixed(0).padStart(6)}/s, ` +
+        `4 processes ${median(four).toFixed(0).padStart(6)}/s: ` +
+        `${median(ratios).toFixed(2)} × (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
+    );
+    goals.push([
+      `${label}: ${name} with ONDARA_WORKERS=4 ≥ ${scaleGoal} × one process`,
+      median(ratios) >= scaleGoal,
+      `${median(ratios).toFixed(2)} ×`,
+    ]);
+  }
+  goals.push([`${label}: no failed request`, failed === 0, String(failed)]);
+}
+
+async function main(): Promise<void> {
+  const cannon = createRequire(import.meta.url)('autocannon') as Cannon;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-workers-bench-'));
+  const base = {
+    ONDARA_HOST: '127.0.0.1',
+    ONDARA_PORT: '0',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_TZ: 'Africa/Nairobi',
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+  };
+  const goals: Goal[] = [];
+  console.log(
+    `${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}; ` +
+      `${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${sliceS} s\n`,
+  );
+  try {
+    await measure(cannon, 'SQLite', { ...base, ONDARA_DB: path.join(dir, 'bench.db') }, goals);
+    const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
+    if (pgUrl) {
+      await withScratchDatabase(
+        pgUrl,
+        `ondara_workers_${process.pid}`,
+        (url) => measure(cannon, 'PostgreSQL', { ...base, ONDARA_DATABASE_URL: url }, goals),
+        { dropLeftover: true },
+      );
+    } else console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
+    console.log('');
+    reportGoals(goals);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
