@@ -148,6 +148,18 @@ describeEachDatabase('server alerts', (kind) => {
     ]);
   });
 
+  it('ends the pause exactly 30 minutes after the last alert, not a moment before', async () => {
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
+    const id = await addStation(app, 'Exact pause', h.clock.now());
+    await post(app, id, dirty);
+    h.clock.advance(30 * minute - 1);
+    await post(app, id, dirty);
+    expect(await kinds(app, id)).toEqual(['dirty']);
+    h.clock.advance(1);
+    await post(app, id, dirty);
+    expect(await kinds(app, id)).toEqual(['dirty', 'dirty']);
+  });
+
   it('keeps the pause across a restart', async () => {
     const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
     const id = await addStation(app, 'Restart pause', h.clock.now());
@@ -187,6 +199,34 @@ describeEachDatabase('server alerts', (kind) => {
       (r) => r.kind === 'resumed',
     );
     expect(resumed!.message.split('\n')[0]).toBe('Kituo kinatuma data tena');
+  });
+
+  it('remembers silence and reporting again through several steps and restarts', async () => {
+    const options = { alertGateway: null };
+    let app = await h.start({}, options);
+    const id = await addStation(app, 'Steps', h.clock.now());
+    const restart = async () => {
+      await h.stop();
+      h.clock.advance(10_000);
+      app = await h.start({}, options);
+      await app.ondara.alerts.idle();
+    };
+    await post(app, id, clean);
+    h.clock.advance(30 * minute + 1);
+    await app.ondara.alerts.checkSilence();
+    await restart();
+    await app.ondara.alerts.checkSilence();
+    expect(await kinds(app, id)).toEqual(['silent']);
+    await post(app, id, clean);
+    await post(app, id, clean);
+    await restart();
+    await post(app, id, clean);
+    expect(await kinds(app, id)).toEqual(['silent', 'resumed']);
+    h.clock.advance(30 * minute + 1);
+    await app.ondara.alerts.checkSilence();
+    await restart();
+    await post(app, id, clean);
+    expect(await kinds(app, id)).toEqual(['silent', 'resumed', 'silent', 'resumed']);
   });
 
   it('after an outage of its own, the server gives the stations time to report', async () => {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { cpuTimeOf } from './helpers.ts';
 
 export const serverRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -26,19 +27,25 @@ export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
   });
   let output = '';
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15_000);
+    // A start fails only when the process stops working on it: no CPU used for 15 s.
+    let cpu = -1;
+    const timer = setInterval(() => {
+      const now = cpuTimeOf(child.pid);
+      if (now !== cpu) cpu = now;
+      else reject(new Error(`server did not start:\n${output}`));
+    }, 15_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (match) {
-        clearTimeout(timer);
+        clearInterval(timer);
         resolve({ child, baseUrl: match[1]!, output: () => output });
       }
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.once('exit', (code) => {
-      clearTimeout(timer);
+      clearInterval(timer);
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });

@@ -296,3 +296,38 @@ export async function cuttableRelay(port: number) {
     mend: open,
   };
 }
+
+/**
+ * CPU time a process has used so far (Linux; elsewhere the clock, which always moves): a
+ * process that is still working is not hung, however busy the machine makes it slow.
+ */
+export function cpuTimeOf(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return Date.now();
+  }
+}
+
+/**
+ * Polls `probe` until it gives a value. Fails only when `progress` (what the test waits on: a
+ * process's CPU time, a log's length) has not moved for `stallMs`, never after a fixed time.
+ */
+export async function untilProgress<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  progress: () => unknown,
+  stallMs = 15_000,
+): Promise<T> {
+  let last = progress();
+  let movedAt = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    const now = progress();
+    if (now !== last) [last, movedAt] = [now, Date.now()];
+    else if (Date.now() - movedAt > stallMs) throw new Error(`no progress waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxChangesRead, StationCache, SqliteChangeFeed } from '../src/db/change_feed.ts';
@@ -101,6 +102,45 @@ describeEachDatabase('closing the readings', (kind) => {
       expect(Number(count)).toBe(50);
     } finally {
       await again.close();
+    }
+  });
+});
+
+describe('the SQLite ingest thread killed with batches in flight', () => {
+  let testDb: TestDatabase | undefined;
+  afterEach(() => testDb?.drop());
+
+  it('fails the readings it held, never leaves them hanging, and the next ones are stored', async () => {
+    testDb = await createTestDatabase('sqlite');
+    const database = await connect(testDb.config);
+    try {
+      const [stationId = 0] = await insertStations(
+        database,
+        [{ name: 'Killed', location: null, description: null }],
+        0,
+      );
+      const readings = new ReadingsRepo(database);
+      const held = Array.from({ length: 50 }, (_, i) => readings.insert(reading(stationId, i)));
+      // The thread as the repository holds it; it dies as a crash of its own would end it.
+      const ingest = (readings as unknown as { _ingest: { _worker: Worker | null } })._ingest;
+      while (!ingest._worker) await new Promise((resolve) => setImmediate(resolve));
+      await ingest._worker.terminate();
+      const outcomes = await Promise.allSettled(held);
+      expect(outcomes.filter((o) => o.status === 'rejected').length).toBeGreaterThan(0);
+      const next = Array.from({ length: 10 }, (_, i) =>
+        readings.insert(reading(stationId, 100 + i)),
+      );
+      expect((await Promise.allSettled(next)).map((o) => o.status)).toEqual(
+        Array.from({ length: 10 }, () => 'fulfilled'),
+      );
+      const stored = await database.db
+        .selectFrom('readings')
+        .select('tds')
+        .where('tds', '>=', 100)
+        .execute();
+      expect(stored).toHaveLength(10);
+    } finally {
+      await database.close();
     }
   });
 });
