@@ -11,6 +11,8 @@ import { webApp } from './src/pwa/web_app_plugin.ts';
 // when a screen is added.
 export default defineConfig({
   plugins: [react(), preactRenderer(), ondaraTheme(), stripIosStyles(), webApp(), precompress()],
+  // The period exports' worker loads jsPDF on demand, which needs module workers.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     sourcemap: false,

@@ -1,10 +1,11 @@
 import type { jsPDF } from 'jspdf';
-import type { ReportPdfLabels } from '../l10n/app_language';
+import type { ReportPdfLabels, SummaryPdfLabels } from '../l10n/app_language';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { floatText } from '../platform/json';
 import { _formatDate } from './report_date';
 import { defaultPrintService, type PrintService } from '../platform/print';
+import type { ReportSummary } from './report_summary';
 
 /** The print job's name, and the name a downloaded copy is saved under. */
 export const reportPdfFileName = 'ondara_report.pdf';
@@ -212,6 +213,16 @@ export class ReportPdfService {
     await (this._fileExport ?? defaultFileExport()).save(pdf, reportPdfFileName, 'application/pdf');
   }
 
+  /** A document built elsewhere (a period's, in a worker), to the print service. */
+  async printDocument(pdf: Uint8Array): Promise<void> {
+    await (this._printService ?? defaultPrintService()).print(pdf, reportPdfFileName);
+  }
+
+  /** A document built elsewhere, saved as a file. */
+  async saveDocument(pdf: Uint8Array): Promise<void> {
+    await (this._fileExport ?? defaultFileExport()).save(pdf, reportPdfFileName, 'application/pdf');
+  }
+
   /** The finished document's bytes. */
   async _buildDocument(
     labels: ReportPdfLabels,
@@ -236,13 +247,64 @@ export interface ReportPdfContent {
   search: string;
   stationName: string | null | undefined;
   generatedOn: Date;
+  /** A period's summary, on a page of its own before the table; none without a period. */
+  summary?: PeriodSummaryContent | undefined;
+}
+
+export interface PeriodSummaryContent {
+  labels: SummaryPdfLabels;
+  /** The period as a person reads it: "2025-03-01 – 2025-03-07". */
+  period: string;
+  /** The station chosen, or all stations with how many the readings come from. */
+  stations: string;
+  figures: ReportSummary;
+  /** The period held more readings than the export takes. */
+  capped: boolean;
+}
+
+/** Helvetica's text has no degree sign: "°C" is written "C", as the table's temperature. */
+const plainUnit = (text: string) => text.replace(/\u00b0C/g, 'C');
+
+/** A mean to two decimals, as the measurements themselves are given. */
+const roundMean = (value: number) => Math.round(value * 100) / 100;
+
+/** The summary's two tables: per metric its range and mean, per rule its failures and worst. */
+export function _summaryRows(
+  labels: ReportPdfLabels,
+  figures: ReportSummary,
+): { metrics: string[][]; rules: string[][] } {
+  const metricLabel: Record<string, string> = {
+    turbidity: labels.turbidity,
+    tds: labels.tds,
+    alkalinity: labels.alkalinity,
+    acidity: labels.acidity,
+    calcium: labels.calcium,
+    temperature: labels.temperature,
+  };
+  const metrics = figures.metrics.map(({ key, unit, min, max, mean }) => {
+    const u = plainUnit(unit);
+    return [
+      metricLabel[key] ?? key,
+      _formatValue(min, u),
+      _formatValue(max, u),
+      _formatValue(mean === null ? null : roundMean(mean), u),
+    ];
+  });
+  const rules = figures.rules.map(({ rule, failing, share, worst }) => [
+    plainUnit(rule),
+    String(failing),
+    `${(share * 100).toFixed(1)} %`,
+    worst === null ? '--' : _formatValue(worst.value),
+    worst === null ? '--' : _formatDate(worst.createdAt),
+  ]);
+  return { metrics, rules };
 }
 
 /** The document, on an already loaded jsPDF; kept apart so that benchmarks time the build alone. */
 export function buildReportPdf(
   JsPdf: PdfLibrary['jsPDF'],
   autoTable: PdfLibrary['autoTable'],
-  { labels, reports, search, stationName, generatedOn }: ReportPdfContent,
+  { labels, reports, search, stationName, generatedOn, summary }: ReportPdfContent,
 ): Uint8Array {
   const doc = new JsPdf({ orientation: 'landscape', unit: 'pt', format: 'a4', compress: true });
   doc.setProperties({ title: labels.title });
@@ -267,6 +329,11 @@ export function buildReportPdf(
   const footerHeight = footerSize * lineHeightFactor;
   const bodyBottom = margin + footerHeight + 6;
 
+  const tableMargin = { top: bodyTop, right: margin, bottom: bodyBottom, left: margin };
+  if (summary) {
+    drawSummary(doc, autoTable, labels, summary, bodyTop, tableMargin);
+    doc.addPage();
+  }
   if (reports.length === 0) {
     doc.setFont('helvetica', 'normal').setFontSize(bodySize).setTextColor(0);
     doc.text(labels.noData, margin, bodyTop, { baseline: 'top' });
@@ -330,4 +397,58 @@ function drawHeaderBlock(
   doc.text([...infoLines], margin, infoTop, { baseline: 'top' });
   doc.setDrawColor(...lightBlue).setLineWidth(0.75);
   doc.line(margin, ruleY, margin + contentWidth, ruleY);
+}
+
+type Margin = { top: number; right: number; bottom: number; left: number };
+
+/** The period's summary block: what, where and how many, then the metrics and the rules. */
+function drawSummary(
+  doc: jsPDF,
+  autoTable: PdfLibrary['autoTable'],
+  labels: ReportPdfLabels,
+  { labels: words, period, stations, figures, capped }: PeriodSummaryContent,
+  top: number,
+  tableMargin: Margin,
+): void {
+  doc.setFont('helvetica', 'bold').setFontSize(14).setTextColor(...blue);
+  doc.text(words.title, margin, top, { baseline: 'top' });
+  doc.setFont('helvetica', 'normal').setFontSize(bodySize).setTextColor(0);
+  const lines = [
+    `${words.period}: ${period}`,
+    `${words.stations}: ${stations}`,
+    `${words.readings}: ${figures.count}`,
+    ...(capped ? [words.capped] : []),
+  ].flatMap((line) => doc.splitTextToSize(line, contentWidth) as string[]);
+  const linesTop = top + 14 * lineHeightFactor + 4;
+  doc.text(lines, margin, linesTop, { baseline: 'top' });
+  const { metrics, rules } = _summaryRows(labels, figures);
+  const common = {
+    margin: tableMargin,
+    theme: 'plain' as const,
+    rowPageBreak: 'avoid' as const,
+    styles: {
+      font: 'helvetica',
+      fontSize: 9,
+      textColor: 0,
+      cellPadding: 4,
+      lineWidth: 0.5,
+      lineColor: lineGrey,
+      valign: 'middle' as const,
+    },
+    headStyles: { fillColor: blue, textColor: 255, fontStyle: 'bold' as const },
+    alternateRowStyles: { fillColor: stripeGrey },
+  };
+  autoTable(doc, {
+    ...common,
+    startY: linesTop + lines.length * bodySize * lineHeightFactor + 10,
+    head: [[words.metric, words.min, words.max, words.mean]],
+    body: metrics,
+  });
+  const after = (doc as unknown as { lastAutoTable: { finalY: number } }).lastAutoTable.finalY;
+  autoTable(doc, {
+    ...common,
+    startY: after + 12,
+    head: [[words.rule, words.failing, words.share, words.worst, words.worstAt]],
+    body: rules,
+  });
 }

@@ -141,6 +141,25 @@ const en = {
   // SMS: this build of the app names no alert recipient
   smsNoRecipient:
     'No alert phone number is set in this version of the app. Ask your administrator.',
+  summaryTitle: 'Summary of the period',
+  summaryPeriod: 'Period',
+  summaryStations: 'Stations',
+  summaryReadings: 'Readings',
+  summaryMetric: 'Metric',
+  summaryMin: 'Minimum',
+  summaryMax: 'Maximum',
+  summaryMean: 'Mean',
+  summaryRule: 'Rule',
+  summaryFailing: 'Failing',
+  summaryShare: 'Share',
+  summaryWorst: 'Worst value',
+  summaryWorstAt: 'At',
+  exportFetching: 'Fetching the readings of the period: {count}',
+  exportBuilding: 'Building the file...',
+  exportCancel: 'Cancel',
+  exportCancelled: 'Export cancelled.',
+  exportCapped:
+    'The period holds more than 50,000 readings: only the newest 50,000 are in the file.',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -278,6 +297,60 @@ const sw: Record<TranslationKey, string> = {
   ageDays: 'siku {days} saa {hours}',
   smsNoRecipient:
     'Toleo hili la programu halina namba ya simu ya tahadhari. Wasiliana na msimamizi wako.',
+  summaryTitle: 'Muhtasari wa kipindi',
+  summaryPeriod: 'Kipindi',
+  summaryStations: 'Vituo',
+  summaryReadings: 'Vipimo',
+  summaryMetric: 'Kipimo',
+  summaryMin: 'Cha chini',
+  summaryMax: 'Cha juu',
+  summaryMean: 'Wastani',
+  summaryRule: 'Kanuni',
+  summaryFailing: 'Vilivyoshindwa',
+  summaryShare: 'Sehemu',
+  summaryWorst: 'Thamani mbaya zaidi',
+  summaryWorstAt: 'Wakati',
+  exportFetching: 'Inapakua vipimo vya kipindi: {count}',
+  exportBuilding: 'Inatengeneza faili...',
+  exportCancel: 'Ghairi',
+  exportCancelled: 'Uhamishaji umeghairiwa.',
+  exportCapped:
+    'Kipindi kina vipimo zaidi ya 50,000: vipimo 50,000 vya karibuni pekee vimo kwenye faili.',
+};
+
+/** The translated texts of a period's summary block in the PDF. */
+export interface SummaryPdfLabels {
+  readonly title: string;
+  readonly period: string;
+  readonly stations: string;
+  readonly readings: string;
+  readonly metric: string;
+  readonly min: string;
+  readonly max: string;
+  readonly mean: string;
+  readonly rule: string;
+  readonly failing: string;
+  readonly share: string;
+  readonly worst: string;
+  readonly worstAt: string;
+  readonly capped: string;
+}
+
+const summaryPdfLabelKeys: Record<keyof SummaryPdfLabels, TranslationKey> = {
+  title: 'summaryTitle',
+  period: 'summaryPeriod',
+  stations: 'summaryStations',
+  readings: 'summaryReadings',
+  metric: 'summaryMetric',
+  min: 'summaryMin',
+  max: 'summaryMax',
+  mean: 'summaryMean',
+  rule: 'summaryRule',
+  failing: 'summaryFailing',
+  share: 'summaryShare',
+  worst: 'summaryWorst',
+  worstAt: 'summaryWorstAt',
+  capped: 'exportCapped',
 };
 
 /** The translated texts of the PDF report, so that its builder knows no language. */
@@ -332,6 +405,14 @@ export class AppTranslations {
     if (table && Object.hasOwn(table, key)) return table[key]!;
     if (Object.hasOwn(en, key)) return en[key as TranslationKey];
     return key;
+  }
+
+  static summaryPdfLabels(code: string): SummaryPdfLabels {
+    const labels: Partial<Record<keyof SummaryPdfLabels, string>> = {};
+    for (const [field, key] of Object.entries(summaryPdfLabelKeys)) {
+      labels[field as keyof SummaryPdfLabels] = AppTranslations.get(code, key);
+    }
+    return Object.freeze(labels as SummaryPdfLabels);
   }
 
   static reportPdfLabels(code: string): ReportPdfLabels {

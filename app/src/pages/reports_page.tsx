@@ -26,7 +26,12 @@ import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
 import { useScreenState } from './use_screen_state';
-import { MorePages, PeriodControl, usePeriodElements } from './reports_period_control';
+import {
+  ExportProgressPanel,
+  MorePages,
+  PeriodControl,
+  usePeriodElements,
+} from './reports_period_control';
 import { LoadingBar, StationSelect, useSelectElements } from './reports_station_select';
 import './reports_page.css';
 
@@ -114,6 +119,7 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
           <Content state={state} language={language} onPrint={print} />
         </div>
       </IonContent>
+      <ExportProgressPanel state={state} language={language} />
       <SnackBar service={state.snackBar} />
     </IonPage>
   );

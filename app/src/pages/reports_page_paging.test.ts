@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Exception } from '../data/exception';
 import type { ReportPage, ReportPageQuery, ReportQuery } from '../data/report_service';
+import type { ExportRequest } from '../data/report_export_build';
+import { AppLang, AppLanguage } from '../l10n/app_language';
 import { WaterReadingReport } from '../models/water_reading_report';
 import { deferred, type Deferred } from '../testing/deferred';
 import { _ReportsPageState } from './reports_page_state';
@@ -34,7 +36,12 @@ function makeState({ token = true } = {}) {
       },
     },
     stationService: { fetchStations: () => Promise.resolve([]) },
-    pdfService: { printReports: vi.fn(), saveReports: vi.fn() },
+    pdfService: {
+      printReports: vi.fn(),
+      saveReports: vi.fn(),
+      printDocument: vi.fn(),
+      saveDocument: vi.fn(),
+    },
     hasSession: () => token,
     now: () => new Date(2025, 2, 2, 12, 0),
   });
@@ -208,5 +215,131 @@ describe('pages of a period', () => {
     plainCalls[1]!.answer.resolve(rows(100, 'plain'));
     await vi.waitFor(() => expect(state.reportsLoading).toBe(false));
     expect([state.moreAvailable, state.nextPage, state.period]).toEqual([false, null, null]);
+  });
+});
+
+describe('exports of a period', () => {
+  /** The screen with a period's first page held, and a backend of `total` readings behind it. */
+  async function exporting(total: number) {
+    const pageCalls: ReportPageQuery[] = [];
+    const built: ExportRequest[] = [];
+    const printDocument = vi.fn((_pdf: Uint8Array) => Promise.resolve());
+    const printReports = vi.fn(() => Promise.resolve());
+    const save = vi.fn((_bytes: Uint8Array, _name: string, _type: string) => Promise.resolve());
+    let hold: Deferred<void> | null = null;
+    const state = new _ReportsPageState({
+      reportService: {
+        fetchReports: () => Promise.resolve(rows(3, 'plain')),
+        fetchReportPage: async (query: ReportPageQuery) => {
+          pageCalls.push(query);
+          if (hold) await hold.promise;
+          const start = Number(query.next ?? 0);
+          const count = Math.min(query.limit ?? 100, total - start);
+          return {
+            reports: rows(count),
+            next: start + count < total ? String(start + count) : null,
+          };
+        },
+      },
+      stationService: { fetchStations: () => Promise.resolve([]) },
+      pdfService: { printReports, saveReports: vi.fn(), printDocument, saveDocument: vi.fn() },
+      fileExport: { save },
+      hasSession: () => true,
+      now: () => new Date(2025, 2, 2, 12, 0),
+      buildExport: async (request) => {
+        built.push(request);
+        return new Uint8Array([request.reports.length % 256]);
+      },
+    });
+    state.start();
+    await state.setPeriodChoice('last7');
+    pageCalls.length = 0;
+    const holdPages = () => (hold = deferred<void>());
+    return {
+      state,
+      pageCalls,
+      built,
+      printDocument,
+      printReports,
+      save,
+      holdPages,
+      language: new AppLanguage(AppLang.en),
+    };
+  }
+
+  it('prints every reading of the period, fetched 1,000 at a time, built apart', async () => {
+    const { state, pageCalls, built, printDocument, printReports, language } =
+      await exporting(2500);
+    await state._printPdf(language);
+    expect(pageCalls.map((q) => [q.limit, q.next ?? null])).toEqual([
+      [1000, null],
+      [1000, '1000'],
+      [1000, '2000'],
+    ]);
+    expect(built).toHaveLength(1);
+    expect(built[0]).toMatchObject({ kind: 'pdf', lang: 'en', period: lastWeek, capped: false });
+    expect(built[0]!.reports).toHaveLength(2500);
+    expect(printDocument).toHaveBeenCalledWith(new Uint8Array([2500 % 256]));
+    expect(printReports).not.toHaveBeenCalled();
+    expect([state.exportProgress, state.printInProgress, state.snackBar.current]).toEqual([
+      null,
+      false,
+      null,
+    ]);
+  });
+
+  it('exports the CSV of the period as a file', async () => {
+    const { state, built, save, language } = await exporting(10);
+    await state._exportCsv(language);
+    expect(built[0]).toMatchObject({ kind: 'csv' });
+    expect(save).toHaveBeenCalledWith(
+      new Uint8Array([10]),
+      'ondara_report.csv',
+      'text/csv;charset=utf-8',
+    );
+  });
+
+  it('shows how far it came while it fetches', async () => {
+    const { state, holdPages, language } = await exporting(3000);
+    const page = holdPages();
+    const done = state._downloadPdf(language);
+    expect(state.exportProgress).toEqual({ fetched: 0, fraction: 0, building: false });
+    page.resolve();
+    await done;
+    expect(state.exportProgress).toBeNull();
+  });
+
+  it('stops at 50,000 readings and says so', async () => {
+    const { state, built, pageCalls, language } = await exporting(60_000);
+    await state._printPdf(language);
+    expect(pageCalls).toHaveLength(50);
+    expect(built[0]!.reports).toHaveLength(50_000);
+    expect(built[0]!.capped).toBe(true);
+    expect(state.snackBar.current?.text).toBe(
+      'The period holds more than 50,000 readings: only the newest 50,000 are in the file.',
+    );
+  });
+
+  it('a cancel while fetching builds, prints and saves nothing, and says so', async () => {
+    const { state, built, printDocument, pageCalls, holdPages, language } = await exporting(5000);
+    const page = holdPages();
+    const done = state._printPdf(language);
+    state.cancelExport(language);
+    expect(state.exportProgress).toBeNull();
+    page.resolve();
+    await done;
+    expect([built.length, printDocument.mock.calls.length, pageCalls.length]).toEqual([0, 0, 1]);
+    expect([state.printInProgress, state.snackBar.current?.text]).toEqual([
+      false,
+      'Export cancelled.',
+    ]);
+  });
+
+  it('without a period prints the held list as it always did', async () => {
+    const { state, printReports, printDocument, pageCalls, language } = await exporting(10);
+    await state.setPeriodChoice('none');
+    await state._printPdf(language);
+    expect(printReports).toHaveBeenCalledTimes(1);
+    expect([printDocument.mock.calls.length, pageCalls.length]).toEqual([0, 0]);
   });
 });

@@ -41,7 +41,7 @@ function makeState() {
     },
     hasSession: () => false,
     stationService: { fetchStations: () => stationCall.promise },
-    pdfService: { printReports, saveReports },
+    pdfService: { printReports, saveReports, printDocument: vi.fn(), saveDocument: vi.fn() },
     fileExport: { save },
   });
   const language = new AppLanguage(AppLang.en);

@@ -1,6 +1,8 @@
 import { errorMessage } from '../data/exception';
 import { buildReportCsv, reportCsvFileName, reportCsvMimeType } from '../data/report_csv';
 import { ReportPdfService } from '../data/report_pdf_service';
+import { workerExportBuilder, type ExportBuilder } from '../data/report_export_runner';
+import { fetchWholePeriod, periodProgress } from '../data/report_period_fetch';
 import { periodOf, type PeriodChoice, type ReportPeriod } from '../data/report_period';
 import { ReportService, type ReportPageQuery } from '../data/report_service';
 import { session } from '../data/session';
@@ -14,7 +16,10 @@ import { ScreenState } from './screen_state';
 
 type ReportCalls = Pick<ReportService, 'fetchReports' | 'fetchReportPage'>;
 type StationCalls = Pick<StationService, 'fetchStations'>;
-type PdfCalls = Pick<ReportPdfService, 'printReports' | 'saveReports'>;
+type PdfCalls = Pick<
+  ReportPdfService,
+  'printReports' | 'saveReports' | 'printDocument' | 'saveDocument'
+>;
 
 export interface ReportsPageDeps {
   reportService?: ReportCalls;
@@ -25,6 +30,15 @@ export interface ReportsPageDeps {
   hasSession?: () => boolean;
   /** The phone's clock, for the period presets. */
   now?: () => Date;
+  /** Builds a period's file; in a Web Worker by default. */
+  buildExport?: ExportBuilder;
+}
+
+/** A period's export under way: the readings fetched, how far through the period, or building. */
+export interface ExportProgress {
+  fetched: number;
+  fraction: number;
+  building: boolean;
 }
 
 /** The most readings the list of a period holds; the exports take the whole period. */
@@ -69,6 +83,8 @@ export class _ReportsPageState extends ScreenState {
   /** The next page is being fetched; its failure is shown at the list's end. */
   pageLoading = false;
   pageError: string | null = null;
+  /** A period's export being fetched or built; null when none runs. */
+  exportProgress: ExportProgress | null = null;
 
   /** Counts started searches; only the newest may change what the screen shows. */
   private _reportsRun = 0;
@@ -76,6 +92,9 @@ export class _ReportsPageState extends ScreenState {
   private _listQuery: ReportPageQuery | null = null;
   private readonly _hasSession: () => boolean;
   private readonly _now: () => Date;
+  private readonly _buildExport: ExportBuilder;
+  /** The export under way, ended by a cancel; a new export gets a new one. */
+  private _exportAbort: AbortController | null = null;
   private readonly _reportService: ReportCalls;
   private readonly _stationService: StationCalls;
   private readonly _pdfService: PdfCalls;
@@ -89,6 +108,7 @@ export class _ReportsPageState extends ScreenState {
     this._fileExport = deps.fileExport;
     this._hasSession = deps.hasSession ?? (() => session.token !== null);
     this._now = deps.now ?? (() => new Date());
+    this._buildExport = deps.buildExport ?? workerExportBuilder;
   }
 
   /** The period control is offered only to a backend that issued a session token. */
@@ -268,15 +288,21 @@ export class _ReportsPageState extends ScreenState {
       this.snackBar.show(language.tr('printEmpty'));
       return;
     }
+    const periodQuery = this._listQuery;
     this.printInProgress = true;
     this._changed();
     try {
-      await this._pdfService.printReports(
-        language.reportPdfLabels(),
-        this.reports,
-        this.heldFilters.search,
-        this._heldStationName(),
-      );
+      if (periodQuery !== null) {
+        const pdf = await this._periodFile(language, 'pdf', periodQuery);
+        if (pdf !== null && !this._disposed) await this._pdfService.printDocument(pdf);
+      } else {
+        await this._pdfService.printReports(
+          language.reportPdfLabels(),
+          this.reports,
+          this.heldFilters.search,
+          this._heldStationName(),
+        );
+      }
     } catch (error) {
       if (!this._disposed) {
         this.snackBar.show(`${language.tr('printError')} ${errorMessage(error)}`, 'error');
@@ -291,25 +317,104 @@ export class _ReportsPageState extends ScreenState {
 
   /** The bytes a print would produce, saved as a file. */
   _downloadPdf(language: AppLanguage): Promise<void> {
-    return this._save(language, () =>
-      this._pdfService.saveReports(
-        language.reportPdfLabels(),
-        this.reports,
-        this.heldFilters.search,
-        this._heldStationName(),
-      ),
-    );
+    const periodQuery = this._listQuery;
+    return this._save(language, async () => {
+      if (periodQuery === null) {
+        await this._pdfService.saveReports(
+          language.reportPdfLabels(),
+          this.reports,
+          this.heldFilters.search,
+          this._heldStationName(),
+        );
+        return;
+      }
+      const pdf = await this._periodFile(language, 'pdf', periodQuery);
+      if (pdf !== null && !this._disposed) await this._pdfService.saveDocument(pdf);
+    });
   }
 
   _exportCsv(language: AppLanguage): Promise<void> {
+    const periodQuery = this._listQuery;
     return this._save(language, async () => {
-      const bytes = await buildReportCsv(this.reports, language);
+      const bytes =
+        periodQuery === null
+          ? await buildReportCsv(this.reports, language)
+          : await this._periodFile(language, 'csv', periodQuery);
+      if (bytes === null || this._disposed) return;
       await (this._fileExport ?? defaultFileExport()).save(
         bytes,
         reportCsvFileName,
         reportCsvMimeType,
       );
     });
+  }
+
+  /**
+   * Every reading of the held list's period, fetched page by page (with progress) up to the cap,
+   * and the file built from them off this thread; null when cancelled.
+   */
+  private async _periodFile(
+    language: AppLanguage,
+    kind: 'pdf' | 'csv',
+    query: ReportPageQuery,
+  ): Promise<Uint8Array | null> {
+    this._exportAbort?.abort();
+    const abort = new AbortController();
+    this._exportAbort = abort;
+    const { period } = query;
+    const stopped = () => abort.signal.aborted || this._disposed;
+    const show = (progress: ExportProgress) => {
+      if (stopped()) return;
+      this.exportProgress = progress;
+      this._changed();
+    };
+    show({ fetched: 0, fraction: 0, building: false });
+    try {
+      const whole = await fetchWholePeriod(this._reportService, query, {
+        onProgress: (fetched, oldest) =>
+          show({ fetched, fraction: periodProgress(period, oldest), building: false }),
+        cancelled: stopped,
+      });
+      if (whole === null || stopped()) return null;
+      show({ fetched: whole.reports.length, fraction: 1, building: true });
+      const bytes = await this._buildExport(
+        {
+          kind,
+          lang: language.code,
+          reports: whole.reports,
+          search: this.heldFilters.search,
+          stationName: this._heldStationName(),
+          generatedOn: this._now().getTime(),
+          period,
+          capped: whole.capped,
+        },
+        abort.signal,
+      );
+      if (stopped()) return null;
+      if (whole.capped) this.snackBar.show(language.tr('exportCapped'));
+      return bytes;
+    } catch (error) {
+      if (stopped()) return null;
+      throw error;
+    } finally {
+      if (this._exportAbort === abort) {
+        this._exportAbort = null;
+        if (!this._disposed) {
+          this.exportProgress = null;
+          this._changed();
+        }
+      }
+    }
+  }
+
+  /** The export's cancel button: nothing is printed or saved, and the screen says so. */
+  cancelExport(language: AppLanguage): void {
+    if (this._exportAbort === null) return;
+    this._exportAbort.abort();
+    this._exportAbort = null;
+    this.exportProgress = null;
+    this._changed();
+    this.snackBar.show(language.tr('exportCancelled'));
   }
 
   private async _save(language: AppLanguage, save: () => Promise<void>): Promise<void> {
@@ -336,6 +441,7 @@ export class _ReportsPageState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
+    this._exportAbort?.abort();
     this.snackBar.dispose();
     this.searchText = '';
   }

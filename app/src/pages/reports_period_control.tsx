@@ -204,3 +204,30 @@ export function MorePages({ state, language }: Props) {
     </>
   );
 }
+
+/** A period's export under way: what it does, how far it came, and its cancel button. */
+export function ExportProgressPanel({ state, language }: Props) {
+  const bar = useRef<HTMLElement>(null);
+  const progress = state.exportProgress;
+  useEffect(() => {
+    if (bar.current && progress)
+      (bar.current as HTMLElement & { value: number }).value = progress.fraction;
+  }, [progress]);
+  if (progress === null) return null;
+  const text = progress.building
+    ? language.tr('exportBuilding')
+    : language.tr('exportFetching').replace('{count}', progress.fetched.toLocaleString('en'));
+  return (
+    <div className="reports-export" role="status">
+      <p className="reports-export-text">{text}</p>
+      {progress.building ? (
+        <ion-progress-bar className="reports-export-bar" type="indeterminate" />
+      ) : (
+        <ion-progress-bar ref={bar} className="reports-export-bar" />
+      )}
+      <IonButton fill="clear" size="small" onClick={() => state.cancelExport(language)}>
+        {language.tr('exportCancel')}
+      </IonButton>
+    </div>
+  );
+}
