@@ -8,6 +8,7 @@ import type { AppContext } from './context.ts';
 import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
 import { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
+import { LimitEventsRepo } from './db/limit_events.ts';
 import { ReadingsRepo } from './db/readings.ts';
 import { ReadingsUpkeep } from './db/readings_upkeep.ts';
 import { AlertsRepo } from './db/alerts.ts';
@@ -109,6 +110,8 @@ export async function buildApp(
   const outbox = new SmsOutboxRepo(database);
   const createdAt = new CreatedAtFormat(config.timeZone);
   const alertsRepo = new AlertsRepo(database);
+  // Kept as long as the longest window that counts them: the sign-in window or an hour.
+  const limitEvents = new LimitEventsRepo(database, Math.max(config.login.windowMs, 3600_000));
   const readings = new ReadingsRepo(database, stations, {
     keepAnswers,
     judge: config.alerts.recipients.length > 0,
@@ -136,7 +139,8 @@ export async function buildApp(
       database.changeStamp,
       new PasswordPool(config.passwordThreads),
     ),
-    throttle: new LoginThrottle(config.login, now),
+    limitEvents,
+    throttle: new LoginThrottle(config.login, now, limitEvents),
     createdAt,
     now,
     keepAnswers,

@@ -12,6 +12,7 @@ import type { SmsOutboxRepo } from './db/sms_outbox.ts';
 import type { StationsRepo } from './db/stations.ts';
 import type { UsersRepo } from './db/users.ts';
 import type { LoginThrottle } from './auth/login_throttle.ts';
+import type { LimitEventsRepo } from './db/limit_events.ts';
 
 /** What the routes share: settings, repositories and services, built once per server. */
 export interface AppContext {
@@ -25,6 +26,7 @@ export interface AppContext {
   outbox: SmsOutboxRepo;
   idempotencyKeys: IdempotencyKeysRepo;
   accounts: Accounts;
+  limitEvents: LimitEventsRepo;
   throttle: LoginThrottle;
   createdAt: CreatedAtFormat;
   now: Clock;

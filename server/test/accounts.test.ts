@@ -202,6 +202,31 @@ describeEachDatabase('accounts', (kind) => {
       },
     );
 
+    it('counts the failures of every server on the database together', async () => {
+      t = await startTestApp(kind);
+      await addUser(t.app, 'operator', 'operator-pass-1');
+      const second = await buildApp(testConfig(t.database));
+      try {
+        const on = (app: typeof second) =>
+          app.inject({
+            method: 'POST',
+            url: '/api/login.php',
+            headers: { 'content-type': 'application/json' },
+            payload: JSON.stringify({ username: 'operator', password: 'wrong' }),
+            remoteAddress: '192.0.2.99',
+          });
+        for (let i = 0; i < 5; i++) {
+          expect((await on(t.app)).statusCode).toBe(401);
+          expect((await on(second)).statusCode).toBe(401);
+        }
+        // Ten failures of the pair between them: both servers refuse the eleventh.
+        expect((await on(t.app)).statusCode).toBe(429);
+        expect((await on(second)).statusCode).toBe(429);
+      } finally {
+        await second.close();
+      }
+    });
+
     it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {
       t = await startTestApp(kind, {
         ONDARA_TRUST_PROXY: '10.0.0.1',

@@ -1,11 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { parseCsv } from '../src/csv.ts';
 import { foldForSearch, foldStation, matchingStations } from '../src/db/station_match.ts';
 import { compileArrayWriter, compileWriter, floatText } from '../src/http/json_writer.ts';
 import { LoginThrottle, type LoginVerdict } from '../src/auth/login_throttle.ts';
 import { clientKey } from '../src/http/connection_cap.ts';
-import { manualClock } from './helpers.ts';
+import type { LoginLimits } from '../src/config.ts';
+import { connect, type Database } from '../src/db/database.ts';
+import { LimitEventsRepo } from '../src/db/limit_events.ts';
+import { createTestDatabase, manualClock, type TestDatabase } from './helpers.ts';
 
 describe('json writer', () => {
   it.each([
@@ -120,6 +123,19 @@ describe('CreatedAtFormat', () => {
 
 describe('LoginThrottle', () => {
   const limits = { windowMs: 1000, perPair: 2, perAddress: 3, freePerName: 4, maxDelayMs: 2000 };
+  // The counts live in the database: a real SQLite file of its own per test.
+  let testDb: TestDatabase;
+  let database: Database;
+  beforeEach(async () => {
+    testDb = await createTestDatabase('sqlite');
+    database = await connect(testDb.config);
+  });
+  afterEach(async () => {
+    await database.close();
+    await testDb.drop();
+  });
+  const throttleOf = (l: LoginLimits, now: () => number) =>
+    new LoginThrottle(l, now, new LimitEventsRepo(database, l.windowMs));
   /** Starts an attempt that must be let through. */
   const go = async (throttle: LoginThrottle, name: string, address: string) => {
     const verdict = await throttle.begin(name, address);
@@ -135,7 +151,7 @@ describe('LoginThrottle', () => {
 
   it('refuses a (name, address) pair past its failures until one leaves the window, names without regard to case', async () => {
     const clock = manualClock(0);
-    const throttle = new LoginThrottle(limits, clock.now);
+    const throttle = throttleOf(limits, clock.now);
     await fail(throttle, 'Asha', 'a');
     clock.advance(400);
     await fail(throttle, 'asha', 'a');
@@ -150,14 +166,14 @@ describe('LoginThrottle', () => {
   });
 
   it('refuses an address past its failures, whatever the names', async () => {
-    const throttle = new LoginThrottle(limits, manualClock(0).now);
+    const throttle = throttleOf(limits, manualClock(0).now);
     for (const name of ['a', 'b', 'c']) await fail(throttle, name, '10.0.0.1');
     expect(await refusal(throttle, 'd', '10.0.0.1')).toBe(1000);
     expect(await refusal(throttle, 'd', '10.0.0.2')).toBeNull();
   });
 
   it('lets attempts beyond a limit wait for those being checked, refusing them only after failures', async () => {
-    const throttle = new LoginThrottle(limits, manualClock(0).now);
+    const throttle = throttleOf(limits, manualClock(0).now);
     const first = await go(throttle, 'asha', 'a');
     const second = await go(throttle, 'asha', 'a');
     let third: LoginVerdict | undefined;
@@ -166,18 +182,18 @@ describe('LoginThrottle', () => {
     expect(third).toBeUndefined();
     // A right password (or an error) counts nothing: the waiting attempt goes ahead.
     first.done();
-    first.failed();
+    await first.failed();
     await vi.waitFor(() => expect(third?.kind).toBe('go'));
     let fourth: LoginVerdict | undefined;
     void throttle.begin('asha', 'a').then((v) => (fourth = v));
-    second.failed();
-    if (third?.kind === 'go') third.attempt.failed();
+    await second.failed();
+    if (third?.kind === 'go') await third.attempt.failed();
     await vi.waitFor(() => expect(fourth).toEqual({ kind: 'refused', retryAfterMs: 1000 }));
   });
 
   it('past a name’s free failures, slows only the addresses that failed it, each by its own failures', async () => {
     const clock = manualClock(0);
-    const throttle = new LoginThrottle(
+    const throttle = throttleOf(
       { ...limits, windowMs: 60_000, perPair: 10, perAddress: 100 },
       clock.now,
     );

@@ -1,4 +1,5 @@
 import type { LoginLimits } from '../config.ts';
+import type { LimitEventsRepo } from '../db/limit_events.ts';
 import type { Clock } from './accounts.ts';
 
 export const defaultLoginLimits: LoginLimits = {
@@ -12,13 +13,11 @@ export const defaultLoginLimits: LoginLimits = {
 // An address's first wait on a name past its free failures; it doubles with each further
 // failure of that address on that name.
 const firstDelayMs = 250;
-// Bounds memory under a flood of made-up names; the oldest keys go first.
-const maxKeys = 100_000;
 
 /** One attempt being checked; it holds a place in its counts until it ends one way or another. */
 export interface LoginAttempt {
-  /** A wrong password: counted as a failure. */
-  failed(): void;
+  /** A wrong password: counted as a failure (in the database, for every server). */
+  failed(): Promise<void>;
   /** A right password, or a check that ended in an error: nothing is counted. */
   done(): void;
 }
@@ -35,26 +34,18 @@ export type LoginVerdict =
  * nobody can lock a user out, and the right password from an address that is not failing is
  * never refused. Attempts being checked hold their places, so parallel guesses cannot all pass a
  * limit together; attempts beyond a limit that only those places fill wait for them to end, and
- * are refused only if they ended as failures.
+ * are refused only if they ended as failures. Failures are counted in the database; the places
+ * of attempts being checked are held by each server for its own.
  */
 export class LoginThrottle {
-  private readonly _failures = new Map<string, number[]>();
   private readonly _pending = new Map<string, number>();
   private readonly _waiting = new Map<string, Array<() => void>>();
 
   constructor(
-    private readonly _limits: LoginLimits = defaultLoginLimits,
-    private readonly _now: Clock = Date.now,
+    private readonly _limits: LoginLimits,
+    private readonly _now: Clock,
+    private readonly _failures: LimitEventsRepo,
   ) {}
-
-  private _recent(key: string, now: number): number[] {
-    const times = this._failures.get(key);
-    if (!times) return [];
-    const first = times.findIndex((t) => now - t < this._limits.windowMs);
-    if (first < 0) this._failures.delete(key);
-    else if (first > 0) times.splice(0, first);
-    return first < 0 ? [] : times;
-  }
 
   /** How long until fewer than `limit` of these failures are in the window; 0 when they are. */
   private _untilBelow(times: number[], limit: number, now: number): number {
@@ -68,15 +59,17 @@ export class LoginThrottle {
 
   async begin(username: string, address: string): Promise<LoginVerdict> {
     const name = username.toLowerCase();
-    const pair = `p:${address}\u0000${name}`;
-    const own = `a:${address}`;
-    const named = `n:${name}`;
+    // An address holds no space: the pair's bucket reads one way only.
+    const pair = `login-pair:${address} ${name}`;
+    const own = `login-address:${address}`;
+    const named = `login-name:${name}`;
     const limits = this._limits;
     for (;;) {
       const now = this._now();
-      const pairTimes = this._recent(pair, now);
-      const ownTimes = this._recent(own, now);
-      const slowed = this._recent(named, now).length >= limits.freePerName && pairTimes.length > 0;
+      const recent = await this._failures.times([pair, own, named], now - limits.windowMs);
+      const pairTimes = recent.get(pair) ?? [];
+      const ownTimes = recent.get(own) ?? [];
+      const slowed = (recent.get(named)?.length ?? 0) >= limits.freePerName && pairTimes.length > 0;
       let wait = Math.max(
         this._untilBelow(pairTimes, limits.perPair, now),
         this._untilBelow(ownTimes, limits.perAddress, now),
@@ -105,38 +98,25 @@ export class LoginThrottle {
 
     for (const key of [pair, own]) this._pending.set(key, this._held(key) + 1);
     let ended = false;
-    const end = (failure: boolean) => {
+    const end = async (failure: boolean) => {
       if (ended) return;
       ended = true;
-      const now = this._now();
-      for (const key of [pair, own]) {
-        const held = this._held(key) - 1;
-        if (held > 0) this._pending.set(key, held);
-        else this._pending.delete(key);
-      }
-      if (failure) {
-        for (const key of [pair, own, named]) this._add(key, now);
-        this._trim();
-      }
-      for (const key of [pair, own]) {
-        const list = this._waiting.get(key);
-        this._waiting.delete(key);
-        for (const wake of list ?? []) wake();
+      try {
+        if (failure) await this._failures.add([pair, own, named], this._now());
+      } finally {
+        for (const key of [pair, own]) {
+          const held = this._held(key) - 1;
+          if (held > 0) this._pending.set(key, held);
+          else this._pending.delete(key);
+          const list = this._waiting.get(key);
+          this._waiting.delete(key);
+          for (const wake of list ?? []) wake();
+        }
       }
     };
-    return { kind: 'go', attempt: { failed: () => end(true), done: () => end(false) } };
-  }
-
-  private _add(key: string, now: number): void {
-    const times = this._recent(key, now);
-    // Re-inserted so the map's order is the order of last use.
-    this._failures.delete(key);
-    this._failures.set(key, [...times, now]);
-  }
-
-  private _trim(): void {
-    while (this._failures.size > maxKeys) {
-      this._failures.delete(this._failures.keys().next().value!);
-    }
+    return {
+      kind: 'go',
+      attempt: { failed: () => end(true), done: () => void end(false) },
+    };
   }
 }

@@ -46,6 +46,11 @@ export interface SmsOutboxTable {
   created_at: number;
 }
 
+export interface LimitEventsTable {
+  bucket: string;
+  at: number;
+}
+
 export interface IdempotencyKeysTable {
   owner: string;
   scope: string;
@@ -128,6 +133,7 @@ export interface Schema {
   readings: ReadingsTable;
   sms_outbox: SmsOutboxTable;
   idempotency_keys: IdempotencyKeysTable;
+  limit_events: LimitEventsTable;
   alert_states: AlertStatesTable;
   alerts: AlertsTable;
   alert_deliveries: AlertDeliveriesTable;

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { LoginAttempt } from '../auth/login_throttle.ts';
 import { PasswordPoolBusy } from '../auth/password_pool.ts';
 import { maxPasswordLength } from '../auth/passwords.ts';
 import { isDatabaseOutage } from '../db/outage.ts';
@@ -50,18 +51,19 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: bodySchema, response: { 200: envelope(userSchema) } } },
     async (request, reply) => {
       const username = request.body.username.trim();
-      const verdict = await throttle.begin(username, request.ip);
-      if (verdict.kind === 'refused') {
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))))
-          .send({ success: false, message: throttledMessage(verdict.retryAfterMs) });
-      }
-      const { attempt } = verdict;
+      let attempt: LoginAttempt | undefined;
       try {
+        const verdict = await throttle.begin(username, request.ip);
+        if (verdict.kind === 'refused') {
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))))
+            .send({ success: false, message: throttledMessage(verdict.retryAfterMs) });
+        }
+        attempt = verdict.attempt;
         const user = await accounts.authenticate(username, request.body.password);
         if (!user) {
-          attempt.failed();
+          await attempt.failed();
           return reply.code(401).send({ success: false, message: invalidLoginMessage });
         }
         attempt.done();
@@ -74,7 +76,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         };
       } catch (error) {
         // Nothing was learnt about the password: the attempt is not a failure.
-        attempt.done();
+        attempt?.done();
         if (!(error instanceof PasswordPoolBusy) && !isDatabaseOutage(error)) throw error;
         request.log.warn({ err: error }, 'sign-in not possible');
         return unavailable(reply);

@@ -8,6 +8,7 @@ import * as m009 from './009_readings_by_month.ts';
 import * as m010 from './010_unjudged_readings.ts';
 import * as m011 from './011_alert_sender.ts';
 import * as m012 from './012_station_changes_logged.ts';
+import * as m023 from './023_limit_events.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '010_unjudged_readings': m010,
   '011_alert_sender': m011,
   '012_station_changes_logged': m012,
+  '023_limit_events': m023,
 };
 
 export const migrationProvider: MigrationProvider = {
