@@ -8,7 +8,7 @@
 //   node --import tsx bench/capacity.bench.ts           1 M readings, 3 rounds of 3 s slices
 //   node --import tsx bench/capacity.bench.ts --full    10 M readings, 3 rounds of 5 s slices
 //   CAPACITY_READINGS, CAPACITY_SERVERS=1,2,3, CAPACITY_SLICE_SECONDS, CAPACITY_CONNECTIONS=128,
-//   BENCH_ROUNDS=3 change the work.
+//   BENCH_ROUNDS=3 change the work; CAPACITY_MIX=reads or posts runs that part of the mix alone.
 // Needs ONDARA_TEST_DATABASE_URL (a role that may create databases) and nginx; reports, sets no
 // goal (the capacity section of the README is written from its figures).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -28,6 +28,7 @@ const sliceS = Number(setting('CAPACITY_SLICE_SECONDS', '3', '5'));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const connections = Number(process.env.CAPACITY_CONNECTIONS ?? 128);
 const stationCount = 1000;
+const mixPart = process.env.CAPACITY_MIX ?? 'all';
 const ingestKey = 'capacity-ingest-key-0123456789';
 
 // ---- a server process: the app and the constant route on one database -----------------------
@@ -123,6 +124,8 @@ interface Slice {
   nginxCores: number;
   connections: number;
   load: number;
+  /** What the database's backends were doing, sampled through the slice: share of samples. */
+  waits: Map<string, number>;
 }
 
 async function main(): Promise<void> {
@@ -171,6 +174,23 @@ async function main(): Promise<void> {
                 pg: new Map((await backends()).map((pid) => [pid, cpuSeconds(pid)])),
               };
               const started = performance.now();
+              const waits = new Map<string, number>();
+              let samples = 0;
+              const sampler = setInterval(() => {
+                void watch
+                  .query<{ what: string }>(
+                    `select coalesce(wait_event_type || ':' || wait_event, state, '?') as what
+                     from pg_stat_activity
+                     where datname = current_database() and pid <> pg_backend_pid()`,
+                  )
+                  .then(
+                    ({ rows }) => {
+                      samples += rows.length;
+                      for (const { what } of rows) waits.set(what, (waits.get(what) ?? 0) + 1);
+                    },
+                    () => undefined,
+                  );
+              }, 250);
               const result: Result = await autocannon({
                 url: proxy.baseUrl,
                 connections,
@@ -179,6 +199,8 @@ async function main(): Promise<void> {
                 requests,
               });
               const seconds = (performance.now() - started) / 1000;
+              clearInterval(sampler);
+              for (const [what, n] of waits) waits.set(what, n / Math.max(1, samples));
               const pgAfter = await backends();
               const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
               return {
@@ -193,6 +215,7 @@ async function main(): Promise<void> {
                   sum(pgAfter.map((pid) => cpuSeconds(pid) - (before.pg.get(pid) ?? 0))) / seconds,
                 connections: pgAfter.length,
                 load: os.loadavg()[0]!,
+                waits,
               };
             };
             // Warm: plans, pools, kept answers.
@@ -317,12 +340,15 @@ function loadMix(stationIds: number[]): Request[] {
   };
   const cycle: Request[] = [];
   for (let i = 0; i < 28; i++) cycle.push(i === 27 ? search : i < 17 ? post : poll);
+  // Parts of the mix alone, to tell where it saturates.
+  if (mixPart === 'reads') return cycle.filter((r) => r !== post);
+  if (mixPart === 'posts') return [post];
   return cycle;
 }
 
 function report(count: number, entry: { constant: Slice[]; mix: Slice[] }): void {
   const { constant, mix } = entry;
-  const of = (slices: Slice[], key: keyof Slice) => slices.map((s) => s[key]);
+  const of = (slices: Slice[], key: Exclude<keyof Slice, 'waits'>) => slices.map((s) => s[key]);
   console.log(
     `\n${count} server${count > 1 ? 's' : ''} behind nginx, ${readings.toLocaleString('en')} readings, ${connections} connections, ${rounds} rounds of ${sliceS} s (median (range))`,
   );
@@ -337,6 +363,19 @@ function report(count: number, entry: { constant: Slice[]; mix: Slice[] }): void
       of(mix, 'serverCores').map((c) => c / count),
       2,
     )} each), PostgreSQL backends ${figure(of(mix, 'postgresCores'), 2)}, nginx ${figure(of(mix, 'nginxCores'), 2)}; database connections ${figure(of(mix, 'connections'))}; load average ${figure(of(mix, 'load'), 1)} of ${os.cpus().length} cores`,
+  );
+  const waits = new Map<string, number[]>();
+  for (const m of mix)
+    for (const [what, share] of m.waits) waits.set(what, [...(waits.get(what) ?? []), share]);
+  const top = [...waits]
+    .map(
+      ([what, shares]) =>
+        [what, median(shares.concat(Array(mix.length - shares.length).fill(0)))] as const,
+    )
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 5);
+  console.log(
+    `  database backends during the mix: ${top.map(([what, share]) => `${what} ${(share * 100).toFixed(0)} %`).join(', ')}`,
   );
   console.log(
     `  CPU (cores) during the constant route: servers ${figure(of(constant, 'serverCores'), 2)}, PostgreSQL ${figure(of(constant, 'postgresCores'), 2)}, nginx ${figure(of(constant, 'nginxCores'), 2)}`,
