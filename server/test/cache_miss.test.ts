@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { ReadThreads } from '../src/db/read_threads.ts';
 import { insertStations } from '../src/demo/seed.ts';
 import {
   bearer,
@@ -14,7 +15,8 @@ import {
 
 /**
  * Counts the statements that read the readings table, as the database sees them: every prepared
- * SQLite statement run on any connection of this thread, or every PostgreSQL query of the pool.
+ * SQLite statement run on a connection of this thread or handed to the read threads, or every
+ * PostgreSQL query of the pool.
  */
 function countReadingReads(): { count: () => number; restore: () => void } {
   let reads = 0;
@@ -31,6 +33,17 @@ function countReadingReads(): { count: () => number; restore: () => void } {
       return original[method]!.apply(this, args);
     };
   }
+  const threads = ReadThreads.prototype as unknown as Record<
+    'rows' | 'ofEach',
+    (...args: unknown[]) => unknown
+  >;
+  const handed = { rows: threads.rows, ofEach: threads.ofEach };
+  for (const method of ['rows', 'ofEach'] as const) {
+    threads[method] = function (this: ReadThreads, ...args: unknown[]) {
+      if (reading(args[0])) reads++;
+      return handed[method].apply(this, args);
+    };
+  }
   const query = pg.Pool.prototype.query;
   pg.Pool.prototype.query = function (this: pg.Pool, ...args: unknown[]) {
     const config = args[0] as string | { text?: string };
@@ -43,6 +56,7 @@ function countReadingReads(): { count: () => number; restore: () => void } {
       for (const method of ['get', 'all', 'iterate'] as const)
         sqliteProto[method] = original[method];
       pg.Pool.prototype.query = query;
+      Object.assign(threads, handed);
     },
   };
 }

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { KeptAnswers, type Read } from './kept_answers.ts';
 import { pgStatement } from './pg_statement.ts';
+import { ReadThreads } from './read_threads.ts';
 import type { ReadingsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
 import { matchingStations, type FoldedStation } from './station_match.ts';
@@ -161,6 +162,13 @@ export function newestOfStations(
   return kept;
 }
 
+// A descent of the station index costs about as much as thirty rows of the time index.
+const sqliteFewStations = (matching: number, stations: number, limit: number) =>
+  matching * matching * 30 <= limit * stations;
+
+/** Threads per server process for the reports' reads on SQLite. */
+const readThreads = 2;
+
 function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
   const text = reportStatements.sqlite;
   const prepare = (sql: string) => sqlite.prepare<unknown[], Values>(sql).raw();
@@ -179,8 +187,20 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
           : ofStationBefore.all(id, before[createdAtAt], before[0], count),
       ),
     amongNewest: (ids, scan, limit) => amongNewest.all(scan, JSON.stringify(ids), limit),
-    // A descent of the station index costs about as much as thirty rows of the time index.
-    fewStations: (matching, stations, limit) => matching * matching * 30 <= limit * stations,
+    fewStations: sqliteFewStations,
+  };
+}
+
+/** SQLite on a file: the same statements, run on the read threads. */
+function threadStatements(threads: ReadThreads): Statements {
+  const text = reportStatements.sqlite;
+  return {
+    all: (limit) => threads.rows(text.all, [limit]),
+    allOfStation: (stationId, limit) => threads.rows(text.allOfStation, [stationId, limit]),
+    ofEach: (ids, limit) => threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit),
+    amongNewest: (ids, scan, limit) =>
+      threads.rows(text.amongNewest, [scan, JSON.stringify(ids), limit]),
+    fewStations: sqliteFewStations,
   };
 }
 
@@ -219,9 +239,17 @@ export class ReportsRepo {
     keep = true,
   ) {
     this._statements = _database.sqlite
-      ? sqliteStatements(_database.sqlite)
+      ? _database.file === null
+        ? sqliteStatements(_database.sqlite)
+        : threadStatements(this._threadsOf(_database.file))
       : postgresStatements(_database);
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
+  }
+
+  private _threadsOf(file: string): ReadThreads {
+    const threads = new ReadThreads({ file }, readThreads);
+    this._database.onClose(() => threads.close());
+    return threads;
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {

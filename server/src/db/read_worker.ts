@@ -1,0 +1,58 @@
+// A read thread: the reports' statements run here on a connection of its own, so that a search
+// that walks thousands of index entries never holds up the event loop (or index.php with it).
+import { parentPort, workerData } from 'node:worker_threads';
+import BetterSqlite3 from 'better-sqlite3';
+import { newestOfStations } from './reports.ts';
+
+export interface ReadWorkerData {
+  file: string;
+}
+
+type Values = unknown[];
+
+export type ReadTask =
+  | { id: number; kind: 'rows'; sql: string; params: unknown[] }
+  /** Each station's newest rows through its own index: `sql` first, `before` to go on. */
+  | { id: number; kind: 'ofEach'; sql: string; before: string; ids: number[]; limit: number };
+
+export type ReadResult = { id: number; rows: Values[] } | { id: number; error: string };
+
+const data = workerData as ReadWorkerData;
+const sqlite = new BetterSqlite3(data.file, { fileMustExist: true });
+sqlite.pragma('busy_timeout = 5000');
+// Nothing written here by mistake: the ingest thread and the server's connection write.
+sqlite.pragma('query_only = ON');
+const statements = new Map<string, BetterSqlite3.Statement<unknown[], Values>>();
+const statement = (sql: string) => {
+  let kept = statements.get(sql);
+  if (!kept) {
+    kept = sqlite.prepare<unknown[], Values>(sql).raw();
+    statements.set(sql, kept);
+  }
+  return kept;
+};
+/** The instant of a row as the reports' statements select it. */
+const createdAtAt = 8;
+
+function run(task: ReadTask): Values[] {
+  if (task.kind === 'rows') return statement(task.sql).all(...task.params);
+  const first = statement(task.sql);
+  const next = statement(task.before);
+  return newestOfStations(task.ids, task.limit, (id, count, before) =>
+    before === null ? first.all(id, count) : next.all(id, before[createdAtAt], before[0], count),
+  );
+}
+
+const port = parentPort!;
+port.on('message', (task: ReadTask | 'close') => {
+  if (task === 'close') {
+    sqlite.close();
+    port.close();
+    return;
+  }
+  try {
+    port.postMessage({ id: task.id, rows: run(task) } satisfies ReadResult);
+  } catch (error) {
+    port.postMessage({ id: task.id, error: String(error) } satisfies ReadResult);
+  }
+});
