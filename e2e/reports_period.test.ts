@@ -128,7 +128,9 @@ test('the last 7 days of one station: scrolled to its end, then exported as CSV 
   expect(summary).toContain('Summary of the period');
   expect(summary).toContain(`Stations: ${name}`);
   expect(summary).toContain(`Readings: ${expected}`);
-  expect(summary).toMatch(/Turbidity > 5\.0 NTU \d+ [\d.]+ % 7\.5 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+  expect(summary).toMatch(
+    /Turbidity > 5\.0 NTU \d+ [\d.]+ % 7\.5 NTU \d{4}-\d\d-\d\d \d\d:\d\d:\d\d/,
+  );
   expect(summary).not.toContain('Mwanza');
   expect(table[0]).toMatch(/Station Location Date Turbidity/);
   expect(table.join('\n').match(new RegExp(`${name} Mwanza`, 'g'))).toHaveLength(expected);

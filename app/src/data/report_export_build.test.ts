@@ -39,11 +39,11 @@ describe('the PDF of a period', () => {
     expect(summary).toMatch(/Temperature 4\.0 C 36\.0 C 20\.0 C/);
     expect(summary).toMatch(/Rule Failing Share Worst value At/);
     // Two readings at 9.0 NTU: the earlier is the worst.
-    expect(summary).toMatch(/Turbidity > 5\.0 NTU 2 66\.7 % 9\.0 2025-03-02 08:00:00/);
-    expect(summary).toMatch(/TDS > 1000\.0 ppm 1 33\.3 % 1100\.0 2025-03-05 09:00:00/);
+    expect(summary).toMatch(/Turbidity > 5\.0 NTU 2 66\.7 % 9\.0 NTU 2025-03-02 08:00:00/);
+    expect(summary).toMatch(/TDS > 1000\.0 ppm 1 33\.3 % 1100\.0 ppm 2025-03-05 09:00:00/);
     expect(summary).toMatch(/Acidity > 200\.0 0 0\.0 % -- --/);
     // 36 and 4 lie 1 outside alike: again the earlier.
-    expect(summary).toMatch(/Temperature outside 5\.0–35\.0 C 2 66\.7 % 4\.0 2025-03-02 08:00:00/);
+    expect(summary).toMatch(/Temperature outside 5\.0–35\.0 C 2 66\.7 % 4\.0 C 2025-03-02 08:00:00/);
     expect(summary).not.toContain('Kisima');
     expect(table).toMatch(/Station Location Date Turbidity/);
     expect(table).toMatch(/Kisima Arusha 2025-03-06 10:00:00 9\.0 NTU/);

@@ -290,11 +290,12 @@ export function _summaryRows(
       _formatValue(mean === null ? null : roundMean(mean), u),
     ];
   });
-  const rules = figures.rules.map(({ rule, failing, share, worst }) => [
+  const unitOf = new Map(figures.metrics.map((m) => [m.key, plainUnit(m.unit)]));
+  const rules = figures.rules.map(({ key, rule, failing, share, worst }) => [
     plainUnit(rule),
     String(failing),
     `${(share * 100).toFixed(1)} %`,
-    worst === null ? '--' : _formatValue(worst.value),
+    worst === null ? '--' : _formatValue(worst.value, unitOf.get(key) ?? ''),
     worst === null ? '--' : _formatDate(worst.createdAt),
   ]);
   return { metrics, rules };

@@ -58,7 +58,13 @@ describe('summarizeReports', () => {
     // 4 and 36 lie 1 outside alike.
     ['Temperature outside 5.0–35.0 °C', 2, 0.4, { value: 36, createdAt: at(8) }],
   ])('%s: failing, share and worst', (rule, failing, share, worst) => {
-    expect(summary.rules.find((r) => r.rule === rule)).toEqual({ rule, failing, share, worst });
+    expect(summary.rules.find((r) => r.rule === rule)).toEqual({
+      key: expect.any(String),
+      rule,
+      failing,
+      share,
+      worst,
+    });
   });
 
   it('keeps the rule order of the water-quality checks and the metric order of the catalogue', () => {

@@ -15,6 +15,8 @@ export interface MetricSummary {
 
 /** One dirty-water rule over the readings: how many fail it, and the one furthest outside. */
 export interface RuleSummary {
+  /** The metric the rule judges. */
+  key: string;
   rule: string;
   failing: number;
   /** Failing readings as a part of all readings, 0 to 1. */
@@ -83,6 +85,7 @@ export function summarizeReports(reports: readonly WaterReadingReport[]): Report
       }
     }
     return {
+      key: check.key,
       rule: check.rule,
       failing,
       share: reports.length === 0 ? 0 : failing / reports.length,
