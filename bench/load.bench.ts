@@ -56,6 +56,8 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
     ONDARA_LOG_LEVEL: 'info',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
+    // Every client of the load is 127.0.0.1, where a network's come from many addresses.
+    ONDARA_CONNECTIONS_PER_CLIENT: '100000',
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
   const { database, users } = app.ondara;
