@@ -79,7 +79,11 @@ describe('AuthService.login against a loopback server', () => {
   });
 
   it.each([
-    ['401 with a message', json({ success: false, message: 'Wrong password' }, 401), 'Wrong password'],
+    [
+      '401 with a message',
+      json({ success: false, message: 'Wrong password' }, 401),
+      'Wrong password',
+    ],
     ['200 with success false and no message', json({ success: false }), 'Login failed'],
     ['a null message', json({ success: false, message: null }), 'Login failed'],
     ['an empty message', json({ success: false, message: '' }), ''],
@@ -87,15 +91,35 @@ describe('AuthService.login against a loopback server', () => {
     ['success as the text "true"', json({ success: 'true', message: 'No' }), 'No'],
     ['success as 1', json({ success: 1, data: goodUser }), 'Login failed'],
     ['no success at all', json({ data: goodUser }), 'Login failed'],
-    ['500 with an object', json({ success: false, message: 'Database down' }, 500), 'Database down'],
-    ['an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>Oops</html>' }, 'Invalid server response'],
+    [
+      '500 with an object',
+      json({ success: false, message: 'Database down' }, 500),
+      'Database down',
+    ],
+    [
+      'an HTML page',
+      { headers: { 'Content-Type': 'text/html' }, body: '<html>Oops</html>' },
+      'Invalid server response',
+    ],
     ['a JSON array', json([goodUser]), 'Invalid server response'],
     ['an empty 204', { status: 204 }, 'Invalid server response'],
-    ['invalid UTF-8 under application/json', { headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x7b, 0xff, 0x7d]) }, 'Invalid server response'],
+    [
+      'invalid UTF-8 under application/json',
+      { headers: { 'Content-Type': 'application/json' }, body: new Uint8Array([0x7b, 0xff, 0x7d]) },
+      'Invalid server response',
+    ],
     ['success true with data null', json({ success: true, data: null }), 'User data is missing'],
     ['success true without data', json({ success: true }), 'User data is missing'],
-    ['success true with data as an array', json({ success: true, data: [goodUser] }), 'User data is missing'],
-    ['success true with data as a text', json({ success: true, data: 'asha' }), 'User data is missing'],
+    [
+      'success true with data as an array',
+      json({ success: true, data: [goodUser] }),
+      'User data is missing',
+    ],
+    [
+      'success true with data as a text',
+      json({ success: true, data: 'asha' }),
+      'User data is missing',
+    ],
   ])('%s', async (_, answer, message) => {
     server.reply(answer);
     expect(await failureText(auth.login('asha', 'pw'))).toBe(`Exception: ${message}`);

@@ -6,7 +6,6 @@ import type { WaterReadingReport } from '../models/water_reading_report';
 import { makeReport } from '../testing/report_fixtures';
 import { buildReportCsv, formulaStart } from './report_csv';
 
-
 /** The file read back by a CSV parser, after its byte-order mark. */
 async function readBack(reports: WaterReadingReport[], lang = AppLang.en) {
   const bytes = await buildReportCsv(reports, new AppLanguage(lang));
@@ -19,7 +18,7 @@ async function readBack(reports: WaterReadingReport[], lang = AppLang.en) {
 
 describe('buildReportCsv', () => {
   it('starts with a header in the screen language, units in the metric headers', async () => {
-    expect((await readBack([]))).toEqual([
+    expect(await readBack([])).toEqual([
       [
         'Station',
         'Location',
@@ -59,7 +58,17 @@ describe('buildReportCsv', () => {
       }),
     ]);
     expect(rows.slice(1)).toEqual([
-      ['Kisima A', 'Arusha', '2024-03-01T08:15:00.000Z', '3.5', '320.0', '7.25', '6.5', '40.0', '24.5'],
+      [
+        'Kisima A',
+        'Arusha',
+        '2024-03-01T08:15:00.000Z',
+        '3.5',
+        '320.0',
+        '7.25',
+        '6.5',
+        '40.0',
+        '24.5',
+      ],
       ['Station #--', '', '', '3.5', '', '7.25', '6.5', '1e-7', '-2.0'],
     ]);
   });
@@ -71,8 +80,10 @@ describe('buildReportCsv', () => {
   });
 
   it('keeps a spreadsheet from running a name as a formula', async () => {
-    const rows = await readBack([makeReport({ station_name: '=HYPERLINK("x")', station_location: '@SUM(1)' })]);
-    expect(rows[1]!.slice(0, 2)).toEqual(["'=HYPERLINK(\"x\")", "'@SUM(1)"]);
+    const rows = await readBack([
+      makeReport({ station_name: '=HYPERLINK("x")', station_location: '@SUM(1)' }),
+    ]);
+    expect(rows[1]!.slice(0, 2)).toEqual(['\'=HYPERLINK("x")', "'@SUM(1)"]);
   });
 
   it.each([

@@ -44,8 +44,11 @@ export async function buildReportCsv(
 ): Promise<Uint8Array> {
   const { unparse } = (await import('papaparse')).default;
   const station = language.tr('station');
-  const text = unparse([reportCsvHeader(language), ...reports.map((r) => reportCsvRow(r, station))], {
-    escapeFormulae: formulaStart,
-  });
+  const text = unparse(
+    [reportCsvHeader(language), ...reports.map((r) => reportCsvRow(r, station))],
+    {
+      escapeFormulae: formulaStart,
+    },
+  );
   return new TextEncoder().encode(`\uFEFF${text}`);
 }

@@ -23,7 +23,6 @@ import {
 const en = AppTranslations.reportPdfLabels('en');
 const sw = AppTranslations.reportPdfLabels('sw');
 
-
 describe('text formats', () => {
   it.each([
     [0, '00'],
@@ -161,8 +160,9 @@ function rowFills(pdf: Uint8Array): string[] {
     const start = found.index + found[0].length;
     let ops: string;
     try {
-      ops = inflateSync(Buffer.from(file.slice(start, file.indexOf('endstream', start)), 'latin1'))
-        .toString('latin1');
+      ops = inflateSync(
+        Buffer.from(file.slice(start, file.indexOf('endstream', start)), 'latin1'),
+      ).toString('latin1');
     } catch {
       continue; // not a content stream
     }
@@ -205,7 +205,10 @@ describe('the document', () => {
   it('without readings: the header block with a total of 0, the noData line, page 1 of 1', async () => {
     const [page, ...more] = pages(await build([], { search: ' well ' }));
     expect(more).toEqual([]);
-    const lines = page!.split('\n').map((line) => line.trim()).filter(Boolean);
+    const lines = page!
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     expect(lines).toEqual([
       'Ondara Report',
       'Generated on: 2025-03-07 09:05',
@@ -272,7 +275,9 @@ describe('the document', () => {
     expect(text).toContain('Imetengenezwa: 2025-03-07 09:05');
     expect(text).toContain('Kichujio: Kituo: Vituo vyote');
     expect(text).toContain('Jumla ya ripoti: 1');
-    expect(text).toMatch(/Kituo\s+Mahali\s+Tarehe\s+Turbidity\s+TDS\s+Alkalinity\s+Acidity\s+Calcium\s+Joto/);
+    expect(text).toMatch(
+      /Kituo\s+Mahali\s+Tarehe\s+Turbidity\s+TDS\s+Alkalinity\s+Acidity\s+Calcium\s+Joto/,
+    );
     expect(text).toContain('Page 1 / 1');
   });
 
@@ -323,7 +328,11 @@ describe('printReports and saveReports', () => {
   it('saves the same document as a file', async () => {
     const save = vi.fn(() => Promise.resolve());
     const print = vi.fn(() => Promise.resolve());
-    const service = new ReportPdfService({ printService: { print }, fileExport: { save }, now: fixedClock });
+    const service = new ReportPdfService({
+      printService: { print },
+      fileExport: { save },
+      now: fixedClock,
+    });
     await service.printReports(en, [makeReport()], 'x', 'Kisima A');
     await service.saveReports(en, [makeReport()], 'x', 'Kisima A');
     const printed = (print.mock.calls[0] as unknown as [Uint8Array])[0];

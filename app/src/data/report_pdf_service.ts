@@ -344,7 +344,9 @@ export function buildReportPdf(
     const widths = _scaleWidths(naturalWidths(doc, head, rows), contentWidth);
     autoTable(doc, {
       // Header cells of the metric columns are centred; per cell, so no hook runs for every cell.
-      head: [head.map((content, i) => (i >= 3 ? { content, styles: { halign: 'center' } } : content))],
+      head: [
+        head.map((content, i) => (i >= 3 ? { content, styles: { halign: 'center' } } : content)),
+      ],
       body: rows,
       startY: bodyTop,
       margin: { top: bodyTop, right: margin, bottom: bodyBottom, left: margin },
@@ -376,7 +378,10 @@ export function buildReportPdf(
   for (let page = 1; page <= pages; page++) {
     doc.setPage(page);
     drawHeaderBlock(doc, titleLines, infoLines, infoTop, ruleY);
-    doc.setFont('helvetica', 'normal').setFontSize(footerSize).setTextColor(...footerGrey);
+    doc
+      .setFont('helvetica', 'normal')
+      .setFontSize(footerSize)
+      .setTextColor(...footerGrey);
     doc.text(`Page ${page} / ${pages}`, pageWidth - margin, pageHeight - margin, {
       align: 'right',
       baseline: 'bottom',
@@ -392,7 +397,10 @@ function drawHeaderBlock(
   infoTop: number,
   ruleY: number,
 ): void {
-  doc.setFont('helvetica', 'bold').setFontSize(titleSize).setTextColor(...blue);
+  doc
+    .setFont('helvetica', 'bold')
+    .setFontSize(titleSize)
+    .setTextColor(...blue);
   doc.text([...titleLines], margin, margin, { baseline: 'top' });
   doc.setFont('helvetica', 'normal').setFontSize(bodySize).setTextColor(0);
   doc.text([...infoLines], margin, infoTop, { baseline: 'top' });

@@ -14,13 +14,32 @@ import { ReportService, reportPageQuery, reportQuery, type ReportQuery } from '.
 describe('reportQuery', () => {
   it.each<[ReportQuery, Array<[string, string]>]>([
     [{}, [['limit', '100']]],
-    [{ limit: 7, stationId: 3 }, [['limit', '7'], ['station_id', '3']]],
+    [
+      { limit: 7, stationId: 3 },
+      [
+        ['limit', '7'],
+        ['station_id', '3'],
+      ],
+    ],
     [{ stationId: 0 }, [['limit', '100']]],
     [{ stationId: -2 }, [['limit', '100']]],
     [{ search: '   ' }, [['limit', '100']]],
     [{ search: '' }, [['limit', '100']]],
-    [{ search: '  Mara \n' }, [['limit', '100'], ['search', 'Mara']]],
-    [{ search: 'Mto Mara', stationId: 4, limit: 50 }, [['limit', '50'], ['station_id', '4'], ['search', 'Mto Mara']]],
+    [
+      { search: '  Mara \n' },
+      [
+        ['limit', '100'],
+        ['search', 'Mara'],
+      ],
+    ],
+    [
+      { search: 'Mto Mara', stationId: 4, limit: 50 },
+      [
+        ['limit', '50'],
+        ['station_id', '4'],
+        ['search', 'Mto Mara'],
+      ],
+    ],
   ])('%j', (query, pairs) => {
     expect(reportQuery(query)).toEqual(pairs);
   });
@@ -57,7 +76,10 @@ describe('ReportService against a loopback server', () => {
     [{ stationId: -1 }, '/api/reports.php?limit=100'],
     [{ stationId: 3, limit: 7 }, '/api/reports.php?limit=7&station_id=3'],
     [{ search: ' Mto & Mara ' }, '/api/reports.php?limit=100&search=Mto+%26+Mara'],
-    [{ search: 'Ngar\u00e8', stationId: 12 }, '/api/reports.php?limit=100&station_id=12&search=Ngar%C3%A8'],
+    [
+      { search: 'Ngar\u00e8', stationId: 12 },
+      '/api/reports.php?limit=100&station_id=12&search=Ngar%C3%A8',
+    ],
   ])('asks for %j as %s', async (query, url) => {
     server.reply(json({ success: true, data: [] }));
     await reports.fetchReports(query);
@@ -84,7 +106,9 @@ describe('ReportService against a loopback server', () => {
 
   it('builds the rows in the backend order, skipping elements that are not objects', async () => {
     server.reply(
-      json('{"success":true,"data":[{"id":2,"station_id":"7","turbidity":"5.2"},3,null,{"id":1,"tds":5}]}'),
+      json(
+        '{"success":true,"data":[{"id":2,"station_id":"7","turbidity":"5.2"},3,null,{"id":1,"tds":5}]}',
+      ),
     );
     expect(await reports.fetchReports()).toEqual([
       new WaterReadingReport({ station_id: 7, turbidity: 5.2 }),
@@ -102,16 +126,44 @@ describe('ReportService against a loopback server', () => {
   });
 
   it.each<[string, Answer, string]>([
-    ['success false without message', json({ success: false }), 'Exception: Failed to load reports'],
-    ['success false with a message', json({ success: false, message: 'Bad search' }), 'Exception: Bad search'],
+    [
+      'success false without message',
+      json({ success: false }),
+      'Exception: Failed to load reports',
+    ],
+    [
+      'success false with a message',
+      json({ success: false, message: 'Bad search' }),
+      'Exception: Bad search',
+    ],
     ['success false with an empty message', json({ success: false, message: '' }), 'Exception: '],
     ['404 with a message', json({ message: 'No such station' }, 404), 'Exception: No such station'],
     ['404 with an empty array', json([], 404), 'Exception: Request failed (404)'],
-    ['500 with an empty message', json({ success: false, message: '' }, 500), 'Exception: Request failed (500)'],
-    ['500 with an HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<!DOCTYPE html><title>Error</title>' }, "SyntaxError: JSON value expected but got '<' at position 0"],
+    [
+      '500 with an empty message',
+      json({ success: false, message: '' }, 500),
+      'Exception: Request failed (500)',
+    ],
+    [
+      '500 with an HTML page',
+      {
+        status: 500,
+        headers: { 'Content-Type': 'text/html' },
+        body: '<!DOCTYPE html><title>Error</title>',
+      },
+      "SyntaxError: JSON value expected but got '<' at position 0",
+    ],
     ['200 with a JSON array', json([]), 'Exception: Invalid response format'],
-    ['204 with an empty body', { status: 204 }, 'SyntaxError: JSON value expected but reached end of input at position 0'],
-    ['a row without id among good rows', json({ success: true, data: [{ id: 1 }, { station_id: 2 }, { id: 3 }] }), 'FormatException: Invalid integer: null'],
+    [
+      '204 with an empty body',
+      { status: 204 },
+      'SyntaxError: JSON value expected but reached end of input at position 0',
+    ],
+    [
+      'a row without id among good rows',
+      json({ success: true, data: [{ id: 1 }, { station_id: 2 }, { id: 3 }] }),
+      'FormatException: Invalid integer: null',
+    ],
   ])('fails for %s', async (_, answer, text) => {
     server.reply(answer);
     expect(await failureText(reports.fetchReports({ stationId: 1 }))).toBe(text);

@@ -76,29 +76,27 @@ const stringText = fc
   .map((s) => JSON.stringify(s));
 
 /** A JSON text whose members come from the records' own names, so the readers meet them. */
-const { value: jsonText } = fc.letrec<{ value: string; array: string; object: string }>(
-  (tie) => ({
-    value: fc.oneof(
-      { depthSize: 'small', withCrossShrink: true },
-      numberText,
-      stringText,
-      fc.constantFrom('true', 'false', 'null'),
-      tie('array'),
-      tie('object'),
-    ),
-    array: fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
-    object: fc
-      .array(
-        fc.tuple(
-          fc.oneof(fc.constantFrom(...memberNames), fc.string({ maxLength: 6 })),
-          tie('value'),
-        ),
-        { maxLength: 6 },
-      )
-      // Member names may repeat: a duplicate key is part of what is generated.
-      .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
-  }),
-);
+const { value: jsonText } = fc.letrec<{ value: string; array: string; object: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    numberText,
+    stringText,
+    fc.constantFrom('true', 'false', 'null'),
+    tie('array'),
+    tie('object'),
+  ),
+  array: fc.array(tie('value'), { maxLength: 4 }).map((items) => `[${items.join(',')}]`),
+  object: fc
+    .array(
+      fc.tuple(
+        fc.oneof(fc.constantFrom(...memberNames), fc.string({ maxLength: 6 })),
+        tie('value'),
+      ),
+      { maxLength: 6 },
+    )
+    // Member names may repeat: a duplicate key is part of what is generated.
+    .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
+}));
 
 const row = fc
   .record(
@@ -112,22 +110,33 @@ const row = fc
     },
     { requiredKeys: [] },
   )
-  .map((fields) => `{${Object.entries(fields).map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+  .map(
+    (fields) =>
+      `{${Object.entries(fields)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}`,
+  );
 
 /** The envelope the backend writes, with every member liable to be missing or of a wrong type. */
 const envelope = fc
   .record(
     {
-      success: fc.oneof(
-        fc.constantFrom('true', 'true', 'false', '"true"', '1', 'null'),
+      success: fc.oneof(fc.constantFrom('true', 'true', 'false', '"true"', '1', 'null'), jsonText),
+      data: fc.oneof(
+        row,
+        fc.array(row, { maxLength: 5 }).map((r) => `[${r.join(',')}]`),
         jsonText,
       ),
-      data: fc.oneof(row, fc.array(row, { maxLength: 5 }).map((r) => `[${r.join(',')}]`), jsonText),
       message: fc.oneof(stringText, jsonText),
     },
     { requiredKeys: [] },
   )
-  .map((fields) => `{${Object.entries(fields).map(([k, v]) => `"${k}":${v}`).join(',')}}`);
+  .map(
+    (fields) =>
+      `{${Object.entries(fields)
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}`,
+  );
 
 const deepNesting = fc
   .integer({ min: 1, max: 200_000 })
@@ -218,14 +227,14 @@ type Reply = Answer | 'never' | 'break';
 const reply: fc.Arbitrary<Reply> = fc.oneof(
   {
     weight: 200,
-    arbitrary: fc.record({ status, contentType, body: bodyBytes }).map(
-      ({ status, contentType, body }): Answer => ({
+    arbitrary: fc
+      .record({ status, contentType, body: bodyBytes })
+      .map(({ status, contentType, body }): Answer => ({
         // Redirections without a place to go are left out: the client follows what it can.
         status: [301, 302, 303, 307, 308].includes(status) ? 200 : status,
         headers: contentType === undefined ? {} : { 'Content-Type': contentType },
         body,
-      }),
-    ),
+      })),
   },
   { weight: 1, arbitrary: fc.constantFrom<Reply>('never', 'break') },
 );
@@ -386,8 +395,6 @@ describe('the generators', () => {
     });
     expect(parses.length).toBeGreaterThan(30);
     expect(samples.length - parses.length).toBeGreaterThan(30);
-    expect(fc.sample(deepNesting, { seed, numRuns: 20 }).some((t) => t.length > 10_000)).toBe(
-      true,
-    );
+    expect(fc.sample(deepNesting, { seed, numRuns: 20 }).some((t) => t.length > 10_000)).toBe(true);
   });
 });

@@ -71,7 +71,9 @@ describe('a 401 to a call that carried the session token', () => {
     session.set('tok-1');
     server.reply(refused);
     const service = new WaterService(server.baseUrl);
-    const outcomes = await Promise.allSettled([1, 2, 3, 4, 5].map((id) => service.fetchLatestData(id)));
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3, 4, 5].map((id) => service.fetchLatestData(id)),
+    );
     expect(outcomes.every((o) => o.status === 'rejected')).toBe(true);
     expect(ended).toBe(1);
   });
@@ -133,7 +135,12 @@ describe('a 401 that ends nothing', () => {
   it('the SMS gateway keeps "SMS failed (401): …" and leaves the session alone', async () => {
     session.set('tok-1');
     server.reply({ status: 401, body: ' Sign in first ' });
-    const sms = new SmsService(`${server.baseUrl}sms.php`, '0712345678', smsTimeLimit, server.baseUrl);
+    const sms = new SmsService(
+      `${server.baseUrl}sms.php`,
+      '0712345678',
+      smsTimeLimit,
+      server.baseUrl,
+    );
     expect(await failureText(sms.sendMessage('Hello'))).toBe(
       'Exception: SMS failed (401): Sign in first',
     );

@@ -51,7 +51,12 @@ describe('SmsService against the development gateway', () => {
       'Calcium: 40 mg/L & rising',
     ].join('\n');
 
-    await new SmsService(`${origin}/sms.php`, '0712-345-678', undefined, `${origin}/api/`).sendMessage(`\n ${message}\n`);
+    await new SmsService(
+      `${origin}/sms.php`,
+      '0712-345-678',
+      undefined,
+      `${origin}/api/`,
+    ).sendMessage(`\n ${message}\n`);
 
     const printed = outbox();
     const [heading, ...body] = printed.trimEnd().split('\n');

@@ -2,7 +2,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppLang, AppLanguage } from '../l10n/app_language';
 import { TimeLimit } from '../platform/time';
-import { json, startLoopbackServer, type Answer, type LoopbackServer } from '../testing/loopback_server';
+import {
+  json,
+  startLoopbackServer,
+  type Answer,
+  type LoopbackServer,
+} from '../testing/loopback_server';
 import { errorText, Exception } from './exception';
 import { session } from './session';
 import {
@@ -54,7 +59,7 @@ function service(recipient = '0712 345 678', limitMs = 2_000): SmsService {
 
 describe('SmsService request', () => {
   it('posts phone then message as a UTF-8 form, trimmed, line breaks kept', async () => {
-    await service().sendMessage('  \n Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ!*\'()\r\nend \t\n');
+    await service().sendMessage("  \n Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ!*'()\r\nend \t\n");
     expect(gateway.requests).toHaveLength(1);
     const [request] = gateway.requests;
     expect(request!.method).toBe('POST');
@@ -64,7 +69,7 @@ describe('SmsService request', () => {
       'phone=255712345678&message=Line+1%0ALine+2+%E2%80%93+25+%C2%B0C+%26+a%3Db%2Bc%3F%2F%25%3B%C3%B1%21%2A%27%28%29%0D%0Aend',
     );
     expect(new URLSearchParams(request!.body.toString('utf8')).get('message')).toBe(
-      'Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ!*\'()\r\nend',
+      "Line 1\nLine 2 – 25 °C & a=b+c?/%;ñ!*'()\r\nend",
     );
   });
 
@@ -80,7 +85,12 @@ describe('SmsService request', () => {
 
   it('never sends the session token to a gateway on another origin than the backend', async () => {
     session.set('tok-123');
-    const provider = new SmsService(url, '0712 345 678', new TimeLimit(2_000), 'http://backend.invalid/api/');
+    const provider = new SmsService(
+      url,
+      '0712 345 678',
+      new TimeLimit(2_000),
+      'http://backend.invalid/api/',
+    );
     await provider.sendMessage('to an outside provider');
     expect(gateway.requests.map((r) => r.headers.authorization)).toEqual([undefined]);
   });
@@ -223,7 +233,9 @@ describe('SmsService reply', () => {
   });
 
   it('passes an invalid UTF-8 body on with the decoder’s own error', async () => {
-    gateway.reply(answer(200, new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'));
+    gateway.reply(
+      answer(200, new Uint8Array([0x7b, 0xff, 0x7d]), 'application/json; charset=utf-8'),
+    );
     const error = await failureOf(service().sendMessage('x'));
     expect(error).toBeInstanceOf(TypeError);
     expect(error).not.toBeInstanceOf(Exception);

@@ -5,7 +5,12 @@ import { TimeLimit } from '../platform/time';
 import { encodeQueryComponent } from './api_http';
 import { Exception } from './exception';
 import { session } from './session';
-import { smsReplyFailure, smsTimeLimitMs, extractApiMessage, toInternationalPhone } from './sms_protocol';
+import {
+  smsReplyFailure,
+  smsTimeLimitMs,
+  extractApiMessage,
+  toInternationalPhone,
+} from './sms_protocol';
 
 export {
   extractApiMessage,

@@ -52,7 +52,9 @@ describe('StationService against a loopback server', () => {
   describe('fetchStations', () => {
     it('builds the stations in the backend order, skipping elements that are not objects', async () => {
       server.reply(
-        json('{"success":true,"data":[{"id":1,"name":"A"},7,"x",null,[],{"id":"12","name":"B","location":""}]}'),
+        json(
+          '{"success":true,"data":[{"id":1,"name":"A"},7,"x",null,[],{"id":"12","name":"B","location":""}]}',
+        ),
       );
       expect(await stations.fetchStations()).toEqual([
         new Station({ id: 1, name: 'A' }),
@@ -74,20 +76,52 @@ describe('StationService against a loopback server', () => {
     });
 
     it.each<[string, Answer, string]>([
-      ['success false with a message', json({ success: false, message: 'No access' }), 'Exception: No access'],
-      ['success false without message', json({ success: false }), 'Exception: Failed to load stations'],
+      [
+        'success false with a message',
+        json({ success: false, message: 'No access' }),
+        'Exception: No access',
+      ],
+      [
+        'success false without message',
+        json({ success: false }),
+        'Exception: Failed to load stations',
+      ],
       ['success false with an empty message', json({ success: false, message: '' }), 'Exception: '],
-      ['success as the text "true"', json({ success: 'true', data: [] }), 'Exception: Failed to load stations'],
-      ['404 with a message', json({ success: false, message: 'Not here' }, 404), 'Exception: Not here'],
+      [
+        'success as the text "true"',
+        json({ success: 'true', data: [] }),
+        'Exception: Failed to load stations',
+      ],
+      [
+        '404 with a message',
+        json({ success: false, message: 'Not here' }, 404),
+        'Exception: Not here',
+      ],
       ['404 with an empty array', json([], 404), 'Exception: Request failed (404)'],
       ['500 with an empty message', json({ message: '' }, 500), 'Exception: Request failed (500)'],
       ['500 without message', json({ success: false }, 500), 'Exception: Request failed (500)'],
-      ['500 with an HTML page', html500, "SyntaxError: JSON value expected but got '<' at position 0"],
+      [
+        '500 with an HTML page',
+        html500,
+        "SyntaxError: JSON value expected but got '<' at position 0",
+      ],
       ['200 with a JSON array', json([{ id: 1 }]), 'Exception: Invalid response format'],
-      ['204 with an empty body', { status: 204 }, 'SyntaxError: JSON value expected but reached end of input at position 0'],
+      [
+        '204 with an empty body',
+        { status: 204 },
+        'SyntaxError: JSON value expected but reached end of input at position 0',
+      ],
       ['invalid UTF-8 under application/json', badUtf8, decoderError],
-      ['a station without id', json({ success: true, data: [{ id: 1 }, { name: 'B' }] }), 'FormatException: Invalid integer: null'],
-      ['a station with id 3.0', json('{"success":true,"data":[{"id":3.0}]}'), 'FormatException: Invalid integer: "3.0"'],
+      [
+        'a station without id',
+        json({ success: true, data: [{ id: 1 }, { name: 'B' }] }),
+        'FormatException: Invalid integer: null',
+      ],
+      [
+        'a station with id 3.0',
+        json('{"success":true,"data":[{"id":3.0}]}'),
+        'FormatException: Invalid integer: "3.0"',
+      ],
     ])('fails for %s', async (_, answer, text) => {
       server.reply(answer);
       expect(await failureText(stations.fetchStations())).toBe(text);
@@ -121,9 +155,7 @@ describe('StationService against a loopback server', () => {
       release();
       await sent;
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(outcomes).toEqual([
-        'Server haikujibu ndani ya sekunde 5. Hakikisha WAMP imewashwa.',
-      ]);
+      expect(outcomes).toEqual(['Server haikujibu ndani ya sekunde 5. Hakikisha WAMP imewashwa.']);
     });
   });
 
@@ -144,13 +176,33 @@ describe('StationService against a loopback server', () => {
     });
 
     it.each<[string, Answer, string]>([
-      ['success false with a message', json({ success: false, message: 'Name taken' }), 'Exception: Name taken'],
-      ['success false without message', json({ success: false }), 'Exception: Failed to register station'],
+      [
+        'success false with a message',
+        json({ success: false, message: 'Name taken' }),
+        'Exception: Name taken',
+      ],
+      [
+        'success false without message',
+        json({ success: false }),
+        'Exception: Failed to register station',
+      ],
       ['a message that is a number', json('{"success":false,"message":4.0}'), 'Exception: 4.0'],
       ['success true without data', json({ success: true }), 'Exception: Station data is missing'],
-      ['success true with data as an array', json({ success: true, data: [{ id: 1 }] }), 'Exception: Station data is missing'],
-      ['success true with a station without id', json({ success: true, data: { name: 'A' } }), 'FormatException: Invalid integer: null'],
-      ['422 with a message', json({ success: false, message: 'Name is required' }, 422), 'Exception: Name is required'],
+      [
+        'success true with data as an array',
+        json({ success: true, data: [{ id: 1 }] }),
+        'Exception: Station data is missing',
+      ],
+      [
+        'success true with a station without id',
+        json({ success: true, data: { name: 'A' } }),
+        'FormatException: Invalid integer: null',
+      ],
+      [
+        '422 with a message',
+        json({ success: false, message: 'Name is required' }, 422),
+        'Exception: Name is required',
+      ],
     ])('fails for %s', async (_, answer, text) => {
       server.reply(answer);
       expect(await failureText(stations.registerStation('A', 'B', 'C'))).toBe(text);
@@ -174,10 +226,22 @@ describe('StationService against a loopback server', () => {
     });
 
     it.each<[string, Answer, string]>([
-      ['success false without message', json({ success: false }), 'Exception: Failed to save reading'],
-      ['success false with a message', json({ success: false, message: 'Unknown station' }), 'Exception: Unknown station'],
+      [
+        'success false without message',
+        json({ success: false }),
+        'Exception: Failed to save reading',
+      ],
+      [
+        'success false with a message',
+        json({ success: false, message: 'Unknown station' }),
+        'Exception: Unknown station',
+      ],
       ['success null', json({ success: null, message: null }), 'Exception: Failed to save reading'],
-      ['404 without body', { status: 404 }, 'SyntaxError: JSON value expected but reached end of input at position 0'],
+      [
+        '404 without body',
+        { status: 404 },
+        'SyntaxError: JSON value expected but reached end of input at position 0',
+      ],
     ])('fails for %s', async (_, answer, text) => {
       server.reply(answer);
       expect(await failureText(stations.addReading(3, reading))).toBe(text);

@@ -145,7 +145,11 @@ describe('composeStationSms', () => {
   });
 
   it('writes Swahili labels, with the rule texts in English', () => {
-    expect(composeStationSms(input({ tr: swahili })).split('\n').slice(0, 7)).toEqual([
+    expect(
+      composeStationSms(input({ tr: swahili }))
+        .split('\n')
+        .slice(0, 7),
+    ).toEqual([
       'TAHADHARI: Maji machafu yamegundulika',
       'Kituo: Mto Msimbazi',
       'Mahali: Dar es Salaam',
@@ -174,7 +178,9 @@ describe('clockTimeText and lastUpdatedText', () => {
   });
 
   it('shows a stored date and time text as it stands, and "--" for an empty one', () => {
-    expect(lastUpdatedText(english, '2026-01-02 14:05:09')).toBe('Last update: 2026-01-02 14:05:09');
+    expect(lastUpdatedText(english, '2026-01-02 14:05:09')).toBe(
+      'Last update: 2026-01-02 14:05:09',
+    );
     expect(lastUpdatedText(english, '')).toBe('Last update: --');
   });
 });

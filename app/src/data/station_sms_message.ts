@@ -36,8 +36,12 @@ export function clockTimeText(time: Date): string {
 }
 
 /** "Last update: 14:05:09", or "Last update: --" before the first successful fetch. */
-export function lastUpdatedText(tr: Translate, lastUpdated: Date | string | null | undefined): string {
-  const time = typeof lastUpdated === 'string' ? lastUpdated : lastUpdated && clockTimeText(lastUpdated);
+export function lastUpdatedText(
+  tr: Translate,
+  lastUpdated: Date | string | null | undefined,
+): string {
+  const time =
+    typeof lastUpdated === 'string' ? lastUpdated : lastUpdated && clockTimeText(lastUpdated);
   return `${tr('lastUpdate')}: ${time || '--'}`;
 }
 
@@ -74,5 +78,8 @@ export function composeStationSms(input: StationSmsInput): string {
     const value = Object.hasOwn(data, metric.key) ? data[metric.key] : undefined;
     lines.push(`${tr(metricLabelKey(metric.key))}: ${valueWithUnit(value, metric.unit)}`);
   }
-  return lines.map((line) => `${line}\n`).join('').trim();
+  return lines
+    .map((line) => `${line}\n`)
+    .join('')
+    .trim();
 }

@@ -27,7 +27,11 @@ describe('WaterService.fetchLatestData against a loopback server', () => {
   });
 
   it('asks index.php for the station and hands the data object on unchanged', async () => {
-    server.reply(json('{"success":true,"data":{"station_id":3,"turbidity":5.0,"tds":"300","temperature":"","x":[1]}}'));
+    server.reply(
+      json(
+        '{"success":true,"data":{"station_id":3,"turbidity":5.0,"tds":"300","temperature":"","x":[1]}}',
+      ),
+    );
     expect(await water.fetchLatestData(3)).toEqual({
       station_id: 3n,
       turbidity: 5,
@@ -54,21 +58,61 @@ describe('WaterService.fetchLatestData against a loopback server', () => {
   it.each<[string, Answer, string]>([
     ['201 with a good body', json(latest, 201), 'Exception: Failed to load water data (201)'],
     ['204', { status: 204 }, 'Exception: Failed to load water data (204)'],
-    ['404 with a message', json({ success: false, message: 'No station' }, 404), 'Exception: Failed to load water data (404)'],
-    ['500 with an HTML page', { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>' }, 'Exception: Failed to load water data (500)'],
-    ['200 with an HTML page', { headers: { 'Content-Type': 'text/html' }, body: '<html>' }, "SyntaxError: JSON value expected but got '<' at position 0"],
-    ['200 with an empty body', { status: 200 }, 'SyntaxError: JSON value expected but reached end of input at position 0'],
+    [
+      '404 with a message',
+      json({ success: false, message: 'No station' }, 404),
+      'Exception: Failed to load water data (404)',
+    ],
+    [
+      '500 with an HTML page',
+      { status: 500, headers: { 'Content-Type': 'text/html' }, body: '<html>' },
+      'Exception: Failed to load water data (500)',
+    ],
+    [
+      '200 with an HTML page',
+      { headers: { 'Content-Type': 'text/html' }, body: '<html>' },
+      "SyntaxError: JSON value expected but got '<' at position 0",
+    ],
+    [
+      '200 with an empty body',
+      { status: 200 },
+      'SyntaxError: JSON value expected but reached end of input at position 0',
+    ],
     ['200 with a JSON array', json([latest]), 'Exception: Invalid response format'],
     ['200 with a JSON text', json('"ok"'), 'Exception: Invalid response format'],
-    ['success true with data as an empty array', json({ success: true, data: [] }), 'Exception: Data payload is missing'],
-    ['success true with data null', json({ success: true, data: null }), 'Exception: Data payload is missing'],
+    [
+      'success true with data as an empty array',
+      json({ success: true, data: [] }),
+      'Exception: Data payload is missing',
+    ],
+    [
+      'success true with data null',
+      json({ success: true, data: null }),
+      'Exception: Data payload is missing',
+    ],
     ['success true without data', json({ success: true }), 'Exception: Data payload is missing'],
-    ['success true with data as a text', json({ success: true, data: 'none' }), 'Exception: Data payload is missing'],
+    [
+      'success true with data as a text',
+      json({ success: true, data: 'none' }),
+      'Exception: Data payload is missing',
+    ],
     ['success false without message', json({ success: false }), 'Exception: API returned failure'],
-    ['success false with a null message', json({ success: false, message: null }), 'Exception: API returned failure'],
-    ['success false with a message', json({ success: false, message: 'No readings yet' }), 'Exception: No readings yet'],
+    [
+      'success false with a null message',
+      json({ success: false, message: null }),
+      'Exception: API returned failure',
+    ],
+    [
+      'success false with a message',
+      json({ success: false, message: 'No readings yet' }),
+      'Exception: No readings yet',
+    ],
     ['success false with an empty message', json({ success: false, message: '' }), 'Exception: '],
-    ['success as the text "true"', json({ success: 'true', data: {} }), 'Exception: API returned failure'],
+    [
+      'success as the text "true"',
+      json({ success: 'true', data: {} }),
+      'Exception: API returned failure',
+    ],
   ])('fails for %s', async (_, answer, text) => {
     server.reply(answer);
     expect(await failureText(water.fetchLatestData(3))).toBe(text);

@@ -160,6 +160,9 @@ const en = {
   exportCancelled: 'Export cancelled.',
   exportCapped:
     'The period holds more than 50,000 readings: only the newest 50,000 are in the file.',
+  // Long station lists: the search above the dashboard's selector and the reports' drop-down
+  findStation: 'Find a station',
+  moreStations: '{count} more stations: type to narrow the list',
 } as const;
 
 export type TranslationKey = keyof typeof en;
@@ -316,6 +319,9 @@ const sw: Record<TranslationKey, string> = {
   exportCancelled: 'Uhamishaji umeghairiwa.',
   exportCapped:
     'Kipindi kina vipimo zaidi ya 50,000: vipimo 50,000 vya karibuni pekee vimo kwenye faili.',
+  // Long station lists: the search above the dashboard's selector and the reports' drop-down
+  findStation: 'Tafuta kituo',
+  moreStations: 'Vituo {count} zaidi: andika ili kupunguza orodha',
 };
 
 /** The translated texts of a period's summary block in the PDF. */

@@ -24,7 +24,7 @@ import { LanguageScope } from '../l10n/language_scope';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
-import { _ReportsPageState, stationEntryText, type ReportsPageDeps } from './reports_page_state';
+import { _ReportsPageState, type ReportsPageDeps } from './reports_page_state';
 import { useScreenState } from './use_screen_state';
 import {
   ExportProgressPanel,
@@ -32,11 +32,9 @@ import {
   PeriodControl,
   usePeriodElements,
 } from './reports_period_control';
-import { LoadingBar, StationSelect, useSelectElements } from './reports_station_select';
+import { LoadingBar, useSelectElements } from './reports_station_select';
+import { ReportsStationPicker } from './reports_station_picker';
 import './reports_page.css';
-
-/** The drop-down's value for "All stations"; station entries carry their id as text. */
-const allStationsValue = 'all';
 
 /** The one text the table keeps the same in both languages. */
 const clearLabel = 'Clear';
@@ -141,6 +139,12 @@ function Filters({ state, language }: PartProps) {
   const clearSearch = tr('clearSearch');
   const selectReady = useSelectElements();
   const periodReady = usePeriodElements(state.periodOffered);
+  const pickerTexts = {
+    allStations: tr('allStations'),
+    selectStation: tr('selectStation'),
+    findStation: tr('findStation'),
+    moreStations: tr('moreStations'),
+  };
   return (
     <section className="reports-filters">
       <IonInput
@@ -173,22 +177,11 @@ function Filters({ state, language }: PartProps) {
       {state.stationsLoading || !selectReady ? (
         <LoadingBar className="reports-stations-progress" />
       ) : (
-        <StationSelect
-          className="reports-station"
-          label={tr('selectStation')}
-          value={state.selectedStation === null ? allStationsValue : String(state.selectedStation)}
-          entries={[
-            { value: allStationsValue, label: tr('allStations') },
-            ...state.stations.map((station) => ({
-              value: String(station.id),
-              label: stationEntryText(station),
-            })),
-          ]}
-          onChange={(value) => {
-            const id = value === allStationsValue ? null : Number(value);
-            if (id === state.selectedStation) return;
-            void state.selectStation(id);
-          }}
+        <ReportsStationPicker
+          stations={state.stations}
+          selected={state.selectedStation}
+          texts={pickerTexts}
+          onSelect={(id) => void state.selectStation(id)}
         />
       )}
       {state.periodOffered && selectReady && periodReady ? (

@@ -57,7 +57,7 @@ declare module 'react' {
         interfaceOptions?: { cssClass?: string };
         fill?: 'outline';
       };
-      'ion-select-option': ElementProps & { value?: string };
+      'ion-select-option': ElementProps & { value?: string; disabled?: boolean };
       'ion-progress-bar': ElementProps & { type?: 'indeterminate' };
     }
   }
@@ -66,6 +66,8 @@ declare module 'react' {
 export interface SelectEntry {
   value: string;
   label: string;
+  /** Shown but not choosable (a line that says more entries are left out). */
+  disabled?: boolean;
 }
 
 interface StationSelectProps {
@@ -98,7 +100,7 @@ export function StationSelect({ className, label, value, entries, onChange }: St
       value={value}
     >
       {entries.map((entry) => (
-        <ion-select-option key={entry.value} value={entry.value}>
+        <ion-select-option key={entry.value} value={entry.value} disabled={entry.disabled}>
           {entry.label}
         </ion-select-option>
       ))}

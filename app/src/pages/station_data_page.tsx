@@ -212,6 +212,7 @@ function StationSelector({ state, language }: StateProps) {
         state._stations,
         selected?.id,
         (station) => locationLine(language, station),
+        { findStation: language.tr('findStation'), moreStations: language.tr('moreStations') },
         leaving.signal,
       );
       if (chosen && !leaving.signal.aborted) state._onStationChanged(chosen);

@@ -22,6 +22,7 @@ import {
   shownDetail,
   stationsBody,
 } from './stations_manage_page_state';
+import { StationCards } from './stations_virtual_cards';
 import { useScreenState } from './use_screen_state';
 import './stations_manage_page.css';
 
@@ -112,7 +113,13 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
       );
       break;
     case 'cards':
-      body = state.stations.map((station) => _buildStationCard(language, station));
+      body = (
+        <StationCards
+          stations={state.stations}
+          content={content}
+          card={(station) => _buildStationCard(language, station)}
+        />
+      );
       break;
   }
 
