@@ -240,6 +240,130 @@ test('a backend that hangs for 60 s, then recovers: the first countdown after br
   }
 });
 
+/** The backend's text of the local time `minutes` ago, as the server writes `created_at`. */
+function minutesAgo(minutes: number): string {
+  const t = new Date(Date.now() - minutes * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `${date} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+
+const cleanReading = {
+  turbidity: 1.5,
+  tds: 300.0,
+  alkalinity: 120.0,
+  acidity: 6.5,
+  calcium: 40.0,
+  temperature: 24.5,
+};
+
+test('freshness at 360 × 640: a station silent for 2 h says so in both languages; fresh, future and untimed readings do not', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const token = await apiToken();
+  const station = await addStation(token, `Silent ${randomUUID().slice(0, 8)}`, '');
+  let createdAt: string | undefined = minutesAgo(125);
+  let fetches = 0;
+  await page.route(`**/api/index.php?station_id=${station.id}`, (route) => {
+    fetches++;
+    const data =
+      createdAt === undefined ? cleanReading : { ...cleanReading, created_at: createdAt };
+    return route.fulfill({ json: { success: true, data } });
+  });
+  await openDashboard(page);
+  await chooseStation(page, station.name);
+  const screen = visiblePage(page);
+  const notice = screen.locator('.dashboard-stale');
+  await expect(notice).toContainText(/^Hakuna kipimo kipya kwa saa 2 dak [56]/);
+  await expect(notice).toContainText(`Kipimo kilichukuliwa: ${createdAt}`);
+  // The banner keeps the time of the fetch, as before.
+  await expect(screen.locator('.status-banner-pill')).toHaveText(
+    /^Muda wa mwisho: \d\d:\d\d:\d\d$/,
+  );
+  await chooseLanguage(page, 'Lugha', 'English');
+  await expect(notice).toContainText(/^No new reading for 2 h [56] min/);
+  await expect(notice).toContainText(`Reading taken: ${createdAt}`);
+
+  // The same reading fetched again and again draws no line: one point is not a chart.
+  const seen = fetches;
+  await expect.poll(() => fetches, { timeout: 15_000 }).toBeGreaterThanOrEqual(seen + 2);
+  await expect(screen.getByText('Not enough data to draw a chart yet.')).toBeVisible();
+
+  for (const [name, next] of [
+    ['fresh', minutesAgo(5)],
+    ['in the future', minutesAgo(-90)],
+    ['without created_at', undefined],
+  ] as const) {
+    createdAt = next;
+    const before = fetches;
+    await expect.poll(() => fetches, { timeout: 10_000, message: name }).toBeGreaterThan(before);
+    await expect(notice, name).toHaveCount(0);
+  }
+});
+
+test('a station change shows the new station with no values of the old until its first reading', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await page.setViewportSize({ width: 360, height: 640 });
+  const token = await apiToken();
+  const tag = randomUUID().slice(0, 8);
+  const first = await addStation(token, `First ${tag}`, '');
+  const second = await addStation(token, `Second ${tag}`, '');
+  await api(token, 'readings.php', { station_id: first.id, ...cleanReading, temperature: 21.5 });
+  await api(token, 'readings.php', { station_id: second.id, ...cleanReading, temperature: 28.5 });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`**/api/index.php?station_id=${second.id}`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openDashboard(page);
+  await chooseStation(page, first.name);
+  await chooseTab(page, /Data cards/);
+  const screen = visiblePage(page);
+  const temperature = screen.locator('.metric-card').nth(5);
+  await expect(temperature).toContainText('21.5 °C');
+
+  await chooseStation(page, second.name);
+  await expect(screen.locator('.dashboard-station-loading')).toHaveText('Inapakia data ya maji...');
+  await expect(temperature).toContainText('-- °C');
+  await expect(screen.locator('.status-banner-pill')).toHaveText('Muda wa mwisho: --');
+  await expect(screen.locator('.dashboard-no-data')).toHaveCount(0);
+  release();
+  await expect(temperature).toContainText('28.5 °C', { timeout: 10_000 });
+  await expect(screen.locator('.dashboard-station-loading')).toHaveCount(0);
+  await expect(screen.locator('.status-banner-pill')).toHaveText(
+    /^Muda wa mwisho: \d\d:\d\d:\d\d$/,
+  );
+});
+
+test('the station list open when the reading fails closes with the selector', async ({ page }) => {
+  const token = await apiToken();
+  const station = await addStation(token, `Listed ${randomUUID().slice(0, 8)}`, '');
+  await api(token, 'readings.php', { station_id: station.id, ...cleanReading });
+  let failing = false;
+  await page.route(`**/api/index.php?station_id=${station.id}`, (route) =>
+    failing
+      ? route.fulfill({ status: 503, contentType: 'application/json', body: '{}' })
+      : route.continue(),
+  );
+  await openDashboard(page);
+  await chooseStation(page, station.name);
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await visiblePage(page).locator('.station-selector').click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  failing = true;
+  // Not by its role: an open list hides the page below it from the accessibility tree.
+  await expect(visiblePage(page).locator('.dashboard-error-card')).toContainText('(503)', {
+    timeout: 10_000,
+  });
+  await expect(page.getByRole('listbox')).toHaveCount(0, { timeout: 2000 });
+  await expect(visiblePage(page).getByRole('alert')).toBeVisible();
+});
+
 test('a dashboard without a reachable reading shows the error in full', async ({ page }) => {
   await page.route('**/api/index.php*', (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }),
