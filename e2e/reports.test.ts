@@ -256,12 +256,18 @@ test('downloads the PDF and exports the CSV of the held list', async ({ page }) 
   const pdfBytes = await readDownload(pdf);
   expect(pdfBytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   expect(pdfText(pdfBytes)).toContain('Total reports: 3');
+  // The app says where the bytes went.
+  await expect(page.locator('ion-toast.snack-bar')).toContainText('Saved as ondara_report.pdf');
 
   download = page.waitForEvent('download');
   await more.click();
   await page.getByRole('menuitem', { name: 'Export CSV', exact: true }).click();
   const csv = await download;
   expect(csv.suggestedFilename()).toBe('ondara_report.csv');
+  await expect(page.locator('ion-toast.snack-bar').last()).toContainText(
+    'Saved as ondara_report.csv',
+    { timeout: 12_000 },
+  );
   const text = (await readDownload(csv)).toString('utf8');
   expect(text.startsWith('\uFEFF')).toBe(true);
   const rows = Papa.parse<string[]>(text.slice(1), { skipEmptyLines: true }).data;

@@ -160,6 +160,12 @@ test.describe('the stations list', () => {
     await expect(cards(page)).toHaveCount(before + 1);
     await expect(cards(page).last()).toContainText(name);
     expect(calls.listFetches).toBe(1);
+    // Confirmed by name, and the list scrolled to the new card, whole and clear of the button.
+    await expect(page.locator('ion-toast.snack-bar')).toContainText(`Kituo kimesajiliwa: ${name}`);
+    await expect(cards(page).last()).toBeInViewport({ ratio: 1 });
+    const card = (await cards(page).last().boundingBox())!;
+    const fab = (await visiblePage(page).locator('ion-fab').boundingBox())!;
+    expect(card.y + card.height <= fab.y || card.x + card.width <= fab.x).toBe(true);
 
     const [registration, reading] = calls.posts;
     expect(calls.posts).toHaveLength(2);

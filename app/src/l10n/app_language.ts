@@ -105,6 +105,9 @@ const en = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Show password',
   hidePassword: 'Hide password',
+  // Confirmations: a registered station, a saved file
+  stationRegistered: 'Station registered: {name}',
+  fileSaved: 'Saved as {file}',
   // Station registration form
   stationRegisteredRetryReading:
     'The station is registered. Saving again sends only the reading; the station details can no longer be changed here.',
@@ -266,6 +269,8 @@ const sw: Record<TranslationKey, string> = {
   // Password field: the eye button that shows or hides the password.
   showPassword: 'Onyesha nenosiri',
   hidePassword: 'Ficha nenosiri',
+  stationRegistered: 'Kituo kimesajiliwa: {name}',
+  fileSaved: 'Imehifadhiwa kama {file}',
   // Station registration form
   stationRegisteredRetryReading:
     'Kituo kimesajiliwa. Ukihifadhi tena, data ya vipimo pekee itatumwa; taarifa za kituo haziwezi kubadilishwa hapa tena.',

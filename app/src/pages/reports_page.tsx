@@ -10,9 +10,9 @@ import {
 } from '@ionic/react';
 import {
   closeCircle,
+  closeCircleOutline,
   documentTextOutline,
   ellipsisVertical,
-  filterCircleOutline,
   printOutline,
   search,
 } from 'ionicons/icons';
@@ -189,7 +189,7 @@ function Filters({ state, language }: PartProps) {
       ) : null}
       <div className="reports-filter-row">
         <IonButton
-          className="reports-search-button"
+          className="reports-search-button form-action"
           disabled={state.reportsLoading}
           onClick={() => void state._loadReports()}
         >
@@ -199,12 +199,12 @@ function Filters({ state, language }: PartProps) {
         {state.hasFilters ? (
           <IonButton
             fill="outline"
-            className="reports-clear"
+            className="reports-clear form-action"
             aria-label={clearLabel}
             title={clearLabel}
             onClick={() => void state._clearFilters()}
           >
-            <IonIcon slot="icon-only" icon={filterCircleOutline} aria-hidden="true" />
+            <IonIcon slot="icon-only" icon={closeCircleOutline} aria-hidden="true" />
           </IonButton>
         ) : null}
       </div>
@@ -243,7 +243,12 @@ function Content({ state, language, onPrint }: PartProps & { onPrint: () => void
   return (
     <>
       <div className="reports-print-row">
-        <IonButton fill="outline" disabled={state.printInProgress} onClick={onPrint}>
+        <IonButton
+          fill="outline"
+          className="form-action"
+          disabled={state.printInProgress}
+          onClick={onPrint}
+        >
           <IonIcon slot="start" icon={printOutline} aria-hidden="true" />
           {tr('printPdf')}
         </IonButton>

@@ -299,6 +299,22 @@ describe('exports of a period', () => {
     );
   });
 
+  it('confirms a saved period file by its name, and a cancelled one not at all', async () => {
+    const { state, holdPages, language } = await exporting(3000);
+    await state._exportCsv(language);
+    expect(state.snackBar.current?.text).toBe('Saved as ondara_report.csv');
+    state.snackBar.dismissed(state.snackBar.current!.id);
+    const page = holdPages();
+    const done = state._downloadPdf(language);
+    state.cancelExport(language);
+    page.resolve();
+    await done;
+    expect([state.snackBar.current?.text, state.snackBar.pending]).toEqual([
+      'Export cancelled.',
+      0,
+    ]);
+  });
+
   it('shows how far it came while it fetches', async () => {
     const { state, holdPages, language } = await exporting(3000);
     const page = holdPages();

@@ -266,6 +266,13 @@ describe('saving', () => {
     expect([name, type]).toEqual(['ondara_report.csv', 'text/csv;charset=utf-8']);
     expect(new TextDecoder().decode(bytes)).toContain('Station,Location,Date');
     expect(state.saveInProgress).toBe(false);
+    // Each save is confirmed by the name of its file, in the language of the screen.
+    expect(state.snackBar.current?.text).toBe('Saved as ondara_report.pdf');
+    state.snackBar.dismissed(state.snackBar.current!.id);
+    expect(state.snackBar.current?.text).toBe('Saved as ondara_report.csv');
+    await state._exportCsv(new AppLanguage(AppLang.sw));
+    state.snackBar.dismissed(state.snackBar.current!.id);
+    expect(state.snackBar.current?.text).toBe('Imehifadhiwa kama ondara_report.csv');
   });
 
   it('shows a failed save in red after exportError', async () => {
@@ -276,5 +283,7 @@ describe('saving', () => {
       text: 'Failed to save report: Disk full',
       tone: 'error',
     });
+    // A failed save is not confirmed.
+    expect(state.snackBar.pending).toBe(0);
   });
 });

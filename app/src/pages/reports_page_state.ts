@@ -1,6 +1,6 @@
 import { errorMessage } from '../data/exception';
 import { buildReportCsv, reportCsvFileName, reportCsvMimeType } from '../data/report_csv';
-import { ReportPdfService } from '../data/report_pdf_service';
+import { ReportPdfService, reportPdfFileName } from '../data/report_pdf_service';
 import { workerExportBuilder, type ExportBuilder } from '../data/report_export_runner';
 import { fetchWholePeriod, periodProgress } from '../data/report_period_fetch';
 import { periodOf, type PeriodChoice, type ReportPeriod } from '../data/report_period';
@@ -318,7 +318,7 @@ export class _ReportsPageState extends ScreenState {
   /** The bytes a print would produce, saved as a file. */
   _downloadPdf(language: AppLanguage): Promise<void> {
     const periodQuery = this._listQuery;
-    return this._save(language, async () => {
+    return this._save(language, reportPdfFileName, async () => {
       if (periodQuery === null) {
         await this._pdfService.saveReports(
           language.reportPdfLabels(),
@@ -326,26 +326,29 @@ export class _ReportsPageState extends ScreenState {
           this.heldFilters.search,
           this._heldStationName(),
         );
-        return;
+        return true;
       }
       const pdf = await this._periodFile(language, 'pdf', periodQuery);
-      if (pdf !== null && !this._disposed) await this._pdfService.saveDocument(pdf);
+      if (pdf === null || this._disposed) return false;
+      await this._pdfService.saveDocument(pdf);
+      return true;
     });
   }
 
   _exportCsv(language: AppLanguage): Promise<void> {
     const periodQuery = this._listQuery;
-    return this._save(language, async () => {
+    return this._save(language, reportCsvFileName, async () => {
       const bytes =
         periodQuery === null
           ? await buildReportCsv(this.reports, language)
           : await this._periodFile(language, 'csv', periodQuery);
-      if (bytes === null || this._disposed) return;
+      if (bytes === null || this._disposed) return false;
       await (this._fileExport ?? defaultFileExport()).save(
         bytes,
         reportCsvFileName,
         reportCsvMimeType,
       );
+      return true;
     });
   }
 
@@ -417,7 +420,15 @@ export class _ReportsPageState extends ScreenState {
     this.snackBar.show(language.tr('exportCancelled'));
   }
 
-  private async _save(language: AppLanguage, save: () => Promise<void>): Promise<void> {
+  /**
+   * Saves through `save` and, when it handed a file over (not cancelled), says so by the file's
+   * name, so that a download is never silent.
+   */
+  private async _save(
+    language: AppLanguage,
+    fileName: string,
+    save: () => Promise<boolean>,
+  ): Promise<void> {
     if (this.saveInProgress) return;
     if (this.reports.length === 0) {
       this.snackBar.show(language.tr('printEmpty'));
@@ -426,7 +437,9 @@ export class _ReportsPageState extends ScreenState {
     this.saveInProgress = true;
     this._changed();
     try {
-      await save();
+      const saved = await save();
+      if (saved && !this._disposed)
+        this.snackBar.show(language.tr('fileSaved').replace('{file}', fileName));
     } catch (error) {
       if (!this._disposed) {
         this.snackBar.show(`${language.tr('exportError')} ${errorMessage(error)}`, 'error');

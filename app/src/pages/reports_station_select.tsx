@@ -1,4 +1,5 @@
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { chevronDown } from 'ionicons/icons';
 import {
   useEffect,
   useRef,
@@ -56,6 +57,10 @@ declare module 'react' {
         interface?: 'popover';
         interfaceOptions?: { cssClass?: string };
         fill?: 'outline';
+        label?: string;
+        labelPlacement?: 'stacked';
+        justify?: 'space-between';
+        toggleIcon?: string;
       };
       'ion-select-option': ElementProps & { value?: string; disabled?: boolean };
       'ion-progress-bar': ElementProps & { type?: 'indeterminate' };
@@ -78,7 +83,11 @@ interface StationSelectProps {
   onChange: (value: string) => void;
 }
 
-/** A full-width drop-down whose entries open as a pop-up list under it. */
+/**
+ * A full-width drop-down whose entries open as a pop-up list under it, drawn as the dashboard's
+ * station selector is (white box, thin brand-blue border, the caret at the far end), with its
+ * label on the border.
+ */
 export function StationSelect({ className, label, value, entries, onChange }: StationSelectProps) {
   const element = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -92,8 +101,11 @@ export function StationSelect({ className, label, value, entries, onChange }: St
   return (
     <ion-select
       ref={element}
-      className={className}
-      aria-label={label}
+      className={`drop-down ${className}`}
+      label={label}
+      labelPlacement="stacked"
+      justify="space-between"
+      toggleIcon={chevronDown}
       fill="outline"
       interface="popover"
       interfaceOptions={{ cssClass: `${className}-options` }}

@@ -14,6 +14,7 @@ import { useEffect, useRef } from 'react';
 import type { AppLanguage } from '../l10n/app_language';
 import { LanguageScope } from '../l10n/language_scope';
 import { SectionAppBar } from '../widgets/section_app_bar';
+import { SnackBar } from '../widgets/snack_bar_view';
 import type { Station } from '../models/station';
 import type { FormOpening } from './register_station_result';
 import {
@@ -75,8 +76,12 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
     void state._loadStations();
     return () => state.dispose();
   }, [state]);
+  // The new card is the last one: scroll to it, clear of the floating button.
+  useEffect(() => {
+    if (state.lastRegistered) void content.current?.scrollToBottom(300);
+  }, [state.lastRegistered]);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
-  const openForm = () => void state._openRegisterForm();
+  const openForm = () => void state._openRegisterForm(language);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state._loadStations().finally(() => event.detail.complete());
   };
@@ -141,6 +146,7 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
           </IonButton>
         </IonFab>
       </IonContent>
+      <SnackBar service={state.snackBar} />
     </IonPage>
   );
 }

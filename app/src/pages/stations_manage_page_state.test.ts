@@ -1,3 +1,4 @@
+import { AppLang, AppLanguage } from '../l10n/app_language';
 import { describe, expect, it } from 'vitest';
 import { Exception, FormatException } from '../data/exception';
 import { Station } from '../models/station';
@@ -113,14 +114,17 @@ describe('_openRegisterForm', () => {
     fetches[0]!.resolve([makeStation({ id: 5 }), makeStation({ id: 2 })]);
     await flush();
     const before = state.stations;
-    const opening = state._openRegisterForm();
-    const station = makeStation({ id: 3 });
+    const opening = state._openRegisterForm(new AppLanguage(AppLang.sw));
+    const station = makeStation({ id: 3, name: 'Bwawa Jipya' });
     forms[0]!.result.resolve(station);
     await opening;
     expect(state.stations.map((s) => s.id)).toEqual([5, 2, 3]);
     expect(state.stations.at(-1)).toBe(station);
     expect(before.map((s) => s.id)).toEqual([5, 2]);
     expect(fetches).toHaveLength(1);
+    // Confirmed by name, and marked for the view to scroll to.
+    expect(state.snackBar.current?.text).toBe('Kituo kimesajiliwa: Bwawa Jipya');
+    expect(state.lastRegistered).toBe(station);
   });
 
   it('changes nothing when the form gives no result, or the screen has closed', async () => {
@@ -132,6 +136,7 @@ describe('_openRegisterForm', () => {
     forms[0]!.result.resolve(null);
     await opening;
     expect(changes).toBe(0);
+    expect(state.snackBar.current).toBeNull();
     const again = state._openRegisterForm();
     state.dispose();
     forms[1]!.result.resolve(makeStation());

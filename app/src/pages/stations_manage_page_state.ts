@@ -1,6 +1,8 @@
 import { errorMessage } from '../data/exception';
 import { StationService } from '../data/station_service';
+import type { AppLanguage } from '../l10n/app_language';
 import type { Station } from '../models/station';
+import { SnackBarService } from '../widgets/snack_bar';
 import type { FormOpening } from './register_station_result';
 import { ScreenState } from './screen_state';
 
@@ -17,6 +19,9 @@ export class _StationsManagePageState extends ScreenState {
   stations: readonly Station[] = [];
   loading = true;
   error: string | null = null;
+  /** The station the last registration appended: the view brings its card into sight. */
+  lastRegistered: Station | null = null;
+  readonly snackBar = new SnackBarService();
 
   private readonly _stationService: FetchCall;
   private _formOpen = false;
@@ -46,7 +51,7 @@ export class _StationsManagePageState extends ScreenState {
   }
 
   /** The registered station is appended to a copy of the list; nothing is fetched. */
-  async _openRegisterForm(): Promise<void> {
+  async _openRegisterForm(language?: AppLanguage): Promise<void> {
     // A second tap while the form is opening would stack a second form.
     if (this._disposed || this._formOpen) return;
     this._formOpen = true;
@@ -58,7 +63,16 @@ export class _StationsManagePageState extends ScreenState {
     const station = await result;
     if (station === null || this._disposed) return;
     this.stations = [...this.stations, station];
+    this.lastRegistered = station;
     this._changed();
+    // The form closed on success without a word: the list says what happened.
+    if (language)
+      this.snackBar.show(language.tr('stationRegistered').replace('{name}', station.name));
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.snackBar.dispose();
   }
 }
 
