@@ -163,9 +163,14 @@ test.describe('the stations list', () => {
     // Confirmed by name, and the list scrolled to the new card, whole and clear of the button.
     await expect(page.locator('ion-toast.snack-bar')).toContainText(`Kituo kimesajiliwa: ${name}`);
     await expect(cards(page).last()).toBeInViewport({ ratio: 1 });
-    const card = (await cards(page).last().boundingBox())!;
-    const fab = (await visiblePage(page).locator('ion-fab').boundingBox())!;
-    expect(card.y + card.height <= fab.y || card.x + card.width <= fab.x).toBe(true);
+    // Polled: the list may still be scrolling.
+    await expect
+      .poll(async () => {
+        const card = (await cards(page).last().boundingBox())!;
+        const fab = (await visiblePage(page).locator('ion-fab').boundingBox())!;
+        return card.y + card.height <= fab.y || card.x + card.width <= fab.x;
+      })
+      .toBe(true);
 
     const [registration, reading] = calls.posts;
     expect(calls.posts).toHaveLength(2);

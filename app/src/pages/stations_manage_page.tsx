@@ -8,6 +8,7 @@ import {
   IonRefresherContent,
   IonSpinner,
   type RefresherEventDetail,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import { add, cloudOfflineOutline, location, radioOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
@@ -76,10 +77,21 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
     void state._loadStations();
     return () => state.dispose();
   }, [state]);
-  // The new card is the last one: scroll to it, clear of the floating button.
+  // The new card is the last one: scroll to it, clear of the floating button. The form may still
+  // be closing over this screen, whose list cannot scroll while hidden: then once it is back.
+  const scrollPending = useRef(false);
+  const scrollToNewCard = () => {
+    const page = content.current?.closest('.ion-page');
+    if (!scrollPending.current || !page || page.classList.contains('ion-page-hidden')) return;
+    scrollPending.current = false;
+    void content.current?.scrollToBottom(300);
+  };
   useEffect(() => {
-    if (state.lastRegistered) void content.current?.scrollToBottom(300);
+    if (!state.lastRegistered) return;
+    scrollPending.current = true;
+    scrollToNewCard();
   }, [state.lastRegistered]);
+  useIonViewDidEnter(scrollToNewCard);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const openForm = () => void state._openRegisterForm(language);
   const refresh = (event: CustomEvent<RefresherEventDetail>) => {
