@@ -132,8 +132,6 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
       ONDARA_STALE_MINUTES: 'off',
       ONDARA_SMS_URL: gateway.url,
       ONDARA_LOG_LEVEL: 'info',
-      // Few enough that one client's failures, spread over three servers, reach it on each.
-      ONDARA_LOGIN_LIMIT_PER_ADDRESS: '3',
     };
     // The first creates the admin account and takes the sender's lease.
     servers = [await startChildServer(env)];
@@ -321,50 +319,50 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     for (const server of others) expect(await search(server.baseUrl, token)).toEqual([id]);
   });
 
-  it("sees each client's own address through the proxy, not the proxy's nor one it wrote", async () => {
-    const signInFrom = (localAddress: string, username: string, spoofed?: string) =>
-      new Promise<number>((resolve, reject) => {
-        const body = JSON.stringify({ username, password: 'not-the-password' });
-        const request = http.request(`${proxy.baseUrl}/api/login.php`, {
-          method: 'POST',
-          localAddress,
-          headers: {
-            'content-type': 'application/json',
-            'content-length': Buffer.byteLength(body),
-            ...(spoofed ? { 'x-forwarded-for': spoofed } : {}),
-          },
-        });
-        request.on('error', reject);
-        request.on('response', (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        });
-        request.end(body);
+  /** A wrong password for `username` sent from `localAddress` through the proxy: the status. */
+  const guessFrom = (localAddress: string, username: string, spoofed?: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify({ username, password: 'not-the-password' });
+      const request = http.request(`${proxy.baseUrl}/api/login.php`, {
+        method: 'POST',
+        localAddress,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          ...(spoofed ? { 'x-forwarded-for': spoofed } : {}),
+        },
       });
-    // One address fails under many names until every server refuses it.
+      request.on('error', reject);
+      request.on('response', (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      });
+      request.end(body);
+    });
+
+  it("sees each client's own address through the proxy, not the proxy's nor one it wrote", async () => {
+    // One address fails one name until it is refused that name, whichever server it reaches.
     const guesses: number[] = [];
-    for (let i = 0; i < 12; i++) guesses.push(await signInFrom('127.0.0.5', `nobody${i}`));
-    expect(guesses.slice(-3)).toEqual([429, 429, 429]);
-    // Another address is checked as itself, also when it names the refused one.
+    for (let i = 0; i < 13; i++) guesses.push(await guessFrom('127.0.0.5', 'admin'));
+    expect(guesses.slice(0, 10)).toEqual(Array(10).fill(401));
+    expect(guesses.slice(10)).toEqual([429, 429, 429]);
+    // Other addresses, each guessing once, are checked as themselves, also when they name the
+    // refused one (an address that failed the name itself would wait its turn).
     for (let i = 0; i < 3; i++) {
-      expect(await signInFrom('127.0.0.6', `someone${i}`)).toBe(401);
-      expect(await signInFrom('127.0.0.7', `anyone${i}`, '127.0.0.5')).toBe(401);
+      expect(await guessFrom(`127.0.0.${6 + i}`, 'admin')).toBe(401);
+      expect(await guessFrom(`127.0.0.${10 + i}`, 'admin', '127.0.0.5')).toBe(401);
     }
   });
 
-  it.skip('checks 200 wrong passwords sent at once through the proxy no more than 10 times (skipped: each server counts failed sign-ins in its own memory; they are to be counted in the database)', async () => {
-    const attempts = await Promise.all(
-      Array.from({ length: 200 }, () =>
-        call(proxy.baseUrl, 'login.php', null, {
-          method: 'POST',
-          body: JSON.stringify({ username: 'admin', password: 'wrong-password' }),
-        }),
-      ),
+  // Failures are counted in the database, but each server holds the places of the attempts it is
+  // checking for itself: 200 at once through three servers were checked 15 to 30 times (10 each).
+  it.skip('checks 200 wrong passwords sent at once through the proxy no more than 10 times (skipped: the places of attempts being checked are held in each server, not in the database)', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 200 }, () => guessFrom('127.0.0.20', 'admin')),
     );
-    const checked = attempts.filter(
-      (a) => a.status === 401 || (a.status === 200 && a.body.success === false),
-    );
-    expect(checked.length).toBeLessThanOrEqual(10);
-    expect(attempts.every((a) => a.status !== 500)).toBe(true);
+    const checked = statuses.filter((status) => status === 401).length;
+    expect(checked).toBeGreaterThan(0);
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);
   });
 });
