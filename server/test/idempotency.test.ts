@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { KeyAlreadyUsed, type KeyClaim } from '../src/db/idempotency_keys.ts';
 import {
   addUser,
   bearer,
@@ -210,6 +211,49 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
         success: false,
         message: 'Idempotency-Key must be 1 to 255 visible ASCII characters',
       });
+    });
+  });
+
+  describe('two requests with one key that both got past the first look', () => {
+    // As two servers would, each before the other committed: the database decides.
+    const claimOf = async (scope: string): Promise<KeyClaim> => {
+      const user = await t.app.ondara.users.findByUsername('asha');
+      const at = clock.now();
+      return {
+        ref: { owner: `user:${user!.id}`, scope, key },
+        requestHash: 'the same request',
+        statusCode: 200,
+        createdAt: at,
+        keptSince: at - 24 * hourMs,
+        abandonedSince: at - 60_000,
+      };
+    };
+
+    it('stores a registration once: the second finds the key taken', async () => {
+      const { stations, idempotencyKeys } = t.app.ondara;
+      const claim = await claimOf('stations');
+      const register = () =>
+        stations.insert(
+          { name: 'Mbio', location: null, description: null, created_at: clock.now() },
+          { store: (trx) => idempotencyKeys.store(trx, claim, '{"first":true}') },
+        );
+      await register();
+      await expect(register()).rejects.toBeInstanceOf(KeyAlreadyUsed);
+      expect(await stationsNamed('Mbio')).toBe(1);
+    });
+
+    it('stores a reading once: the second comes back with the first answer', async () => {
+      const { readings, idempotencyKeys } = t.app.ondara;
+      const id = await newStation('Mbio ya Vipimo');
+      const claim = await claimOf('readings');
+      const store = () =>
+        readings.insert(
+          { station_id: id, ...metricsOf(4), created_at: clock.now() },
+          idempotencyKeys.compiled(claim, '{"first":true}'),
+        );
+      expect(await store()).toHaveProperty('id');
+      expect(await store()).toMatchObject({ taken: { response: '{"first":true}' } });
+      expect(await readingsOf(id)).toBe(1);
     });
   });
 
