@@ -1,0 +1,134 @@
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connect, type Database } from '../src/db/database.ts';
+import { insertStations } from '../src/demo/seed.ts';
+import { startChildServer, type ChildServer } from './child_server.ts';
+import {
+  createTestDatabaseWithStation,
+  describeEachDatabase,
+  testIngestKey,
+  type TestDatabase,
+} from './helpers.ts';
+import { startLoopbackGateway } from './loopback_gateway.ts';
+
+const recipients = ['255712345678', '255754000111'];
+
+/** Waits while `probe` gives undefined and what `progress` reads still changes within a minute. */
+async function until<T>(
+  probe: () => Promise<T | undefined>,
+  progress: () => Promise<unknown>,
+): Promise<T> {
+  let last = JSON.stringify(await progress());
+  let quietSince = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    const now = JSON.stringify(await progress());
+    if (now !== last) [last, quietSince] = [now, Date.now()];
+    if (Date.now() - quietSince > 60_000) throw new Error(`nothing moved for a minute: ${now}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// Two server processes with recipients on one database (SQLite file or PostgreSQL), as
+// ONDARA_WORKERS runs them: one of them sends, whichever stored the reading.
+describeEachDatabase('two servers sending alerts from one database', (kind) => {
+  let testDb: TestDatabase;
+  let database: Database;
+  let stationId: number;
+  let servers: ChildServer[] = [];
+  let gateway: Awaited<ReturnType<typeof startLoopbackGateway>>;
+
+  const post = (server: ChildServer, turbidity: number, station = stationId) =>
+    fetch(`${server.baseUrl}/api/readings.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-ondara-ingest-key': testIngestKey },
+      body: JSON.stringify({ station_id: station, turbidity }),
+    });
+  const deliveries = () =>
+    database.db
+      .selectFrom('alert_deliveries as d')
+      .innerJoin('alerts as a', 'a.id', 'd.alert_id')
+      .select(['a.station_id', 'a.kind', 'd.phone', 'd.status'])
+      .orderBy('d.id')
+      .execute();
+
+  beforeAll(async () => {
+    ({ testDb, stationId } = await createTestDatabaseWithStation(kind, 'Pamoja', Date.now()));
+    database = await connect(testDb.config);
+    gateway = await startLoopbackGateway();
+    const env = {
+      ...testDb.env,
+      ONDARA_INGEST_KEY: testIngestKey,
+      ONDARA_ADMIN_PASSWORD_FILE: path.join(testDb.dir, 'initial-admin-password'),
+      ONDARA_ALERT_RECIPIENTS: recipients.join(','),
+      ONDARA_STALE_MINUTES: 'off',
+      ONDARA_SMS_URL: gateway.url,
+    };
+    servers = [await startChildServer(env)];
+    servers.push(await startChildServer(env));
+  });
+  afterAll(async () => {
+    await Promise.all(
+      servers.map(async ({ child }) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }),
+    );
+    await gateway?.close();
+    await database?.close();
+    await testDb?.drop();
+  });
+
+  it('sends one message per recipient and alert, and hands over at a stop', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    // Dirty through both within the pause, then clean through both: one dirty, one back to normal.
+    for (const [server, turbidity] of [
+      [a, 9.5],
+      [b, 12.5],
+      [a, 15.5],
+      [b, 1.0],
+      [a, 1.2],
+    ] as const) {
+      expect((await post(server, turbidity)).status).toBe(200);
+    }
+    const sent = await until(async () => {
+      const rows = await deliveries();
+      return rows.length === 4 && rows.every((r) => r.status === 'sent') ? rows : undefined;
+    }, deliveries);
+    expect(sent.map((r) => `${r.kind} ${r.phone}`)).toEqual(
+      ['dirty', 'normal'].flatMap((k) => recipients.map((p) => `${k} ${p}`)),
+    );
+
+    // The sender stops cleanly: the other takes over without waiting for the lease to run out.
+    const holder = await database.db
+      .selectFrom('alert_sender')
+      .select('holder')
+      .executeTakeFirstOrThrow();
+    const pid = Number(holder.holder.split('/')[2]);
+    const [sender, heir] = a.child.pid === pid ? [a, b] : [b, a];
+    const exited = new Promise((resolve) => sender.child.once('exit', resolve));
+    sender.child.kill('SIGTERM');
+    await exited;
+    // Still within the first station's pause: nothing new for it; another station's goes out.
+    expect((await post(heir, 20.5)).status).toBe(200);
+    const [other = 0] = await insertStations(
+      database,
+      [{ name: 'Baadaye', location: null, description: null }],
+      Date.now(),
+    );
+    expect((await post(heir, 20.5, other)).status).toBe(200);
+    const after = await until(async () => {
+      const rows = await deliveries();
+      return rows.length === 6 && rows.every((r) => r.status === 'sent') ? rows : undefined;
+    }, deliveries);
+    expect(after.slice(4).map((r) => `${r.station_id} ${r.kind}`)).toEqual([
+      `${other} dirty`,
+      `${other} dirty`,
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(gateway.received).toHaveLength(6);
+  }, 120_000);
+});
