@@ -18,7 +18,7 @@ describe('stationSelectEntries', () => {
   });
 
   it.each([
-    ['', null, ['all', ...Array.from({ length: 50 }, (_, i) => `${i + 1}`), 'more']],
+    ['', null, ['all', ...Array.from({ length: 20 }, (_, i) => `${i + 1}`), 'more']],
     ['kituo 100', null, ['all', '100', '1000']],
     ['kituo 100', 7, ['all', '7', '100', '1000']],
     ['kituo 100', 100, ['all', '100', '1000']],
@@ -29,6 +29,6 @@ describe('stationSelectEntries', () => {
 
   it('says how many were left out, as an entry that cannot be chosen', () => {
     const entries = stationSelectEntries(stations(10_000), '', null, texts);
-    expect(entries.at(-1)).toEqual({ value: 'more', label: '9,950 more', disabled: true });
+    expect(entries.at(-1)).toEqual({ value: 'more', label: '9,980 more', disabled: true });
   });
 });

@@ -10,6 +10,8 @@ import './reports_station_picker.css';
 /** The drop-down's value for "All stations"; station entries carry their id as text. */
 export const allStationsValue = 'all';
 const moreValue = 'more';
+/** Ionic's drop-down draws each of its entries as a control of its own: fewer than the selector. */
+export const dropDownChoices = 20;
 
 export interface PickerTexts {
   allStations: string;
@@ -19,7 +21,7 @@ export interface PickerTexts {
 }
 
 /**
- * "All stations", the stations matching the search (at most the first 50), the selected one
+ * "All stations", the stations matching the search (at most the first 20), the selected one
  * even when it does not match (the drop-down shows its value), and a line for the rest.
  */
 export function stationSelectEntries(
@@ -34,7 +36,7 @@ export function stationSelectEntries(
     label: stationEntryText(station),
   });
   if (!offersStationSearch(stations)) return [all, ...stations.map(entry)];
-  const { shown, more } = matchingStations(stations, query);
+  const { shown, more } = matchingStations(stations, query, dropDownChoices);
   const kept = selected !== null && !shown.some((s) => s.id === selected);
   const selectedStation = kept ? stations.find((s) => s.id === selected) : undefined;
   return [
