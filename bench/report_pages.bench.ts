@@ -3,9 +3,11 @@
 // stations, page 1 and page 500 (reached by the position an earlier answer's `next` names), p99
 // at 50 clients, on SQLite and, with ONDARA_TEST_DATABASE_URL, PostgreSQL. Pages are read afresh
 // each time (never kept), so every request is a real read.
+// BENCH_WORKERS=4 serves the seeded database as `npm start` does, with that many processes
+// (ONDARA_WORKERS); by default one process.
 // Run: node --import tsx bench/report_pages.bench.ts   (the server runs in a child process)
 // Rounds are interleaved and their median is reported: the machine may be shared.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -26,6 +28,7 @@ const pageSize = 100;
 const deepPage = 500;
 const p99GoalMs = 20;
 const deepFactorGoal = 1.5;
+const serverProcesses = Number(process.env.BENCH_WORKERS ?? 1);
 
 interface Ready {
   port: number;
@@ -90,15 +93,16 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
   const { encodePosition } = await import('../server/src/http/report_period.ts');
   const { sql } = await import('kysely');
   const pino = (await import('pino')).default;
-  const config = loadConfig({
+  const env = {
     ...(kind === 'sqlite'
       ? { ONDARA_DB: path.join(dir, 'bench.db') }
       : { ONDARA_DATABASE_URL: url }),
     ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
-    ONDARA_LOG_LEVEL: 'info',
+    ONDARA_LOG_LEVEL: 'warn',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'UTC',
-  });
+  };
+  const config = { ...loadConfig(env), env };
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
   const { database, users, accounts } = app.ondara;
   const started = performance.now();
@@ -139,9 +143,21 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     created_at: Date.now(),
   });
   const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  let port: number;
+  if (serverProcesses > 1) {
+    await app.close();
+    const cluster = await startCluster(config.env);
+    port = cluster.port;
+    process.on('disconnect', () => {
+      cluster.child.once('exit', () => process.exit(0));
+      cluster.child.kill('SIGTERM');
+    });
+  } else {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+  }
   process.send!({
     port,
     token,
@@ -151,7 +167,42 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     to,
     seedMs,
   } satisfies Ready);
-  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+/** The seeded database served as `npm start` does, once every process listens. */
+async function startCluster(
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; port: number }> {
+  const net = await import('node:net');
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address() as { port: number };
+      probe.close(() => resolve(address.port));
+    });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: path.join(import.meta.dirname, '..', 'server'),
+    env: {
+      ...process.env,
+      ...env,
+      ONDARA_PORT: String(port),
+      ONDARA_HOST: '127.0.0.1',
+      ONDARA_WORKERS: String(serverProcesses),
+      // Info, so that each process says it listens.
+      ONDARA_LOG_LEVEL: 'info',
+      ONDARA_LOG_FORMAT: 'json',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if ([...output.matchAll(/Server listening at/g)].length === serverProcesses) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, port };
 }
 
 function startServer(kind: string, dir: string, url: string) {
@@ -174,7 +225,7 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
     const { child, ready } = await startServer(kind, dir, url);
     console.log(
       `\n${kind}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
-        `seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
+        `seeded in ${(ready.seedMs / 1000).toFixed(1)} s; ${serverProcesses} server process(es)`,
     );
     const query = (members: Record<string, string | number>) =>
       `/api/reports.php?${new URLSearchParams(
