@@ -36,8 +36,14 @@ const hasScript = spawnSync('script', ['--version']).status === 0;
 // eslint-disable-next-line no-control-regex
 const ansi = /\x1b\[[0-9;]*m/g;
 
-/** The demo's output until its start-up log has followed the banner; stopped by Ctrl-C. */
-async function demoOutput(env: NodeJS.ProcessEnv, terminal: boolean): Promise<string[]> {
+/**
+ * The demo's output once its start-up log has followed the banner (`started`), then stopped by
+ * Ctrl-C, with what it wrote while stopping (`all`).
+ */
+async function demoOutput(
+  env: NodeJS.ProcessEnv,
+  terminal: boolean,
+): Promise<{ started: string[]; all: string[] }> {
   const demo = `exec '${process.execPath}' --import tsx src/demo/demo.ts`;
   const child = terminal
     ? // A pseudo-terminal, as a person's: Ctrl-C typed into it reaches the demo as SIGINT.
@@ -56,11 +62,13 @@ async function demoOutput(env: NodeJS.ProcessEnv, terminal: boolean): Promise<st
     if (Date.now() > deadline) break;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+  const started = output;
   if (terminal) child.stdin.write('\x03');
   else child.kill('SIGINT');
   await exited;
   // The terminal echoes the Ctrl-C as "^C".
-  return output.replace(ansi, '').replaceAll('^C', '').split(/\r?\n/);
+  const lines = (text: string) => text.replace(ansi, '').replaceAll('^C', '').split(/\r?\n/);
+  return { started: lines(started), all: lines(output) };
 }
 
 const demoEnv = { ONDARA_PORT: '0', ONDARA_APP_DIST: 'off', ONDARA_LOG_FORMAT: '' };
@@ -78,8 +86,9 @@ describe.skipIf(!hasScript)('the demo on a terminal (script from util-linux)', (
   ])(
     'prints its banner first, then %s',
     async (_, env, terminal, logLine) => {
-      const lines = await demoOutput({ ...demoEnv, ...env }, terminal);
-      const text = lines.join('\n');
+      const { started: lines, all } = await demoOutput({ ...demoEnv, ...env }, terminal);
+      const pretty = terminal && !('ONDARA_LOG_FORMAT' in env);
+      const text = all.join('\n');
       expect(lines[0]).toMatch(/^Ondara demo running at http:\/\/127\.0\.0\.1:\d+\/$/);
       const banner = lines.slice(0, lines.indexOf('Press Ctrl-C to stop.') + 1);
       expect(banner).toHaveLength(10);
@@ -92,11 +101,14 @@ describe.skipIf(!hasScript)('the demo on a terminal (script from util-linux)', (
       if (terminal) expect(password).toMatch(/^[\w-]{24}$/);
       else expect(password).toBe(`in ${path.join(file!, 'initial-admin-password')}`);
 
-      const log = lines.slice(banner.length).filter((line) => line.trim() !== '');
+      // The start's own lines; an error's stack would follow its record, indented.
+      const log = lines.slice(banner.length).filter((line) => /^\S/.test(line));
       expect(log.length).toBeGreaterThanOrEqual(2);
-      for (const line of log) {
-        expect(line).toMatch(logLine);
+      for (const line of log) expect(line, text).toMatch(logLine);
+      // Nothing after the banner, stopping included, repeats the password or falls back to JSON.
+      for (const line of all.slice(banner.length)) {
         if (terminal) expect(line).not.toContain(password);
+        if (pretty) expect(line).not.toMatch(/^\{/);
       }
       expect(log.some((line) => /Created the account \\?"admin/.test(line))).toBe(true);
     },
