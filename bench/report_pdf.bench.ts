@@ -1,5 +1,6 @@
 // The report PDF in Chromium: 100 readings within 150 ms (median, jsPDF already loaded), 10,000
-// within 100 × that median (the build stays linear); the reports screen's own chunk within
+// within 100 × that median (the build stays linear), and so the PDF of a 10,000-reading period
+// with its summary page (as the export's worker builds it); the reports screen's own chunk within
 // 15 kB gzip, with jsPDF reachable from it only through a dynamic import (fetched on first print).
 //   npm run bench -- report_pdf
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -36,6 +37,7 @@ const BENCH_ENTRY = `
 import { buildReportPdf, loadPdfLibrary } from ${JSON.stringify(join(appDir, 'src/data/report_pdf_service.ts'))};
 import { AppTranslations } from ${JSON.stringify(join(appDir, 'src/l10n/app_language.ts'))};
 import { WaterReadingReport } from ${JSON.stringify(join(appDir, 'src/models/water_reading_report.ts'))};
+import { summarizeReports } from ${JSON.stringify(join(appDir, 'src/data/report_summary.ts'))};
 
 function readings(count) {
   return Array.from({ length: count }, (_, i) => new WaterReadingReport({
@@ -48,11 +50,19 @@ function readings(count) {
   }));
 }
 
-window.bench = async (count, runs) => {
+window.bench = async (count, runs, period = false) => {
   const { jsPDF, autoTable } = await loadPdfLibrary();
+  const reports = readings(count);
   const content = {
-    labels: AppTranslations.reportPdfLabels('sw'), reports: readings(count),
+    labels: AppTranslations.reportPdfLabels('sw'), reports,
     search: 'kisima', stationName: null, generatedOn: new Date(),
+    // The period's export: its summary page, figured from the readings on every build.
+    ...(period ? { get summary() {
+      return {
+        labels: AppTranslations.summaryPdfLabels('sw'), period: '2024-03-01 – 2024-03-07',
+        stations: 'Vituo vyote (40)', figures: summarizeReports(reports), capped: false,
+      };
+    } } : {}),
   };
   buildReportPdf(jsPDF, autoTable, content);
   const times = [];
@@ -130,14 +140,21 @@ try {
     });
     await page.goto('http://bench.test/');
     await page.waitForFunction(() => 'bench' in window);
-    type Bench = (count: number, runs: number) => Promise<{ times: number[]; bytes: number }>;
-    const run = (count: number, runs: number) =>
+    type Bench = (
+      count: number,
+      runs: number,
+      period: boolean,
+    ) => Promise<{ times: number[]; bytes: number }>;
+    const run = (count: number, runs: number, period = false) =>
       page.evaluate(
-        ([count, runs]) => (window as unknown as { bench: Bench }).bench(count!, runs!),
-        [count, runs],
+        ([count, runs, period]) =>
+          (window as unknown as { bench: Bench }).bench(count as number, runs as number, !!period),
+        [count, runs, period] as const,
       );
     const small = await run(100, 31);
     const large = await run(10_000, 5);
+    const periodLarge = await run(10_000, 5, true);
+    const periodMedian = median(periodLarge.times);
     const smallMedian = median(small.times);
     const largeMedian = median(large.times);
     console.log(
@@ -148,6 +165,15 @@ try {
       `PDF of 10,000 readings: median ${largeMedian.toFixed(0)} ms over ${large.times.length} runs ` +
         `(${(largeMedian / smallMedian).toFixed(1)} × the 100-row median), ${kB(large.bytes)}`,
     );
+    console.log(
+      `PDF of a 10,000-reading period with its summary: median ${periodMedian.toFixed(0)} ms ` +
+        `(${(periodMedian / smallMedian).toFixed(1)} × the 100-row median), ${kB(periodLarge.bytes)}`,
+    );
+    goals.push([
+      `a 10,000-reading period with its summary ≤ ${LINEAR_FACTOR} × the 100-row median`,
+      periodMedian <= LINEAR_FACTOR * smallMedian,
+      `${(periodMedian / smallMedian).toFixed(1)} ×`,
+    ]);
     goals.push([
       `100 readings ≤ ${PDF_100_BUDGET_MS} ms median`,
       smallMedian <= PDF_100_BUDGET_MS,
