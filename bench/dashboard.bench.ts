@@ -41,7 +41,19 @@ const env = await siteServerEnv(work, outDir);
 const server = await startServer(env, join(work, 'server.log'));
 addAccount(env, OPERATOR);
 
-/** The answer of index.php for the n-th fetch: every metric moves, so every fetch redraws. */
+/** The local time as the server writes `created_at`. */
+function serverTime(t: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `${date} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+const twoHoursAgo = Date.now() - 2 * 3600_000;
+
+/**
+ * The answer of index.php for the n-th fetch: every metric moves, so every fetch redraws; each
+ * is a new reading, 5 s after the one before and taken 2 h ago or more, so the stale-reading
+ * notice is drawn with every one.
+ */
 function reading(n: number): unknown {
   const wave = (base: number, span: number) =>
     Math.round((base + span * Math.sin(n / 3)) * 100) / 100 + 0.01;
@@ -49,6 +61,7 @@ function reading(n: number): unknown {
     success: true,
     data: {
       station_id: 1,
+      created_at: serverTime(new Date(twoHoursAgo + n * 5000)),
       turbidity: wave(2, 1),
       tds: wave(400, 80),
       alkalinity: wave(110, 20),
@@ -244,6 +257,12 @@ try {
     const real = await openPage(false);
     await signInAndSettle(real.page);
     await openDashboard(real.page);
+    const notice = visible(real.page).locator('.dashboard-stale');
+    const noticeShown = await notice
+      .waitFor({ timeout: 10_000 })
+      .then(() => true)
+      .catch(() => false);
+    goal(noticeShown, 'the stale-reading notice is drawn with every reading measured');
     const measure = async (count: number) => {
       const start = (await read<number[]>(real.page, '__paints')).length;
       for (let i = 0; i < count; i++) {
