@@ -341,6 +341,55 @@ test.describe('360 x 640', () => {
       });
     }
   }
+
+  for (const language of ['Kiswahili', 'English'] as const) {
+    test(`the dashboard in ${language}: six whole cards and the whole chart box below the fixed top, and with a snack-bar nothing under a floating button`, async ({
+      page,
+    }) => {
+      await filledDashboard(page);
+      if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+      const screen = visiblePage(page);
+      const top = (await screen.locator('ion-header').boundingBox())!;
+      const whole = async (box: { y: number; height: number } | null) => {
+        expect(box).not.toBeNull();
+        expect(box!.y).toBeGreaterThanOrEqual(top.y + top.height - 0.5);
+        expect(box!.y + box!.height).toBeLessThanOrEqual(640.5);
+      };
+      // The chart's box holds its axis labels.
+      await whole(await screen.locator('.metric-chart-box').boundingBox());
+
+      await screen.locator('ion-segment-button').nth(1).click();
+      const cards = screen.locator('.metric-card');
+      await expect(cards).toHaveCount(6);
+      await expect(cards.last()).toBeInViewport();
+      await page.waitForTimeout(300);
+      for (const card of await cards.all()) await whole(await card.boundingBox());
+
+      // A snack-bar lifts the floating buttons above it instead of covering them.
+      await screen.locator('ion-fab-button').first().click();
+      const bar = page.locator('ion-toast.snack-bar');
+      await expect(bar).toBeVisible();
+      const fab = screen.locator('ion-fab');
+      await expect
+        .poll(async () => {
+          const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
+          const wrapper = await bar.evaluate(
+            (el) => el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().top,
+          );
+          return (
+            !!barBox && !!fabBox && wrapper !== undefined && fabBox.y + fabBox.height <= wrapper
+          );
+        })
+        .toBe(true);
+      for (const content of await screen.locator('ion-content').all()) {
+        await content.evaluate((el) =>
+          (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+        );
+      }
+      await page.waitForTimeout(200);
+      expect(await screen.evaluate(textsUnderFloatingButtons)).toEqual([]);
+    });
+  }
 });
 
 test.describe('360 x 640 with the text at 200 % (180 x 320 CSS pixels)', () => {

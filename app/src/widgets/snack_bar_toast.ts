@@ -20,6 +20,28 @@ export async function presentToast(message: SnackBarMessage, signal: AbortSignal
   });
   if (signal.aborted) return;
   signal.addEventListener('abort', () => void toast.dismiss(), { once: true });
+  toast.addEventListener('ionToastWillDismiss', dropFloatingButtons, { once: true });
   await toast.present();
+  liftFloatingButtons(toast);
   await toast.onDidDismiss();
+  dropFloatingButtons();
 }
+
+/**
+ * Material's rule: a snack-bar lifts the floating buttons above it while it shows, instead of
+ * covering them. The lift is the bar's height and its gap, a variable the buttons and the lists'
+ * end padding read.
+ */
+function liftFloatingButtons(toast: HTMLElement): void {
+  const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
+  if (!bar) return;
+  const box = bar.getBoundingClientRect();
+  const lift = Math.max(0, window.innerHeight - box.top);
+  document.documentElement.style.setProperty(snackBarLift, `${Math.ceil(lift)}px`);
+}
+
+function dropFloatingButtons(): void {
+  document.documentElement.style.removeProperty(snackBarLift);
+}
+
+const snackBarLift = '--snack-bar-lift';
