@@ -109,13 +109,13 @@ export async function buildApp(
   const stations = new StationsRepo(database);
   const outbox = new SmsOutboxRepo(database);
   const createdAt = new CreatedAtFormat(config.timeZone);
-  const alertsRepo = new AlertsRepo(database);
   // Kept as long as the longest window that counts them: the sign-in window or an hour.
   const limitEvents = new LimitEventsRepo(database, Math.max(config.login.windowMs, 3600_000));
   const readings = new ReadingsRepo(database, stations, {
     keepAnswers,
     judge: config.alerts.recipients.length > 0,
   });
+  const alertsRepo = new AlertsRepo(database, readings.writer);
   const ctx: AppContext = {
     config,
     database,

@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery, type UpdateResult } from 'kysely';
 import type { Database } from './database.ts';
+import type { WriteStatement, Written } from './sqlite_write.ts';
 import { metricKeys, type AlertKind, type DeliveryStatus, type Metrics } from './schema.ts';
 
 export interface StationAlertState {
@@ -75,7 +76,22 @@ function sameState(a: StationAlertState, b: StationAlertState): boolean {
 }
 
 export class AlertsRepo {
-  constructor(private readonly _database: Database) {}
+  constructor(
+    private readonly _database: Database,
+    /** SQLite: where the deliveries' updates are written (the ingest thread), if anywhere. */
+    private readonly _writer: ((statements: WriteStatement[]) => Promise<Written[]>) | null = null,
+  ) {}
+
+  /** One update, through the writer when there is one; the rows it changed. */
+  private async _update(query: {
+    compile(): CompiledQuery;
+    executeTakeFirst(): Promise<UpdateResult>;
+  }): Promise<number> {
+    if (!this._writer) return Number((await query.executeTakeFirst()).numUpdatedRows);
+    const { sql: text, parameters } = query.compile();
+    const [written] = await this._writer([{ sql: text, parameters }]);
+    return written?.changes ?? 0;
+  }
 
   private get _db() {
     return this._database.db;
@@ -261,24 +277,26 @@ export class AlertsRepo {
    * may then send it. False when it is not pending (any more): someone else has it.
    */
   async claimDelivery(id: number, now: number): Promise<boolean> {
-    const result = await this._db
-      .updateTable('alert_deliveries')
-      .set({ status: 'claimed', attempts: sql<number>`attempts + 1`, updated_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) === 1;
+    const changed = await this._update(
+      this._db
+        .updateTable('alert_deliveries')
+        .set({ status: 'claimed', attempts: sql<number>`attempts + 1`, updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'pending'),
+    );
+    return changed === 1;
   }
 
   /** The claimed delivery's first byte is about to leave: from now on it may have arrived. */
   async markSending(id: number, now: number): Promise<void> {
-    const result = await this._db
-      .updateTable('alert_deliveries')
-      .set({ status: 'sending', updated_at: now })
-      .where('id', '=', id)
-      .where('status', '=', 'claimed')
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw new Error(`delivery ${id} is not claimed`);
+    const changed = await this._update(
+      this._db
+        .updateTable('alert_deliveries')
+        .set({ status: 'sending', updated_at: now })
+        .where('id', '=', id)
+        .where('status', '=', 'claimed'),
+    );
+    if (changed !== 1) throw new Error(`delivery ${id} is not claimed`);
   }
 
   async finish(
@@ -287,16 +305,19 @@ export class AlertsRepo {
     outcome: { status: DeliveryStatus; error?: string; nextAttemptAt?: number },
     now: number,
   ): Promise<void> {
-    await this._db
-      .updateTable('alert_deliveries')
-      .set({
-        status: outcome.status,
-        ...(outcome.error === undefined ? {} : { last_error: outcome.error.slice(0, 1000) }),
-        updated_at: now,
-        ...(outcome.nextAttemptAt === undefined ? {} : { next_attempt_at: outcome.nextAttemptAt }),
-      })
-      .where('id', '=', id)
-      .execute();
+    await this._update(
+      this._db
+        .updateTable('alert_deliveries')
+        .set({
+          status: outcome.status,
+          ...(outcome.error === undefined ? {} : { last_error: outcome.error.slice(0, 1000) }),
+          updated_at: now,
+          ...(outcome.nextAttemptAt === undefined
+            ? {}
+            : { next_attempt_at: outcome.nextAttemptAt }),
+        })
+        .where('id', '=', id),
+    );
   }
 
   /**

@@ -10,6 +10,7 @@ import type {
   RowOutcome,
   TakenKey,
 } from './ingest_worker.ts';
+import type { WriteStatement, Written } from './sqlite_write.ts';
 
 /** A committed row's id, or the key row that kept a keyed row from being stored. */
 export type Stored = { id: number } | { taken: TakenKey };
@@ -138,6 +139,7 @@ export class SqliteIngest extends GroupCommit {
   private readonly _batches = new Map<number, (outcomes: RowOutcome[]) => void>();
   private readonly _failures = new Map<number, (error: unknown) => void>();
   private readonly _drops = new Map<number, (result: IngestResult) => void>();
+  private readonly _writes = new Map<number, (result: IngestResult) => void>();
 
   constructor(private readonly _data: IngestWorkerData) {
     // One commit at a time: the database takes one writer, and the next batch gathers meanwhile.
@@ -153,6 +155,13 @@ export class SqliteIngest extends GroupCommit {
     if (this._worker) return this._worker;
     const worker = new Worker(workerEntry, { eval: true, workerData: this._data });
     worker.on('message', (result: IngestResult) => {
+      const wrote = this._writes.get(result.id);
+      if (wrote) {
+        this._writes.delete(result.id);
+        this._failures.delete(result.id);
+        wrote(result);
+        return;
+      }
       const dropped = this._drops.get(result.id);
       if (dropped) {
         this._drops.delete(result.id);
@@ -172,6 +181,7 @@ export class SqliteIngest extends GroupCommit {
       for (const fail of this._failures.values()) fail(error);
       this._batches.clear();
       this._drops.clear();
+      this._writes.clear();
       this._failures.clear();
     };
     worker.on('error', lost);
@@ -189,6 +199,22 @@ export class SqliteIngest extends GroupCommit {
     if (this.closed) throw new Error('The database is closing');
     const [failed] = await this._ask((id) => ({ kind: 'judged', id, readings }));
     if (failed && 'failure' in failed) throw new IngestError(failed.failure.message);
+  }
+
+  /** Runs the statements in one transaction on the thread's connection. */
+  write(statements: WriteStatement[]): Promise<Written[]> {
+    if (this.closed) return Promise.reject(new Error('The database is closing'));
+    return new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      this._writes.set(id, (result) => {
+        const [failed] = result.outcomes;
+        if (failed && 'failure' in failed)
+          reject(new IngestError(failed.failure.message, failed.failure.code));
+        else resolve(result.written ?? []);
+      });
+      this._failures.set(id, reject);
+      this._workerNow().postMessage({ kind: 'write', id, statements } satisfies IngestRequest);
+    });
   }
 
   private _ask(request: (id: number) => IngestRequest): Promise<RowOutcome[]> {

@@ -4,6 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { CompiledClaim } from './idempotency_keys.ts';
+import { writeAll, type WriteStatement, type Written } from './sqlite_write.ts';
 
 export interface IngestWorkerData {
   file: string;
@@ -25,6 +26,8 @@ export type IngestRequest =
   | { kind: 'batch'; id: number; rows: IngestRow[] }
   /** Deletes the readings older than `before`, a few at a time between batches. */
   | { kind: 'drop_older'; id: number; before: number }
+  /** Other writes (the alerts'), in one transaction, so they never sync on the event loop. */
+  | { kind: 'write'; id: number; statements: WriteStatement[] }
   /** Readings the alerts have judged: their marks go. */
   | { kind: 'judged'; id: number; readings: number[] }
   | { kind: 'close' };
@@ -47,6 +50,8 @@ export type RowOutcome = { id: number } | { failure: RowFailure } | { taken: Tak
 export interface IngestResult {
   id: number;
   outcomes: RowOutcome[];
+  /** Of a write request, per statement (a failure is its one outcome). */
+  written?: Written[];
   /** Of a drop_older request: how many readings went (a failure is its one outcome). */
   deleted?: number;
 }
@@ -180,6 +185,18 @@ port.on('message', (request: IngestRequest) => {
     checkpoint();
     sqlite.close();
     port.close();
+    return;
+  }
+  if (request.kind === 'write') {
+    try {
+      const written = writeAll(sqlite, prepared, request.statements);
+      port.postMessage({ id: request.id, outcomes: [], written } satisfies IngestResult);
+    } catch (error) {
+      port.postMessage({
+        id: request.id,
+        outcomes: [{ failure: failure(error) }],
+      } satisfies IngestResult);
+    }
     return;
   }
   if (request.kind === 'judged') {

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { Database } from './database.ts';
 import type { CompiledClaim } from './idempotency_keys.ts';
+import { writeAll, type WriteStatement, type Written } from './sqlite_write.ts';
 import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest.ts';
 import { dropMonthsBefore, ensureMonths, monthsAhead } from './partitions.ts';
 import { addMonths } from './reading_months.ts';
@@ -116,6 +117,21 @@ export class ReadingsRepo {
       return { months: [], rows: await this._ingest.dropOlder(keepFrom) };
     }
     return { months: await dropMonthsBefore(this._database.db, keepFrom), rows: 0 };
+  }
+
+  /**
+   * SQLite: runs other writes (the alerts') in one transaction on the ingest thread's connection,
+   * so their log syncs never block the event loop nor wait on its commits; once it has stopped,
+   * on the server's own. Null on PostgreSQL, which takes many writers.
+   */
+  get writer(): ((statements: WriteStatement[]) => Promise<Written[]>) | null {
+    const ingest = this._ingest;
+    const sqlite = this._database.sqlite;
+    if (!(ingest instanceof SqliteIngest) || !sqlite) return null;
+    return async (statements) => {
+      if (!this._closed) return ingest.write(statements);
+      return writeAll(sqlite, (text) => sqlite.prepare(text), statements);
+    };
   }
 
   /** The alerts have judged these readings: a restart need not judge them again. */
