@@ -45,6 +45,9 @@ async function serve(url: string): Promise<void> {
     ONDARA_LOG_LEVEL: 'info',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
+    // Its dashboards all sign in as one user, hundreds at once.
+    ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
+    ONDARA_SESSIONS_PER_USER: '100000',
     ONDARA_TRUST_PROXY: '127.0.0.1',
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });

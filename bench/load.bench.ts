@@ -58,6 +58,9 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
     ONDARA_TZ: 'Africa/Nairobi',
     // Every client of the load is 127.0.0.1, where a network's come from many addresses.
     ONDARA_CONNECTIONS_PER_CLIENT: '100000',
+    // Its dashboards all sign in as one user, hundreds at once.
+    ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
+    ONDARA_SESSIONS_PER_USER: '100000',
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
   const { database, users } = app.ondara;

@@ -25,6 +25,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     ONDARA_SMS_GATEWAY: 'on',
     // Field stations of the tests post with the device key, as the demo's simulator does.
     ONDARA_INGEST_KEY: randomBytes(24).toString('base64url'),
+    // Parallel tests sign one user in, and register stations, far past an account's bounds.
+    ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
+    ONDARA_SESSIONS_PER_USER: '100000',
+    ONDARA_STATIONS_PER_USER_PER_HOUR: '1000000',
   };
   // The suite's database is the temporary file, whatever the calling shell selects.
   delete env.ONDARA_DATABASE_URL;

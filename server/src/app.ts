@@ -138,6 +138,7 @@ export async function buildApp(
       now,
       database.changeStamp,
       new PasswordPool(config.passwordThreads),
+      config.accountBounds.sessions,
     ),
     limitEvents,
     throttle: new LoginThrottle(config.login, now, limitEvents),

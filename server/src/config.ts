@@ -26,6 +26,7 @@ export interface Config {
   /** Fastify's trustProxy: false, a hop count, or the addresses of the proxies. */
   trustProxy: false | number | string[];
   login: LoginLimits;
+  accountBounds: AccountBounds;
   /** Threads of their own for password hashing and checks. */
   passwordThreads: number;
   /** Server processes `npm start` runs on the one port (Node's cluster); 1: no cluster. */
@@ -62,6 +63,14 @@ export interface LoginLimits {
   /** Failures of one user name, from anywhere, before each of its attempts waits. */
   freePerName: number;
   maxDelayMs: number;
+}
+
+/** What one account may make, counted in the database so the bounds hold across servers. */
+export interface AccountBounds {
+  /** Live sessions per user; a new sign-in past it ends the oldest. */
+  sessions: number;
+  signInsPerMinute: number;
+  stationsPerHour: number;
 }
 
 export interface HttpLimits {
@@ -279,6 +288,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     freePerName: numberSetting('ONDARA_LOGIN_FREE_PER_NAME', 10, 1, 100_000, 'a whole number'),
     maxDelayMs: numberSetting('ONDARA_LOGIN_MAX_DELAY_SECONDS', 2, 0, 4, seconds, false) * 1000,
   };
+  const accountBounds: AccountBounds = {
+    sessions: numberSetting('ONDARA_SESSIONS_PER_USER', 20, 1, 100_000, 'a whole number'),
+    signInsPerMinute: numberSetting(
+      'ONDARA_SIGNINS_PER_USER_PER_MINUTE',
+      30,
+      1,
+      100_000,
+      'a whole number',
+    ),
+    stationsPerHour: numberSetting(
+      'ONDARA_STATIONS_PER_USER_PER_HOUR',
+      100,
+      1,
+      1_000_000,
+      'a whole number',
+    ),
+  };
   const passwordThreads = numberSetting('ONDARA_PASSWORD_THREADS', 2, 1, 64, 'a whole number');
   const workers = numberSetting(
     'ONDARA_WORKERS',
@@ -383,6 +409,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logFormat: logFormat as LogFormat,
     trustProxy,
     login,
+    accountBounds,
     passwordThreads,
     workers,
     http,

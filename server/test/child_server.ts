@@ -21,6 +21,10 @@ export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
       ONDARA_APP_DIST: 'off',
       // One process unless the run asks for a cluster (ONDARA_WORKERS=3 npm test).
       ONDARA_WORKERS: process.env.ONDARA_WORKERS ?? '1',
+      // Crash and load suites save and sign in as one user far past its bounds.
+      ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
+      ONDARA_SESSIONS_PER_USER: '100000',
+      ONDARA_STATIONS_PER_USER_PER_HOUR: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -139,6 +139,10 @@ export function testConfig(database: TestDatabase, env: NodeJS.ProcessEnv = {}):
     ONDARA_SMS_GATEWAY: 'on',
     ONDARA_ADMIN_PASSWORD_FILE: path.join(database.dir, 'initial-admin-password'),
     ONDARA_INGEST_KEY: testIngestKey,
+    // Suites sign one user in for every test; the bounds' own tests set them back to the defaults.
+    ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
+    ONDARA_SESSIONS_PER_USER: '100000',
+    ONDARA_STATIONS_PER_USER_PER_HOUR: '1000000',
     ...database.env,
     ...env,
   });

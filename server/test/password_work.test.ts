@@ -121,51 +121,60 @@ describeEachDatabase('password work beside other requests', (kind) => {
   it.each([
     ['wrong bcrypt passwords for an imported account', 100, 'imported'],
     ['wrong Argon2 passwords for names nobody has', 400, null],
-  ])('%s from %i addresses stall neither the API nor file reads', async (_, count, name) => {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-dist-'));
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondara</title>');
-    fs.writeFileSync(path.join(dist, 'app.js'), 'x'.repeat(50_000));
-    // The name's slowing down would spread the guesses out: here they all arrive at once.
-    t = await startTestApp(kind, { ONDARA_APP_DIST: dist, ONDARA_LOGIN_FREE_PER_NAME: '100000' });
-    await addUser(t.app, 'operator', 'operator-pass-1');
-    await t.app.ondara.users.insert({
-      username: 'imported',
-      full_name: null,
-      // PHP's password_hash: cost 10.
-      password_hash: bcrypt.hashSync('imported-pass-1', 10).replace(/^\$2b\$/, '$2y$'),
-      created_at: Date.now(),
-    });
-    const token = await login(t.app, 'operator', 'operator-pass-1');
-    const app = t.app;
-    const station = await postJson(app, '/api/stations.php', { name: 'Mto' }, bearer(token));
-    const stationId = (station.json() as { data: { id: number } }).data.id;
-    const probes = {
-      api: async () =>
-        (
-          await app.inject({
-            method: 'GET',
-            url: `/api/index.php?station_id=${stationId}`,
-            headers: bearer(token),
-          })
-        ).statusCode,
-      file: async () => (await app.inject({ method: 'GET', url: '/app.js' })).statusCode,
-    };
-    const flood = () =>
-      Promise.all(
-        Array.from({ length: count }, (_, i) =>
-          app.inject({
-            method: 'POST',
-            url: '/api/login.php',
-            headers: { 'content-type': 'application/json' },
-            payload: JSON.stringify({ username: name ?? `nobody-${i}`, password: `guess-${i}` }),
-            remoteAddress: `10.1.${i >> 8}.${i & 255}`,
-          }),
-        ),
-      );
-    for (const probe of Object.values(probes)) {
-      const unstalled = await slowestProbe(probe, Promise.resolve());
-      const stalled = await slowestProbe(probe, flood());
-      expect(stalled).toBeLessThan(boundFor(unstalled));
-    }
-  });
+  ])(
+    '%s from %i addresses stall neither the API nor file reads',
+    async (_, count, name) => {
+      dist = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-dist-'));
+      fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Ondara</title>');
+      fs.writeFileSync(path.join(dist, 'app.js'), 'x'.repeat(50_000));
+      // The name's slowing down would spread the guesses out: here they all arrive at once.
+      t = await startTestApp(kind, {
+        ONDARA_APP_DIST: dist,
+        ONDARA_LOGIN_FREE_PER_NAME: '100000',
+        // As many threads as libuv's pool: the flood stalls nothing either way, and ends sooner.
+        ONDARA_PASSWORD_THREADS: '4',
+      });
+      await addUser(t.app, 'operator', 'operator-pass-1');
+      await t.app.ondara.users.insert({
+        username: 'imported',
+        full_name: null,
+        // PHP's password_hash: cost 10.
+        password_hash: bcrypt.hashSync('imported-pass-1', 10).replace(/^\$2b\$/, '$2y$'),
+        created_at: Date.now(),
+      });
+      const token = await login(t.app, 'operator', 'operator-pass-1');
+      const app = t.app;
+      const station = await postJson(app, '/api/stations.php', { name: 'Mto' }, bearer(token));
+      const stationId = (station.json() as { data: { id: number } }).data.id;
+      const probes = {
+        api: async () =>
+          (
+            await app.inject({
+              method: 'GET',
+              url: `/api/index.php?station_id=${stationId}`,
+              headers: bearer(token),
+            })
+          ).statusCode,
+        file: async () => (await app.inject({ method: 'GET', url: '/app.js' })).statusCode,
+      };
+      const flood = () =>
+        Promise.all(
+          Array.from({ length: count }, (_, i) =>
+            app.inject({
+              method: 'POST',
+              url: '/api/login.php',
+              headers: { 'content-type': 'application/json' },
+              payload: JSON.stringify({ username: name ?? `nobody-${i}`, password: `guess-${i}` }),
+              remoteAddress: `10.1.${i >> 8}.${i & 255}`,
+            }),
+          ),
+        );
+      for (const probe of Object.values(probes)) {
+        const unstalled = await slowestProbe(probe, Promise.resolve());
+        const stalled = await slowestProbe(probe, flood());
+        expect(stalled).toBeLessThan(boundFor(unstalled));
+      }
+    },
+    180_000,
+  );
 });

@@ -43,16 +43,17 @@ describe('development SMS gateway', () => {
     expect(lines.join('')).toContain('messages are kept in the outbox, never delivered');
   });
 
-  it('limits the messages of one session a minute, not of the others', async () => {
+  it('limits the messages of one user a minute, not of the others', async () => {
     t = await startTestApp('sqlite', { ONDARA_SMS_PER_MINUTE: '3' });
     await addUser(t.app, 'operator', 'operator-pass-1');
+    await addUser(t.app, 'juma', 'juma-pass-1');
     const first = await login(t.app, 'operator', 'operator-pass-1');
-    const second = await login(t.app, 'operator', 'operator-pass-1');
+    const other = await login(t.app, 'juma', 'juma-pass-1');
     for (let i = 0; i < 3; i++) expect((await send(first, `m${i}`)).statusCode).toBe(200);
     const refused = await send(first, 'one too many');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toMatchObject({ successful: false, error_code: 'rate_limited' });
-    expect((await send(second, 'from another session')).statusCode).toBe(200);
+    expect((await send(other, 'from another user')).statusCode).toBe(200);
   });
 
   it('keeps only the newest messages', async () => {

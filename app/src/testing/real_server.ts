@@ -43,6 +43,10 @@ export async function startRealServer(options: {
     ONDARA_TZ: options.timeZone,
     ONDARA_HOST: '127.0.0.1',
     ONDARA_PORT: '0',
+    // Tests sign one user in, and register stations, far past an account's bounds.
+    ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
+    ONDARA_SESSIONS_PER_USER: '100000',
+    ONDARA_STATIONS_PER_USER_PER_HOUR: '1000000',
   };
   const cli = (args: string[], input?: string): string =>
     execFileSync(process.execPath, ['--import', 'tsx', serverSource('cli.ts'), ...args], {

@@ -34,6 +34,7 @@ export class Accounts {
     private readonly _now: Clock = Date.now,
     private readonly _changeStamp: (() => string | Promise<string>) | null = null,
     readonly passwords: PasswordPool = new PasswordPool(1),
+    readonly sessionsPerUser = 20,
   ) {}
 
   /**
@@ -93,12 +94,15 @@ export class Accounts {
     const now = this._now();
     const token = randomBytes(32).toString('base64url');
     await this._sessions.deleteExpired(now);
+    const hash = tokenHash(token);
     await this._sessions.insert({
-      token_hash: tokenHash(token),
+      token_hash: hash,
       user_id: userId,
       created_at: now,
       expires_at: now + this._sessionTtlMs,
     });
+    // One account cannot pile up sessions: past the bound, its oldest end.
+    await this._sessions.keepNewest(userId, hash, this.sessionsPerUser);
     return token;
   }
 

@@ -40,6 +40,9 @@ export type LoginVerdict =
 export class LoginThrottle {
   private readonly _pending = new Map<string, number>();
   private readonly _waiting = new Map<string, Array<() => void>>();
+  // Checks and takes places one attempt at a time: two checks reading the same counts must not
+  // both take the last place.
+  private _gate: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _limits: LoginLimits,
@@ -60,42 +63,74 @@ export class LoginThrottle {
   async begin(username: string, address: string): Promise<LoginVerdict> {
     const name = username.toLowerCase();
     // An address holds no space: the pair's bucket reads one way only.
-    const pair = `login-pair:${address} ${name}`;
-    const own = `login-address:${address}`;
-    const named = `login-name:${name}`;
-    const limits = this._limits;
+    const keys = {
+      pair: `login-pair:${address} ${name}`,
+      own: `login-address:${address}`,
+      named: `login-name:${name}`,
+    };
     for (;;) {
-      const now = this._now();
-      const recent = await this._failures.times([pair, own, named], now - limits.windowMs);
-      const pairTimes = recent.get(pair) ?? [];
-      const ownTimes = recent.get(own) ?? [];
-      const slowed = (recent.get(named)?.length ?? 0) >= limits.freePerName && pairTimes.length > 0;
-      let wait = Math.max(
-        this._untilBelow(pairTimes, limits.perPair, now),
-        this._untilBelow(ownTimes, limits.perAddress, now),
+      const turn = this._gate.then(() => this._check(keys));
+      this._gate = turn.then(
+        () => undefined,
+        () => undefined,
       );
-      if (slowed) {
-        const delay = Math.min(
-          limits.maxDelayMs,
-          firstDelayMs * 2 ** Math.min(pairTimes.length - 1, 20),
-        );
-        wait = Math.max(wait, pairTimes[pairTimes.length - 1]! + delay - now);
+      const step = await turn;
+      if (step.kind !== 'wait') return step;
+      // Full only with attempts still being checked: once one of them ends, look again.
+      await step.until;
+    }
+  }
+
+  /** The verdict, or what to wait for before looking again; one check at a time. */
+  private async _check(keys: {
+    pair: string;
+    own: string;
+    named: string;
+  }): Promise<LoginVerdict | { kind: 'wait'; until: Promise<void> }> {
+    const { pair, own, named } = keys;
+    const limits = this._limits;
+    // Places read before the failures: one that ends meanwhile is then counted twice at most.
+    const heldPair = this._held(pair);
+    const heldOwn = this._held(own);
+    const now = this._now();
+    const recent = await this._failures.times([pair, own, named], now - limits.windowMs);
+    const pairTimes = recent.get(pair) ?? [];
+    const ownTimes = recent.get(own) ?? [];
+    const slowed = (recent.get(named)?.length ?? 0) >= limits.freePerName && pairTimes.length > 0;
+    let wait = Math.max(
+      this._untilBelow(pairTimes, limits.perPair, now),
+      this._untilBelow(ownTimes, limits.perAddress, now),
+    );
+    if (slowed) {
+      const delay = Math.min(
+        limits.maxDelayMs,
+        firstDelayMs * 2 ** Math.min(pairTimes.length - 1, 20),
+      );
+      wait = Math.max(wait, pairTimes[pairTimes.length - 1]! + delay - now);
+    }
+    if (wait > 0) return { kind: 'refused', retryAfterMs: wait };
+    const full =
+      pairTimes.length + heldPair >= limits.perPair ||
+      ownTimes.length + heldOwn >= limits.perAddress ||
+      (slowed && heldPair > 0);
+    if (full) {
+      // Those places may have ended while the counts were read: then look again at once.
+      if (this._held(pair) < heldPair || this._held(own) < heldOwn) {
+        return { kind: 'wait', until: Promise.resolve() };
       }
-      if (wait > 0) return { kind: 'refused', retryAfterMs: wait };
-      const full =
-        pairTimes.length + this._held(pair) >= limits.perPair ||
-        ownTimes.length + this._held(own) >= limits.perAddress ||
-        (slowed && this._held(pair) > 0);
-      if (!full) break;
-      await new Promise<void>((resolve) => {
+      const until = new Promise<void>((resolve) => {
         for (const key of [pair, own]) {
           const list = this._waiting.get(key) ?? [];
           list.push(resolve);
           this._waiting.set(key, list);
         }
       });
+      return { kind: 'wait', until };
     }
+    return this._take(keys);
+  }
 
+  private _take({ pair, own, named }: { pair: string; own: string; named: string }): LoginVerdict {
     for (const key of [pair, own]) this._pending.set(key, this._held(key) + 1);
     let ended = false;
     const end = async (failure: boolean) => {

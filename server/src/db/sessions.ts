@@ -48,6 +48,25 @@ export class SessionsRepo {
     return this._findQuery(tokenHash, now).executeTakeFirst();
   }
 
+  /** Ends a user's oldest sessions but `keep` (the one just made among those kept). */
+  async keepNewest(userId: number, newest: string, keep: number): Promise<void> {
+    await this._database.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', newest)
+      .where('token_hash', 'not in', (eb) =>
+        eb
+          .selectFrom('sessions')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '!=', newest)
+          .orderBy('created_at', 'desc')
+          .orderBy('token_hash')
+          .limit(keep - 1),
+      )
+      .execute();
+  }
+
   async deleteExpired(now: number): Promise<void> {
     await this._database.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { retryAfterSeconds, takeFromLimit, waitText } from '../auth/account_limits.ts';
 import type { LoginAttempt } from '../auth/login_throttle.ts';
 import { PasswordPoolBusy } from '../auth/password_pool.ts';
 import { maxPasswordLength } from '../auth/passwords.ts';
@@ -27,11 +28,12 @@ const userSchema = {
 
 export const invalidLoginMessage = 'Invalid username or password';
 
-/** The wait in whole units, rounded up: seconds below a minute, minutes above. */
 export function throttledMessage(waitMs: number): string {
-  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
-  const [count, unit] = seconds < 60 ? [seconds, 'second'] : [Math.ceil(seconds / 60), 'minute'];
-  return `Too many failed sign-in attempts. Try again in ${count} ${unit}${count === 1 ? '' : 's'}.`;
+  return `Too many failed sign-in attempts. Try again in ${waitText(waitMs)}.`;
+}
+
+export function signInsMessage(max: number, waitMs: number): string {
+  return `Too many sign-ins to this account: at most ${max} a minute. Try again in ${waitText(waitMs)}.`;
 }
 
 export const unavailableMessage = 'Signing in is not possible right now. Try again in a moment.';
@@ -39,7 +41,7 @@ export const unavailableMessage = 'Signing in is not possible right now. Try aga
 export const unavailableRetrySeconds = 5;
 
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, throttle } = app.ondara;
+  const { accounts, throttle, limitEvents, config, now } = app.ondara;
   const unavailable = (reply: FastifyReply) =>
     reply
       .code(503)
@@ -57,7 +59,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         if (verdict.kind === 'refused') {
           return reply
             .code(429)
-            .header('retry-after', String(Math.max(1, Math.ceil(verdict.retryAfterMs / 1000))))
+            .header('retry-after', retryAfterSeconds(verdict.retryAfterMs))
             .send({ success: false, message: throttledMessage(verdict.retryAfterMs) });
         }
         attempt = verdict.attempt;
@@ -67,6 +69,21 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
           return reply.code(401).send({ success: false, message: invalidLoginMessage });
         }
         attempt.done();
+        // A right password, refused only by the account's own bound, in words of its own.
+        const { signInsPerMinute } = config.accountBounds;
+        const wait = await takeFromLimit(
+          limitEvents,
+          `signin:${user.id}`,
+          signInsPerMinute,
+          60_000,
+          now(),
+        );
+        if (wait > 0) {
+          return reply
+            .code(429)
+            .header('retry-after', retryAfterSeconds(wait))
+            .send({ success: false, message: signInsMessage(signInsPerMinute, wait) });
+        }
         const token = await accounts.startSession(user.id);
         request.log.info({ user: user.username }, 'signed in');
         return {

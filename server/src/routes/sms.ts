@@ -1,6 +1,5 @@
-import { createHash } from 'node:crypto';
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import { retryAfterSeconds, takeFromLimit, waitText } from '../auth/account_limits.ts';
 import { ApiError } from '../http/errors.ts';
 
 const maxMessageLength = 2000;
@@ -21,29 +20,26 @@ const replySchema = {
 
 /** The development gateway: keeps each message in the outbox instead of sending it. */
 export default async function smsRoutes(app: FastifyInstance): Promise<void> {
-  const { outbox, now, config } = app.ondara;
-  await app.register(rateLimit, { global: false });
+  const { outbox, now, config, limitEvents } = app.ondara;
   app.post<{ Body: { phone?: string; message?: string } }>(
     '/sms.php',
     {
       config: {
         gatewayReply: true,
-        // Per session: one signed-in client cannot fill the outbox at the others' cost.
-        rateLimit: {
-          max: config.smsPerMinute,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (request) =>
-            createHash('sha256')
-              .update(request.headers.authorization ?? '')
-              .digest('base64url'),
-          errorResponseBuilder: (_request, context) =>
-            new ApiError(
-              429,
-              `Too many messages: at most ${context.max} a minute. Try again in ${context.after}.`,
-              'rate_limited',
-            ),
-        },
+      },
+      // Per user, after the session check, counted in the database: a new sign-in or another
+      // spelling of the header gets no fresh allowance, nor does another server.
+      preHandler: async (request, reply) => {
+        const max = config.smsPerMinute;
+        const bucket = `sms:${request.userId}`;
+        const wait = await takeFromLimit(limitEvents, bucket, max, 60_000, now());
+        if (wait === 0) return;
+        void reply.header('retry-after', retryAfterSeconds(wait));
+        throw new ApiError(
+          429,
+          `Too many messages: at most ${max} a minute. Try again in ${waitText(wait)}.`,
+          'rate_limited',
+        );
       },
       schema: { body: bodySchema, response: { 200: replySchema } },
     },

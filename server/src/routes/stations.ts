@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationRow } from '../db/stations.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
+import { retryAfterSeconds, takeFromLimit, waitText } from '../auth/account_limits.ts';
 import { ApiError } from '../http/errors.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { envelope, stationSchema } from './schemas.ts';
@@ -39,7 +40,7 @@ function trimmed(value: string | null | undefined, field: keyof typeof limits): 
 }
 
 export default async function stationsRoutes(app: FastifyInstance): Promise<void> {
-  const { stations, createdAt, now, idempotencyKeys } = app.ondara;
+  const { stations, createdAt, now, idempotencyKeys, config, limitEvents } = app.ondara;
 
   app.get(
     '/stations.php',
@@ -61,6 +62,16 @@ export default async function stationsRoutes(app: FastifyInstance): Promise<void
       idempotent(request, reply, 'stations', async (claim) => {
         const name = trimmed(request.body.name, 'name');
         if (!name) throw new ApiError(400, 'name must not be empty');
+        const max = config.accountBounds.stationsPerHour;
+        const bucket = `stations:${request.userId}`;
+        const wait = await takeFromLimit(limitEvents, bucket, max, 3600_000, now());
+        if (wait > 0) {
+          void reply.header('retry-after', retryAfterSeconds(wait));
+          throw new ApiError(
+            429,
+            `Too many stations registered by this account: at most ${max} an hour. Try again in ${waitText(wait)}.`,
+          );
+        }
         const answer = (row: StationRow) => ({
           success: true,
           message: 'Station registered',
