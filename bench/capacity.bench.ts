@@ -8,7 +8,7 @@
 //   node --import tsx bench/capacity.bench.ts           1 M readings, 3 rounds of 3 s slices
 //   node --import tsx bench/capacity.bench.ts --full    10 M readings, 3 rounds of 5 s slices
 //   CAPACITY_READINGS, CAPACITY_SERVERS=1,2,3, CAPACITY_SLICE_SECONDS, CAPACITY_CONNECTIONS=128,
-//   BENCH_ROUNDS=3 change the work; CAPACITY_MIX=reads or posts runs that part of the mix alone.
+//   BENCH_ROUNDS=3 change the work; CAPACITY_MIX=reads, polls or posts runs that part of the mix alone.
 // Needs ONDARA_TEST_DATABASE_URL (a role that may create databases) and nginx; reports, sets no
 // goal (the capacity section of the README is written from its figures).
 import { fork, type ChildProcess } from 'node:child_process';
@@ -346,6 +346,7 @@ function loadMix(stationIds: number[]): Request[] {
   // Parts of the mix alone, to tell where it saturates.
   if (mixPart === 'reads') return cycle.filter((r) => r !== post);
   if (mixPart === 'posts') return [post];
+  if (mixPart === 'polls') return [poll];
   return cycle;
 }
 

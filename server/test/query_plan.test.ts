@@ -128,6 +128,18 @@ describeEachDatabase('query plans', (kind) => {
     else expect(text).not.toMatch(/Sort|Seq Scan on readings/);
   });
 
+  it.runIf(kind === 'postgres')(
+    "reads a station's latest recent reading without opening the months before the bound",
+    async () => {
+      // The readings end on 1 January 2025 and begin in December.
+      const text = await plan(readings.latestRecentQuery(7, Date.UTC(2024, 11, 20)).compile());
+      expect(text).toMatch(/readings_station_newest_2024_12/);
+      expect(text).not.toMatch(/readings_before|Seq Scan on readings_2024_12/);
+      const later = await plan(readings.latestRecentQuery(7, Date.UTC(2025, 0, 1)).compile());
+      expect(later).not.toMatch(/readings_2024_12|readings_before/);
+    },
+  );
+
   it("finds every station's newest reading in the station index, never scanning the readings", async () => {
     const text = await plan(new AlertsRepo(database).silenceQuery().compile());
     expect(text).toMatch(/readings_station_newest/);

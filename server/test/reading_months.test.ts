@@ -116,6 +116,34 @@ describeEachDatabase('readings partitioned by month', (kind) => {
     return rows.map((r) => [Number(r.created_at), r.part]);
   };
 
+  it("finds a station's latest reading in whichever month it is, the newest first", async () => {
+    testDb = await createTestDatabase(kind);
+    database = await connect(testDb.config);
+    const now = Date.now();
+    if (kind === 'postgres') await ensureMonths(database.db, now, addMonths(now, -30));
+    const readings = new ReadingsRepo(database);
+    const [quiet = 0, lively = 0] = await insertStations(
+      database,
+      ['Kimya', 'Hai'].map((name) => ({ name, location: null, description: null })),
+      0,
+    );
+    const random = seededRandom(7);
+    const store = (station: number, at: number) =>
+      readings.insert({ station_id: station, ...sampleMetrics(random, at), created_at: at });
+    const latestAt = async (station: number) => (await readings.latest(station))?.created_at;
+    // Silent for two years: only the whole table has it.
+    await store(quiet, addMonths(now, -24));
+    await store(quiet, addMonths(now, -25));
+    expect(await latestAt(quiet)).toBe(addMonths(now, -24));
+    // Since the start of last month, then later still.
+    await store(lively, addMonths(now, -12));
+    await store(lively, addMonths(now, -1));
+    expect(await latestAt(lively)).toBe(addMonths(now, -1));
+    await store(lively, now - 1000);
+    expect(await latestAt(lively)).toBe(now - 1000);
+    expect(await latestAt(quiet)).toBe(addMonths(now, -24));
+  });
+
   it.runIf(kind === 'postgres')(
     "stores readings either side of a month's end in their own months, and any instant at all",
     async () => {

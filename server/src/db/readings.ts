@@ -22,6 +22,7 @@ const checkpointMs = 1000;
 export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
   private readonly _latestSql: string;
+  private readonly _latestRecentSql: string;
   private readonly _ingest: Ingest;
   private _closed = false;
   private readonly _startTimer: NodeJS.Timeout | null = null;
@@ -39,6 +40,7 @@ export class ReadingsRepo {
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestSql = latest.sql;
+    this._latestRecentSql = this.latestRecentQuery(0, 0).compile().sql;
     const insertSql = this._insertQuery(emptyReading()).compile().sql;
     const sqlite = _database.sqlite;
     if (sqlite && _database.file !== null) {
@@ -76,6 +78,19 @@ export class ReadingsRepo {
     );
   }
 
+  /**
+   * PostgreSQL: the same, among the readings from `since` on. Its lower bound lets the executor
+   * skip every older month's partition; the whole query would open each month's index, which
+   * at five years of months costs twice the lookup itself.
+   */
+  latestRecentQuery(stationId: number, since: number) {
+    return this.latestQuery(stationId).where(
+      'created_at',
+      '>=',
+      sql<number>`cast(${since} as bigint)`,
+    );
+  }
+
   private _insertQuery(row: NewReading) {
     const values = Object.fromEntries(insertColumns.map((c) => [c, row[c]])) as NewReading;
     return this._database.db.insertInto('readings').values(values);
@@ -84,8 +99,16 @@ export class ReadingsRepo {
   /** The station's newest reading: the latest instant, and of equal instants the last stored. */
   async latest(stationId: number): Promise<ReadingRow | undefined> {
     if (this._latestStatement) return this._latestStatement.get(stationId);
-    // A named statement is parsed and planned once per connection.
-    const result = await this._database.pool!.query<ReadingRow>({
+    // Named statements are parsed and planned once per connection. Nearly every station
+    // reported this month or the last; the others are looked for in every month.
+    const pool = this._database.pool!;
+    const recent = await pool.query<ReadingRow>({
+      name: 'ondara_latest_recent_reading',
+      text: this._latestRecentSql,
+      values: [stationId, addMonths(Date.now(), -1)],
+    });
+    if (recent.rows[0]) return recent.rows[0];
+    const result = await pool.query<ReadingRow>({
       name: 'ondara_latest_reading',
       text: this._latestSql,
       values: [stationId],
