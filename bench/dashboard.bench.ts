@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from '@playwright/test';
 import { build } from 'vite';
+import { serverTimeText } from '../app/src/testing/report_fixtures.ts';
 import { OPERATOR } from '../e2e/accounts.ts';
 import { addAccount, repoRoot, startServer } from '../e2e/server_process.ts';
 import { launchQuietChromium, signInToMenu, siteServerEnv, visible } from './browser_site.ts';
@@ -41,12 +42,6 @@ const env = await siteServerEnv(work, outDir);
 const server = await startServer(env, join(work, 'server.log'));
 addAccount(env, OPERATOR);
 
-/** The local time as the server writes `created_at`. */
-function serverTime(t: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-  return `${date} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-}
 const twoHoursAgo = Date.now() - 2 * 3600_000;
 
 /**
@@ -61,7 +56,7 @@ function reading(n: number): unknown {
     success: true,
     data: {
       station_id: 1,
-      created_at: serverTime(new Date(twoHoursAgo + n * 5000)),
+      created_at: serverTimeText(new Date(twoHoursAgo + n * 5000)),
       turbidity: wave(2, 1),
       tds: wave(400, 80),
       alkalinity: wave(110, 20),

@@ -15,6 +15,7 @@ import {
 } from './helpers.ts';
 import { repoRoot } from './server_process.ts';
 import { startStallingProxy } from './stalling_proxy.ts';
+import { serverTimeText } from '../app/src/testing/report_fixtures.ts';
 
 interface CreatedStation {
   id: number;
@@ -240,13 +241,8 @@ test('a backend that hangs for 60 s, then recovers: the first countdown after br
   }
 });
 
-/** The backend's text of the local time `minutes` ago, as the server writes `created_at`. */
-function minutesAgo(minutes: number): string {
-  const t = new Date(Date.now() - minutes * 60_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
-  return `${date} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-}
+/** The server's text of the local time `minutes` ago. */
+const minutesAgo = (minutes: number) => serverTimeText(new Date(Date.now() - minutes * 60_000));
 
 const cleanReading = {
   turbidity: 1.5,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultStaleMinutes, readStaleMinutes } from '../config';
 import type { LatestData } from '../data/water_quality';
 import { AppLang, AppLanguage } from '../l10n/app_language';
+import { serverTimeText } from '../testing/report_fixtures';
 import { ageText, staleNotice } from './reading_freshness';
 
 const en = new AppLanguage(AppLang.en);
@@ -11,11 +12,7 @@ const trSw = (key: Parameters<AppLanguage['tr']>[0]) => sw.tr(key);
 
 const minute = 60_000;
 const now = new Date(2026, 11, 21, 9, 0, 0);
-const minutesAgo = (m: number) => {
-  const t = new Date(now.getTime() - m * minute);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-};
+const minutesAgo = (m: number) => serverTimeText(new Date(now.getTime() - m * minute));
 
 describe('ageText', () => {
   it.each<[number, string, string]>([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LatestData } from '../data/water_quality';
 import { WaterReadingReport } from '../models/water_reading_report';
+import { serverTimeText } from '../testing/report_fixtures';
 import {
   appendLivePoint,
   chartPointsForKey,
@@ -18,12 +19,8 @@ function point(time: Date, values: Record<string, number | undefined> = { turbid
   return { time, values } satisfies StoredChartPoint;
 }
 
-/** The backend's text of a time `seconds` from `now`, local: "2026-03-05 12:00:00". */
-function stamp(seconds: number): string {
-  const t = at(seconds);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
-}
+/** The backend's text of a time `seconds` from `now`. */
+const stamp = (seconds: number) => serverTimeText(at(seconds));
 
 const stamped = (seconds: number): StoredChartPoint => ({
   ...point(at(seconds)),

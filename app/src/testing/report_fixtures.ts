@@ -16,3 +16,10 @@ export function makeReport(overrides: WaterReadingReportFields = {}): WaterReadi
     ...overrides,
   });
 }
+
+/** A local time as the server writes `created_at`: "2026-03-05 12:00:00". */
+export function serverTimeText(t: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const date = `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
+  return `${date} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
