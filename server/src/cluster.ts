@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config.ts';
 import { createLogger } from './logger.ts';
+import { serveClusterMetrics } from './metrics/metrics.ts';
 
 /** A process that died is replaced after this long, so a fault on every start cannot spin. */
 const replaceAfterMs = 1000;
@@ -57,6 +58,12 @@ export function runCluster(config: Config): void {
   process.once('SIGINT', () => stop(0));
   process.once('SIGTERM', () => stop(0));
 
+  if (config.metricsAddress) {
+    serveClusterMetrics(config.metricsAddress, log).catch((error: unknown) => {
+      process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+      stop(1);
+    });
+  }
   fork().once('listening', () => {
     log.info({ workers: config.workers }, 'server processes share the port');
     for (let i = 1; i < config.workers; i++) fork();

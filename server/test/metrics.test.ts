@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { scriptOf, signInOutcome } from '../src/metrics/metrics.ts';
+import { startChildServer } from './child_server.ts';
 import {
   addUser,
+  createTestDatabase,
   describeEachDatabase,
   postJson,
   startTestApp,
@@ -162,3 +165,51 @@ describeEachDatabase('metrics', (kind) => {
     expect((await fetch(url.replace('/metrics', '/other'))).status).toBe(404);
   });
 });
+
+describe('metrics of a cluster (ONDARA_WORKERS=2)', () => {
+  it('are answered by the primary process for both server processes together', async () => {
+    const testDb = await createTestDatabase('sqlite');
+    const port = await freePort();
+    const server = await startChildServer({
+      ...testDb.env,
+      ONDARA_ADMIN_PASSWORD_FILE: `${testDb.dir}/initial-admin-password`,
+      ONDARA_WORKERS: '2',
+      ONDARA_LOG_LEVEL: 'info',
+      ONDARA_METRICS_ADDRESS: `127.0.0.1:${port}`,
+    });
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    onTestFinished(async () => {
+      server.child.kill('SIGTERM');
+      await exited;
+      await testDb.drop();
+    });
+    for (let look = 0; (server.output().match(/Server listening at/g) ?? []).length < 2; look++) {
+      if (look > 400) throw new Error(`the second process never listened:\n${server.output()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    // A connection each, so the cluster hands the probes to both processes in turn.
+    const probes = 20;
+    for (let i = 0; i < probes; i++) {
+      const response = await fetch(`${server.baseUrl}/healthz`, {
+        headers: { connection: 'close' },
+      });
+      expect(response.status).toBe(200);
+    }
+    const text = await (await fetch(`http://127.0.0.1:${port}/metrics`)).text();
+    const scraped = samples(text);
+    expect(scraped.get('ondara_http_requests_total{script="healthz",status="200"}')).toBe(probes);
+    expect(scraped.has('nodejs_eventloop_lag_p99_seconds')).toBe(true);
+  }, 60_000);
+});
+
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}

@@ -1,7 +1,8 @@
+import cluster from 'node:cluster';
 import diagnostics from 'node:diagnostics_channel';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import client from 'prom-client';
 import type { Database } from '../db/database.ts';
@@ -80,6 +81,8 @@ export function registerMetrics(
     help: 'Alerts stored in the database, by kind',
     labelNames: ['kind'],
     registers: [registry],
+    // Every process of a cluster reads the same database: one answer, not their sum.
+    aggregator: 'first',
     async collect() {
       this.reset();
       const rows = await stored(sql`select kind as key, count(*) as n from alerts group by kind`);
@@ -91,6 +94,7 @@ export function registerMetrics(
     help: 'Alert deliveries stored in the database, by status',
     labelNames: ['status'],
     registers: [registry],
+    aggregator: 'first',
     async collect() {
       this.reset();
       const rows = await stored(
@@ -128,42 +132,75 @@ export function registerMetrics(
     if (ok) batchSize.observe(size);
   };
   diagnostics.subscribe(ingestBatchChannel.name, onBatch);
+  app.addHook('onClose', async () => {
+    diagnostics.unsubscribe(ingestBatchChannel.name, onBatch);
+  });
+  // In a cluster the primary process answers for all of them (serveClusterMetrics).
+  if (cluster.isWorker) {
+    // Making one is what has this process answer the primary's requests.
+    new client.AggregatorRegistry();
+    client.AggregatorRegistry.setRegistries([registry]);
+    return { address: () => null };
+  }
+  const server = metricsServer(() => registry.metrics(), registry.contentType, app.log);
+  app.addHook('onReady', async () => {
+    await listen(server, address);
+    app.log.info(`Metrics at ${metricsUrl(server)}`);
+  });
+  app.addHook('onClose', async () => {
+    if (server.listening) await new Promise((resolve) => server.close(resolve));
+  });
+  return { address: () => metricsUrl(server) };
+}
 
-  const server = http.createServer((request, response) => {
+/** The primary of a cluster: every process's figures, summed (counts) or as one (the database's). */
+export async function serveClusterMetrics(
+  address: MetricsAddress,
+  log: FastifyBaseLogger,
+): Promise<http.Server> {
+  const aggregator = new client.AggregatorRegistry();
+  const server = metricsServer(() => aggregator.clusterMetrics(), aggregator.contentType, log);
+  await listen(server, address);
+  log.info(`Metrics of all server processes at ${metricsUrl(server)}`);
+  return server;
+}
+
+function metricsServer(
+  text: () => Promise<string>,
+  contentType: string,
+  log: FastifyBaseLogger,
+): http.Server {
+  return http.createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
     }
-    registry.metrics().then(
-      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+    text().then(
+      (body) => response.writeHead(200, { 'content-type': contentType }).end(body),
       (error: unknown) => {
-        app.log.error({ err: error }, 'metrics failed');
+        log.error({ err: error }, 'metrics failed');
         response.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('failed\n');
       },
     );
   });
-  app.addHook('onReady', async () => {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', (error) =>
-        reject(
-          new StartupError(
-            `ONDARA_METRICS_ADDRESS: cannot listen on ${address.host}:${address.port}: ${reason(error)}`,
-          ),
+}
+
+function listen(server: http.Server, address: MetricsAddress): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once('error', (error) =>
+      reject(
+        new StartupError(
+          `ONDARA_METRICS_ADDRESS: cannot listen on ${address.host}:${address.port}: ${reason(error)}`,
         ),
-      );
-      server.listen(address.port, address.host, () => resolve());
-    });
-    app.log.info(`Metrics at ${url()}`);
+      ),
+    );
+    server.listen(address.port, address.host, () => resolve());
   });
-  app.addHook('onClose', async () => {
-    diagnostics.unsubscribe(ingestBatchChannel.name, onBatch);
-    if (server.listening) await new Promise((resolve) => server.close(resolve));
-  });
-  const url = () => {
-    const bound = server.address() as AddressInfo | null;
-    if (!bound) return null;
-    const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
-    return `http://${host}:${bound.port}/metrics`;
-  };
-  return { address: url };
+}
+
+function metricsUrl(server: http.Server): string | null {
+  const bound = server.address() as AddressInfo | null;
+  if (!bound) return null;
+  const host = bound.family === 'IPv6' ? `[${bound.address}]` : bound.address;
+  return `http://${host}:${bound.port}/metrics`;
 }
