@@ -84,6 +84,18 @@ export class StationsRepo {
     return `${stats.n}:${stats.top ?? 0}`;
   }
 
+  /**
+   * A key that changes with the list: the feed's count of its changes where it names them, else
+   * the count and highest id, renewed every few seconds for a station renamed by hand.
+   */
+  async listKey(now = Date.now()): Promise<string> {
+    const feed = this._database.changes;
+    feed.sync();
+    if (feed.live) return `feed:${this._listVersion}`;
+    const key = this._keyStatement ? this._keyStatement.get()! : await this._postgresKey();
+    return `${key}@${Math.floor(now / searchableMaxAgeMs)}`;
+  }
+
   list(): Promise<StationRow[]> {
     return this._database.db
       .selectFrom('stations')

@@ -1,9 +1,13 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance } from 'fastify';
 import type { StationRow } from '../db/stations.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
 import { retryAfterSeconds, takeFromLimit, waitText } from '../auth/account_limits.ts';
 import { ApiError } from '../http/errors.ts';
 import { idempotent } from '../http/idempotency.ts';
+import { compileWriter, type WriterSchema } from '../http/json_writer.ts';
 import { envelope, stationSchema } from './schemas.ts';
 
 interface StationBody {
@@ -30,6 +34,28 @@ export function stationData(row: StationRow, createdAt: CreatedAtFormat) {
   return { ...row, created_at: createdAt.format(row.created_at) };
 }
 
+interface KeptList {
+  key: string;
+  bytes: Buffer;
+  packed: Map<'br' | 'gzip', Promise<Buffer>>;
+}
+
+// Below this an answer gains little from packing.
+const minPackedBytes = 1024;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** Packed on libuv's threads, at settings that pack a long list in well under a second. */
+function pack(encoding: 'br' | 'gzip', bytes: Buffer): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(bytes, { level: 6 });
+  return brotli(bytes, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  });
+}
+
 function trimmed(value: string | null | undefined, field: keyof typeof limits): string | null {
   if (value === undefined || value === null) return null;
   const text = value.trim();
@@ -42,16 +68,39 @@ function trimmed(value: string | null | undefined, field: keyof typeof limits): 
 export default async function stationsRoutes(app: FastifyInstance): Promise<void> {
   const { stations, createdAt, now, idempotencyKeys, config, limitEvents } = app.ondara;
 
+  const listSchema = envelope({ type: 'array', items: stationSchema });
+  const writeList = compileWriter(listSchema as unknown as WriterSchema);
+  // The written list, kept until its key moves, and its compressed forms made on first demand:
+  // every screen loads the list, and with many stations writing and packing it is the cost.
+  let kept: KeptList | null = null;
   app.get(
     '/stations.php',
-    { schema: { response: { 200: envelope({ type: 'array', items: stationSchema }) } } },
-    async () => {
-      const rows = await stations.list();
-      return {
-        success: true,
-        message: 'Stations loaded',
-        data: rows.map((row) => stationData(row, createdAt)),
-      };
+    { schema: { response: { 200: listSchema } } },
+    async (request, reply) => {
+      const key = await stations.listKey(now());
+      let list = kept;
+      if (list?.key !== key) {
+        const rows = await stations.list();
+        const answer = {
+          success: true,
+          message: 'Stations loaded',
+          data: rows.map((row) => stationData(row, createdAt)),
+        };
+        list = { key, bytes: Buffer.from(writeList(answer)), packed: new Map() };
+        kept = list;
+      }
+      void reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+      const encoding =
+        list.bytes.length < minPackedBytes
+          ? undefined
+          : negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip']);
+      if (encoding !== 'br' && encoding !== 'gzip') return reply.send(list.bytes);
+      let packed = list.packed.get(encoding);
+      if (packed === undefined) {
+        packed = pack(encoding, list.bytes);
+        list.packed.set(encoding, packed);
+      }
+      return reply.header('content-encoding', encoding).send(await packed);
     },
   );
 
