@@ -413,6 +413,45 @@ describeEachDatabase('server alerts', (kind) => {
     }
   });
 
+  it('a claim taken back before its first byte leaves the delivery to its new claimant', async () => {
+    const other = await connect(h.database.config);
+    try {
+      const rival = new AlertsRepo(other);
+      let wrote = 0;
+      const gateway: SmsGateway = {
+        description: 'a gateway raced by another server',
+        async send(_phone, message, beforeFirstByte) {
+          // Meanwhile another server starts (taking the claims back), claims it and sends it.
+          await rival.recoverInFlight(h.clock.now());
+          const mine = (await rival.pending()).find((d) => d.message === message)!;
+          expect(await rival.claimDelivery(mine.id, h.clock.now())).toBe(true);
+          await rival.markSending(mine.id, h.clock.now());
+          await rival.finish(mine.id, { status: 'sent' }, h.clock.now());
+          try {
+            await beforeFirstByte?.();
+          } catch {
+            return { status: 'not_sent', error: 'claim lost' };
+          }
+          wrote++;
+          return { status: 'sent' };
+        },
+      };
+      const app = await h.start(
+        { ONDARA_ALERT_RECIPIENTS: '0712345678', ONDARA_STALE_MINUTES: 'off' },
+        { alertGateway: gateway, alertRetryDelaysMs: [20, 20] },
+      );
+      const id = await addStation(app, 'Raced claim', h.clock.now());
+      await post(app, id, dirty);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await app.ondara.alerts.idle();
+      expect(wrote).toBe(0);
+      const [alert] = await app.ondara.alertsRepo.newest(1, id);
+      expect(alert!.deliveries.map((d) => [d.status, d.attempts])).toEqual([['sent', 2]]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('at a start, a claim never sent is sent; one whose first byte may have left is not', async () => {
     const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: null });
     const id = await addStation(app, 'Claimed at the crash', h.clock.now());

@@ -1,6 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AlertConfig } from '../config.ts';
-import type { AlertsRepo, AlertStation, DueDelivery, StationAlertState } from '../db/alerts.ts';
+import {
+  ClaimLost,
+  type AlertsRepo,
+  type AlertStation,
+  type DueDelivery,
+  type StationAlertState,
+} from '../db/alerts.ts';
 import { metricKeys, type AlertKind, type Metrics } from '../db/schema.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
 import { alertMessage, translator } from './alert_messages.ts';
@@ -439,9 +445,17 @@ export class AlertService {
     const { repo, gateway, now } = this._options;
     if (this._closed || !gateway) return;
     if (!(await repo.claimDelivery(delivery.id, now()))) return;
-    const outcome = await gateway.send(delivery.phone, delivery.message, () =>
-      repo.markSending(delivery.id, now()),
-    );
+    let lost = false;
+    const outcome = await gateway.send(delivery.phone, delivery.message, async () => {
+      try {
+        await repo.markSending(delivery.id, now());
+      } catch (error) {
+        lost = error instanceof ClaimLost;
+        throw error;
+      }
+    });
+    // The claim was taken back (a start elsewhere): the delivery is another's now; nothing left.
+    if (lost) return;
     await this._settle({ ...delivery, attempts: delivery.attempts + 1 }, outcome, 0);
   }
 

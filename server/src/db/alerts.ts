@@ -22,6 +22,9 @@ export interface DueDelivery {
   message: string;
 }
 
+/** A claimed delivery went back to pending (a start took the claims back) before it was sent. */
+export class ClaimLost extends Error {}
+
 export interface UnjudgedReading {
   id: number;
   stationId: number;
@@ -296,7 +299,7 @@ export class AlertsRepo {
         .where('id', '=', id)
         .where('status', '=', 'claimed'),
     );
-    if (changed !== 1) throw new Error(`delivery ${id} is not claimed`);
+    if (changed !== 1) throw new ClaimLost(`delivery ${id} is not claimed any more`);
   }
 
   async finish(
