@@ -241,6 +241,49 @@ describeEachDatabase('reports search', (kind) => {
     },
   );
 
+  it('reads on through a busy station beside quiet ones, with and without a period', async () => {
+    // One station holds nearly all the newest rows, so its first look is too short and the
+    // reading goes on below its last row; no row may come twice or be skipped.
+    const ids = await insertStations(
+      database,
+      ['Pembe 1', 'Pembe 2', 'Pembe 3'].map((name) => ({
+        name,
+        location: null,
+        description: null,
+      })),
+      base,
+    );
+    const rows: NewReading[] = Array.from({ length: 90 }, (_, i) => ({
+      station_id: ids[i % 30 === 0 ? 1 + ((i / 30) % 2) : 0]!,
+      turbidity: i,
+      tds: null,
+      alkalinity: null,
+      acidity: null,
+      calcium: null,
+      temperature: null,
+      created_at: base + 2000 * minute + i * minute,
+    }));
+    await insertReadings(database, rows);
+    const expected = (
+      await database.db
+        .selectFrom('readings')
+        .select('id')
+        .where('station_id', 'in', ids)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    ).map((r) => r.id);
+    for (const limit of [10, 40, 100]) {
+      const plain = await readings.reports({ limit, search: 'pembe' });
+      expect(plain.map((r) => r.id)).toEqual(expected.slice(0, limit));
+      const page = await readings.reportPage(
+        { limit, search: 'pembe' },
+        { from: base, to: base + 3000 * minute },
+      );
+      expect(page.rows.map((r) => r.id)).toEqual(expected.slice(0, limit));
+    }
+  });
+
   it('keeps to the station asked for', async () => {
     const stationId = quiet[2]!;
     expect(await readings.reports({ limit: 10, search: 'zamani', stationId })).toEqual(

@@ -44,6 +44,16 @@ export class ReadThreads {
     return this._run({ kind: 'ofEach', sql, before, ids, limit });
   }
 
+  /** The same within a period's range, one statement for the first rows and the rest. */
+  ofEachInRange(
+    sql: string,
+    ids: number[],
+    range: { low: number; at: number; id: number },
+    limit: number,
+  ): Promise<Values[]> {
+    return this._run({ kind: 'ofEachInRange', sql, ids, limit, range });
+  }
+
   private _run(task: Task): Promise<Values[]> {
     if (this._closed) return Promise.reject(new Error('The database is closing'));
     return new Promise((resolve, reject) => {

@@ -13,7 +13,19 @@ type Values = unknown[];
 export type ReadTask =
   | { id: number; kind: 'rows'; sql: string; params: unknown[] }
   /** Each station's newest rows through its own index: `sql` first, `before` to go on. */
-  | { id: number; kind: 'ofEach'; sql: string; before: string; ids: number[]; limit: number };
+  | { id: number; kind: 'ofEach'; sql: string; before: string; ids: number[]; limit: number }
+  /**
+   * The same within a period: `sql` takes (station, low, at, at, id, count), the rows from `low`
+   * up to the position (at, id); each station goes on below its last row.
+   */
+  | {
+      id: number;
+      kind: 'ofEachInRange';
+      sql: string;
+      ids: number[];
+      limit: number;
+      range: { low: number; at: number; id: number };
+    };
 
 export type ReadResult = { id: number; rows: Values[] } | { id: number; error: string };
 
@@ -36,6 +48,15 @@ const createdAtAt = 8;
 
 function run(task: ReadTask): Values[] {
   if (task.kind === 'rows') return statement(task.sql).all(...task.params);
+  if (task.kind === 'ofEachInRange') {
+    const inRange = statement(task.sql);
+    const { low, at, id } = task.range;
+    return newestOfStations(task.ids, task.limit, (station, count, before) =>
+      before === null
+        ? inRange.all(station, low, at, at, id, count)
+        : inRange.all(station, low, before[createdAtAt], before[createdAtAt], before[0], count),
+    );
+  }
   const first = statement(task.sql);
   const next = statement(task.before);
   return newestOfStations(task.ids, task.limit, (id, count, before) =>

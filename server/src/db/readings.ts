@@ -36,7 +36,7 @@ export class ReadingsRepo {
     { keepAnswers = true, judge = false } = {},
   ) {
     this._reports = new ReportsRepo(_database, stations, keepAnswers);
-    this._pages = new ReportPages(_database, stations);
+    this._pages = new ReportPages(_database, stations, this._reports.threads);
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestSql = latest.sql;

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
+import type { ReadThreads } from './read_threads.ts';
 import {
   joinedRow,
   newestOfStations,
@@ -130,6 +131,21 @@ function sqlitePages(sqlite: BetterSqlite3.Database): PageStatements {
   };
 }
 
+/** SQLite on a file: the same statements on the read threads, off the event loop. */
+function threadPages(threads: ReadThreads): PageStatements {
+  const text = pageStatements.sqlite;
+  const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
+  return {
+    all: (range, limit) => threads.rows(text.all, [...bounds(range), limit]),
+    allOfStation: (id, range, limit) =>
+      threads.rows(text.allOfStation, [id, ...bounds(range), limit]),
+    ofStations: (ids, range, limit) =>
+      ids.length > perStationUpTo
+        ? threads.rows(text.among, [...bounds(range), JSON.stringify(ids), limit])
+        : threads.ofEachInRange(text.ofStation, ids, range, limit),
+  };
+}
+
 function postgresPages(database: Database): PageStatements {
   const pool = database.pool!;
   const text = pageStatements.postgres;
@@ -157,8 +173,13 @@ export class ReportPages {
   constructor(
     database: Database,
     private readonly _stations: StationsRepo,
+    threads: ReadThreads | null = null,
   ) {
-    this._statements = database.sqlite ? sqlitePages(database.sqlite) : postgresPages(database);
+    this._statements = threads
+      ? threadPages(threads)
+      : database.sqlite
+        ? sqlitePages(database.sqlite)
+        : postgresPages(database);
   }
 
   async page(filter: ReportFilter, period: ReportPeriod): Promise<ReportPage> {

@@ -232,24 +232,25 @@ const maxKeptRows = 100_000;
 export class ReportsRepo {
   private readonly _statements: Statements;
   private readonly _kept: KeptAnswers<JoinedValues[]>;
+  /** SQLite on a file: the threads its reads run on, shared with the period's pages. */
+  readonly threads: ReadThreads | null = null;
 
   constructor(
     private readonly _database: Database,
     private readonly _stations: StationsRepo,
     keep = true,
   ) {
-    this._statements = _database.sqlite
-      ? _database.file === null
+    if (_database.sqlite && _database.file !== null) {
+      const threads = new ReadThreads({ file: _database.file }, readThreads);
+      _database.onClose(() => threads.close());
+      this.threads = threads;
+    }
+    this._statements = this.threads
+      ? threadStatements(this.threads)
+      : _database.sqlite
         ? sqliteStatements(_database.sqlite)
-        : threadStatements(this._threadsOf(_database.file))
-      : postgresStatements(_database);
+        : postgresStatements(_database);
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
-  }
-
-  private _threadsOf(file: string): ReadThreads {
-    const threads = new ReadThreads({ file }, readThreads);
-    this._database.onClose(() => threads.close());
-    return threads;
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {
