@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, water } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { readShell, removeShell } from '../app_shell';
 import type { AuthUser } from '../data/auth_service';
 import type { TranslationKey } from '../l10n/app_language';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
@@ -38,7 +39,26 @@ export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
     const notice = takeNotice?.();
     if (notice) state.snackBar.show(language.tr(notice), 'error');
   }, [state, takeNotice, language]);
+  const usernameInput = useRef<HTMLIonInputElement>(null);
   const passwordInput = useRef<HTMLIonInputElement>(null);
+  useEffect(() => {
+    // Once the live fields are ready, they take what was typed on the drawn card, and its focus.
+    let shown = true;
+    void customElements.whenDefined('ion-input').then(() => {
+      requestAnimationFrame(() => {
+        const typed = readShell();
+        if (!typed || !shown) return removeShell();
+        if (typed.username !== '') state.setUsername(typed.username);
+        if (typed.password !== '') state.setPassword(typed.password);
+        const focus = typed.focused === 'password' ? passwordInput : usernameInput;
+        if (typed.focused) void focus.current?.setFocus();
+        requestAnimationFrame(() => removeShell());
+      });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [state]);
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const submit = () => void state._submitLogin();
   const eyeLabel = tr(state.hidePassword ? 'showPassword' : 'hidePassword');
@@ -58,6 +78,7 @@ export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
             </header>
             <div className="login-card">
               <IonInput
+                ref={usernameInput}
                 className={fieldClass(state.usernameError)}
                 label={tr('username')}
                 labelPlacement="floating"
