@@ -1,0 +1,159 @@
+// One account's 20,000 stations of ordinary length, on SQLite: index.php's rate alone, then while
+// 5 clients load stations.php in a loop (compressed, as browsers ask). Goal: index.php keeps at
+// least 80 % of its rate alone.
+//   node --import tsx bench/station_list.bench.ts      (LIST_STATIONS, LIST_SECONDS)
+import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Autocannon } from './load.ts';
+import { reportGoals } from './goals.ts';
+
+const stationCount = Number(process.env.LIST_STATIONS ?? 20_000);
+const seconds = Number(process.env.LIST_SECONDS ?? 10);
+const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
+
+interface Ready {
+  port: number;
+  token: string;
+  stationId: number;
+}
+
+async function serve(dir: string): Promise<void> {
+  const { buildApp } = await import('../server/src/app.ts');
+  const { loadConfig } = await import('../server/src/config.ts');
+  const { insertReadings, insertStations, networkSeries, seededRandom } =
+    await import('../server/src/demo/seed.ts');
+  const { hashPassword } = await import('../server/src/auth/passwords.ts');
+  const config = loadConfig({
+    ONDARA_DB: path.join(dir, 'bench.db'),
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+    ONDARA_LOG_LEVEL: 'silent',
+    ONDARA_APP_DIST: 'off',
+    ONDARA_TZ: 'Africa/Nairobi',
+  });
+  const app = await buildApp(config);
+  const { database, users, accounts } = app.ondara;
+  const ids = await insertStations(
+    database,
+    Array.from({ length: stationCount }, (_, i) => ({
+      name: `Kituo cha maji ${i + 1}`,
+      location: `Kijiji ${i % 400}, Wilaya ${i % 37}`,
+      description: 'Kisima cha jamii karibu na shule ya msingi; hupimwa kila saa.',
+    })),
+    Date.now() - 86400_000,
+  );
+  await insertReadings(
+    database,
+    networkSeries(ids.slice(0, 50), 24, Date.now(), 3600_000, seededRandom(7)),
+  );
+  await users.insert({
+    username: 'bench',
+    full_name: null,
+    password_hash: await hashPassword('bench-pass-1'),
+    created_at: Date.now(),
+  });
+  const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  process.send!({ port, token, stationId: ids[0]! } satisfies Ready);
+  process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-list-bench-'));
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<Ready>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Ready));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  const base = `http://127.0.0.1:${ready.port}`;
+  const headers = { authorization: `Bearer ${ready.token}` };
+  const probe = () =>
+    autocannon({
+      url: `${base}/api/index.php?station_id=${ready.stationId}`,
+      connections: 4,
+      duration: seconds,
+      headers,
+    });
+  const list = await fetch(`${base}/api/stations.php`, { headers });
+  const plainBytes = (await list.arrayBuffer()).byteLength;
+  const packed = await fetch(`${base}/api/stations.php`, {
+    headers: { ...headers, 'accept-encoding': 'br' },
+  });
+  console.log(
+    `  ${stationCount} stations: the list ${(plainBytes / 1e6).toFixed(1)} MB, sent as ${packed.headers.get('content-encoding')}`,
+  );
+  const alone = await probe();
+  // The list loops run in a process of their own, so that reading them slows no probe here.
+  const looper = fork(fileURLToPath(import.meta.url), ['--loop', base, ready.token], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve) => looper.once('message', resolve));
+  const beside = await probe();
+  const loops = await new Promise<number>((resolve) => {
+    looper.once('message', (count) => resolve(count as number));
+    looper.send('stop');
+  });
+  await new Promise((resolve) => looper.once('exit', resolve));
+  const rateOf = (r: typeof alone) => r['2xx'] / r.duration;
+  const share = rateOf(beside) / rateOf(alone);
+  console.log(
+    `  index.php alone ${rateOf(alone).toFixed(0)}/s (p99 ${alone.latency.p99} ms); beside 5 list loops ` +
+      `${rateOf(beside).toFixed(0)}/s (p99 ${beside.latency.p99} ms), ${(loops / seconds).toFixed(1)} lists/s`,
+  );
+  child.disconnect();
+  await new Promise((resolve) => child.once('exit', resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+  reportGoals([
+    [
+      `index.php beside 5 stations.php loops on ${stationCount} stations keeps >= 80 % of its rate alone`,
+      share >= 0.8,
+      `${(share * 100).toFixed(0)} %`,
+    ],
+  ]);
+}
+
+/** 5 clients loading the list back to back, packed bytes read and not unpacked, until told to stop. */
+async function loopLists(base: string, token: string): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true });
+  let stop = false;
+  let loops = 0;
+  const getList = () =>
+    new Promise<void>((resolve, reject) => {
+      const request = http.get(`${base}/api/stations.php`, {
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' },
+      });
+      request.on('error', reject);
+      request.on('response', (response) => {
+        response.on('data', () => undefined);
+        response.on('end', resolve);
+        response.on('error', reject);
+      });
+    });
+  const loop = async () => {
+    while (!stop) {
+      await getList();
+      loops++;
+    }
+  };
+  process.once('message', () => (stop = true));
+  const running = Array.from({ length: 5 }, loop);
+  process.send!('started');
+  await Promise.all(running);
+  agent.destroy();
+  process.send!(loops, () => process.disconnect());
+}
+
+if (process.argv[2] === '--serve') await serve(process.argv[3]!);
+else if (process.argv[2] === '--loop') await loopLists(process.argv[3]!, process.argv[4]!);
+else await main();
