@@ -19,11 +19,12 @@ import {
 import { reportGoals, type Goal } from './goals.ts';
 
 // Goals: the first screen within 150 kB gzip and on the wire as the server sends it, and within
-// 1.15 × the toolkit's floor; the login form painted within 2.5 s on a throttled phone; the chart
-// and PDF libraries only ever in lazy chunks.
+// 1.15 × the toolkit's floor; the login form painted within 2.5 s on a throttled phone and in 60 %
+// of the blank page's time; the chart and PDF libraries only ever in lazy chunks.
 const FIRST_SCREEN_GZIP_BUDGET = 150_000;
 const RATIO_BUDGET = 1.15;
 const FIRST_PAINT_BUDGET_MS = 2500;
+const PAINT_RATIO_BUDGET = 0.6;
 const PAINT_RUNS = 5;
 // Lighthouse's mobile throttling: 562.5 ms per request, 1.6 Mbit/s × 0.9 down, 750 kbit/s × 0.9
 // up (bytes per second below), a CPU 4 × slower; the cache off, so every run loads everything.
@@ -256,6 +257,13 @@ try {
       `login form painted ≤ ${seconds(FIRST_PAINT_BUDGET_MS)} throttled`,
       appPaint <= FIRST_PAINT_BUDGET_MS,
       `${seconds(appPaint)} (blank page ${seconds(blankPaint)})`,
+    ],
+    // The sign-in card is drawn by the page itself, before any script: it must beat a page that
+    // needs its script to show anything by a clear margin, measured side by side in one run.
+    [
+      `login form painted ≤ ${PAINT_RATIO_BUDGET} × the blank page's time`,
+      appPaint <= PAINT_RATIO_BUDGET * blankPaint,
+      `${(appPaint / blankPaint).toFixed(3)} ×`,
     ],
   ];
   for (const pkg of LAZY_ONLY) {
