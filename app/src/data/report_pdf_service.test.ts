@@ -17,6 +17,8 @@ import {
   _rowCells,
   _scaleWidths,
   _two,
+  keptPdfLibraryLoader,
+  loadPdfLibrary,
   ReportPdfService,
 } from './report_pdf_service';
 
@@ -339,5 +341,26 @@ describe('printReports and saveReports', () => {
     const [saved, name, type] = save.mock.calls[0] as unknown as [Uint8Array, string, string];
     expect([name, type]).toEqual(['ondara_report.pdf', 'application/pdf']);
     expect(pages(saved)).toEqual(pages(printed));
+  });
+
+  it('prints and saves after a first library load that failed (offline), loading it only once more', async () => {
+    const importLibrary = vi
+      .fn<typeof loadPdfLibrary>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(loadPdfLibrary);
+    const print = vi.fn(() => Promise.resolve());
+    const save = vi.fn(() => Promise.resolve());
+    const service = new ReportPdfService({
+      printService: { print },
+      fileExport: { save },
+      loadLibrary: keptPdfLibraryLoader(importLibrary),
+    });
+    await expect(service.printReports(en, [makeReport()], '', null)).rejects.toThrow('Failed to fetch');
+    expect(print).not.toHaveBeenCalled();
+    await service.printReports(en, [makeReport()], '', null);
+    await service.saveReports(en, [makeReport()], '', null);
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(importLibrary).toHaveBeenCalledTimes(2);
   });
 });

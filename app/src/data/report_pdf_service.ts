@@ -152,31 +152,39 @@ function naturalWidths(doc: jsPDF, head: readonly string[], rows: readonly strin
   return widths.map((width) => width + 2 * cellPadding);
 }
 
-interface PdfLibrary {
+export interface PdfLibrary {
   jsPDF: typeof jsPDF;
   autoTable: typeof import('jspdf-autotable').autoTable;
 }
 
-let pdfLibrary: Promise<PdfLibrary> | null = null;
-
-/** jsPDF and its table plugin are fetched with the first document, never with the screen. */
-export function loadPdfLibrary(): Promise<PdfLibrary> {
-  pdfLibrary ??= Promise.all([import('jspdf'), import('jspdf-autotable')]).then(
-    ([pdf, table]) => ({ jsPDF: pdf.jsPDF, autoTable: table.autoTable }),
-    (error: unknown) => {
-      // A failed fetch (offline) must not stick: the next print tries again.
+/** Keeps the first successful load; a failed one (offline) is forgotten so the next call retries. */
+export function keptPdfLibraryLoader(
+  importLibrary: () => Promise<PdfLibrary>,
+): () => Promise<PdfLibrary> {
+  let pdfLibrary: Promise<PdfLibrary> | null = null;
+  return () => {
+    pdfLibrary ??= importLibrary().catch((error: unknown) => {
       pdfLibrary = null;
       throw error;
-    },
-  );
-  return pdfLibrary;
+    });
+    return pdfLibrary;
+  };
 }
+
+/** jsPDF and its table plugin are fetched with the first document, never with the screen. */
+export const loadPdfLibrary = keptPdfLibraryLoader(() =>
+  Promise.all([import('jspdf'), import('jspdf-autotable')]).then(([pdf, table]) => ({
+    jsPDF: pdf.jsPDF,
+    autoTable: table.autoTable,
+  })),
+);
 
 export interface ReportPdfServiceOptions {
   printService?: PrintService;
   fileExport?: FileExport;
   /** The device's local clock; read once per document. */
   now?: () => Date;
+  loadLibrary?: () => Promise<PdfLibrary>;
 }
 
 /** Builds the report document and hands it to the print service or saves it. Keeps no state. */
@@ -184,11 +192,18 @@ export class ReportPdfService {
   private readonly _printService: PrintService | undefined;
   private readonly _fileExport: FileExport | undefined;
   private readonly _now: () => Date;
+  private readonly _loadLibrary: () => Promise<PdfLibrary>;
 
-  constructor({ printService, fileExport, now = () => new Date() }: ReportPdfServiceOptions = {}) {
+  constructor({
+    printService,
+    fileExport,
+    now = () => new Date(),
+    loadLibrary = loadPdfLibrary,
+  }: ReportPdfServiceOptions = {}) {
     this._printService = printService;
     this._fileExport = fileExport;
     this._now = now;
+    this._loadLibrary = loadLibrary;
   }
 
   /** Completes when the print service has finished with the job; its failures pass through. */
@@ -230,7 +245,7 @@ export class ReportPdfService {
     search: string,
     stationName: string | null | undefined,
   ): Promise<Uint8Array> {
-    const { jsPDF, autoTable } = await loadPdfLibrary();
+    const { jsPDF, autoTable } = await this._loadLibrary();
     return buildReportPdf(jsPDF, autoTable, {
       labels,
       reports,
