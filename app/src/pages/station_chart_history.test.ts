@@ -92,6 +92,13 @@ describe('appendLivePoint', () => {
     ['2 seconds after the newest: replaces it', [point(at(0))], full, at(2.9), [2.9]],
     ['3 seconds after the newest: appended', [point(at(0))], full, at(3), [0, 3]],
     [
+      'the 7th point is kept beside the six before it',
+      [0, 5, 10, 15, 20, 25].map((s) => point(at(s))),
+      full,
+      at(30),
+      [0, 5, 10, 15, 20, 25, 30],
+    ],
+    [
       'the 8th point drops the oldest',
       [0, 5, 10, 15, 20, 25, 30].map((s) => point(at(s))),
       full,
