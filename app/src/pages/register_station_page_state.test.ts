@@ -239,6 +239,25 @@ describe('_submit', () => {
     expect(service.registrations.map((r) => r.key)).toEqual(['key-1', 'key-1', 'key-2']);
   });
 
+  it('sends a new v4 key from a new form with the same texts', async () => {
+    const service = new ScriptedService();
+    const form = () =>
+      new _RegisterStationPageState({
+        language: new AppLanguage(),
+        stationService: service,
+        onResult: () => undefined,
+        onClose: () => undefined,
+      });
+    service.registerOutcomes.push(new Exception('timeout'), new Exception('timeout'));
+    for (const state of [form(), form()]) {
+      state.setName('Mto Tana');
+      await state._submit();
+    }
+    const [first, second] = [service.registrations[0]!.key, service.registrations[1]!.key];
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).not.toBe(first);
+  });
+
   it('fails a decimal comma after the registration, then a repeated save sends only the reading', async () => {
     const { state, service, results, fill, closes } = setup(AppLang.sw);
     state.setName('Mto Tana');
