@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Exception } from '../data/exception';
 import type { ReadingValues } from '../data/station_service';
 import { AppLang, AppLanguage } from '../l10n/app_language';
@@ -334,12 +334,14 @@ describe('leaving the form', () => {
     ['answers with the station', makeStation(), [makeStation()]],
     ['fails', new Exception('Failed to register station'), [null]],
   ])('while the registration runs waits for it: it %s', async (_, outcome, expected) => {
-    const { state, service, results } = setup();
+    const { state, service, results, fill, closes } = setup();
     state.setName('Mto Tana');
+    fill(sixValues);
     const registration = deferred<Station>();
     service.registerOutcomes.push(registration);
     const saving = state._submit();
     state.dispose();
+    const version = state.getSnapshot();
     expect(results).toEqual([]);
     if (outcome instanceof Exception) registration.reject(outcome);
     else registration.resolve(outcome);
@@ -347,7 +349,38 @@ describe('leaving the form', () => {
     expect(results).toEqual(expected);
     expect(service.readings).toEqual([]);
     expect(state.snackBar.current).toBeNull();
+    // The late answer neither navigates nor redraws a screen that has gone.
+    expect(closes()).toBe(0);
+    expect(state.getSnapshot()).toBe(version);
   });
+
+  it.each([
+    ['is stored', undefined],
+    ['fails', new Exception('Failed to save reading')],
+  ])(
+    'while the reading runs gives the station at once and ignores the late answer: it %s',
+    async (_, outcome) => {
+      const { state, service, results, fill, closes } = setup();
+      state.setName('Mto Tana');
+      fill(sixValues);
+      const station = makeStation();
+      service.registerOutcomes.push(station);
+      const reading = deferred<void>();
+      service.readingOutcomes.push(reading);
+      const saving = state._submit();
+      await vi.waitFor(() => expect(service.readings).toHaveLength(1));
+      state.dispose();
+      const version = state.getSnapshot();
+      expect(results).toEqual([station]);
+      if (outcome) reading.reject(outcome);
+      else reading.resolve();
+      await saving;
+      expect(results).toEqual([station]);
+      expect(closes()).toBe(0);
+      expect(state.snackBar.current).toBeNull();
+      expect(state.getSnapshot()).toBe(version);
+    },
+  );
 
   it('gives its result once, whatever follows a successful save', async () => {
     const { state, results } = setup();
