@@ -167,11 +167,15 @@ describe('the countdown and the reload', () => {
   it('counts 5 down to 1 and reloads on the tick that reaches the end', async () => {
     await openWithReading();
     const counted: number[] = [];
+    const fetched: number[] = [];
     for (let i = 0; i < 5; i++) {
       counted.push(state._secondsToRefresh);
+      fetched.push(script.fetches.length);
       await seconds(1);
     }
     expect(counted).toEqual([5, 4, 3, 2, 1]);
+    // No reload before the 5th second.
+    expect(fetched).toEqual([1, 1, 1, 1, 1]);
     expect(state._secondsToRefresh).toBe(5);
     expect(script.fetches).toHaveLength(2);
     expect(state._timerStatusText(language)).toBe('Auto refresh in 5s');
@@ -591,6 +595,21 @@ describe('SMS', () => {
       'TAHADHARI: Maji machafu yamegundulika',
       'Kituo: Mto Msimbazi',
     ]);
+  });
+
+  it.each([
+    { when: '29:59.999', after: 29 * 60_000 + 59_999, sent: false },
+    { when: '30:00', after: 30 * 60_000, sent: true },
+  ])('$when after the last alert a dirty reading sends another: $sent', async ({ after, sent }) => {
+    await openWithReading(dirty);
+    script.sms[0]!.answer.resolve();
+    await flush();
+    const last = state._lastDirtySmsAt!.getTime();
+    vi.setSystemTime(last + after);
+    void state._reloadData();
+    script.lastFetch().answer.resolve(dirty);
+    await flush();
+    expect(script.sms).toHaveLength(sent ? 2 : 1);
   });
 
   it('a clock set back before the last alert waits until 30 minutes past it', async () => {
