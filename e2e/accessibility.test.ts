@@ -11,6 +11,7 @@ import {
   settled,
   signIn,
   visiblePage,
+  pickDashboardStation,
 } from './helpers.ts';
 
 /**
@@ -67,11 +68,7 @@ function section(card: string): Screen['open'] {
 async function filledDashboard(page: Page): Promise<void> {
   await section('Kituo Data')(page);
   const screen = visiblePage(page);
-  await screen.locator('.station-selector').click();
-  await page
-    .getByRole('option', { name: new RegExp(filledStation.name) })
-    .first()
-    .click();
+  await pickDashboardStation(page, filledStation.name);
   await expect(screen.locator('.station-selector')).toContainText(filledStation.name);
   await expect(screen.locator('.metric-chart-card canvas')).toBeVisible({ timeout: 10_000 });
   await expect(screen.locator('.metric-chart-count')).toHaveText(/^\d+ /);

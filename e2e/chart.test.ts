@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 import { seededRandom } from '../server/src/demo/seed.ts';
 import { Simulator } from '../server/src/demo/simulator.ts';
-import { apiToken, apiUrl, settled, signIn, visiblePage } from './helpers.ts';
+import { apiToken, apiUrl, settled, signIn, visiblePage, pickDashboardStation } from './helpers.ts';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
@@ -39,8 +39,7 @@ test('the chart at 360 px: the tooltip stays inside its card and on its point th
       .click();
     await settled(page);
     const screen = visiblePage(page);
-    await screen.locator('.station-selector').click();
-    await page.getByRole('option', { name: new RegExp(name) }).click();
+    await pickDashboardStation(page, name);
     const card = screen.locator('.metric-chart-card');
     const canvas = card.locator('canvas');
     await expect(canvas).toBeVisible({ timeout: 10_000 });

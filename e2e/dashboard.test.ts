@@ -12,6 +12,7 @@ import {
   signIn,
   signInOnLoginScreen,
   visiblePage,
+  pickDashboardStation,
 } from './helpers.ts';
 import { repoRoot } from './server_process.ts';
 import { startStallingProxy } from './stalling_proxy.ts';
@@ -76,8 +77,7 @@ async function chooseTab(page: Page, name: string | RegExp): Promise<void> {
 }
 
 async function chooseStation(page: Page, name: string): Promise<void> {
-  await visiblePage(page).locator('.station-selector').click();
-  await page.getByRole('option', { name: new RegExp(name) }).click();
+  await pickDashboardStation(page, name);
   await expect(visiblePage(page).locator('.station-selector')).toContainText(name);
 }
 

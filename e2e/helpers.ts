@@ -99,3 +99,47 @@ export async function apiToken(account: Account = OPERATOR): Promise<string> {
     throw new Error(`Sign-in over HTTP failed: ${JSON.stringify(body)}`);
   return body.data.token;
 }
+
+/**
+ * Picks a station in the dashboard's selector by its name. A long list opens with a search field
+ * and shows only its first matches, so the name is typed there first, as an operator would.
+ */
+export async function pickDashboardStation(page: Page, name: string): Promise<void> {
+  await visiblePage(page).locator('.station-selector').click();
+  await expect(page.getByRole('listbox')).toBeVisible();
+  const search = page.locator('ion-popover input.station-menu-search');
+  if ((await search.count()) > 0) await search.fill(name);
+  await page
+    .getByRole('option', { name: new RegExp(escapeRegExp(name)) })
+    .first()
+    .click();
+}
+
+/**
+ * Picks an entry of one of the reports' drop-downs. The station drop-down of a long list offers
+ * only the first matches of its search field: when the entry is not among them, its station's
+ * name (the entry up to its location) is searched for first.
+ */
+export async function pickReportsEntry(
+  page: Page,
+  screen: Locator,
+  select: string,
+  entry: string,
+): Promise<void> {
+  const popover = page.locator('ion-popover');
+  await screen.locator(`ion-select.${select}`).click();
+  await expect(popover.locator('ion-radio').first()).toBeVisible();
+  const search = screen.locator('.reports-station-search input');
+  if ((await popover.getByText(entry, { exact: true }).count()) === 0 && (await search.count())) {
+    await page.keyboard.press('Escape');
+    await expect(popover).toHaveCount(0);
+    await search.fill(entry.replace(/ \([^)]*\)$/, ''));
+    await screen.locator(`ion-select.${select}`).click();
+  }
+  await popover.getByText(entry, { exact: true }).click();
+  await expect(popover).toHaveCount(0);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

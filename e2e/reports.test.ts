@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import Papa from 'papaparse';
-import { apiToken, apiUrl, chooseLanguage, openReportsFromMenu, signIn } from './helpers.ts';
+import {
+  apiToken,
+  apiUrl,
+  chooseLanguage,
+  openReportsFromMenu,
+  signIn,
+  pickReportsEntry,
+} from './helpers.ts';
 
 interface Seeded {
   tag: string;
@@ -103,9 +110,7 @@ async function searchFor(screen: Locator, text: string): Promise<void> {
 }
 
 async function chooseStation(page: Page, screen: Locator, entry: string): Promise<void> {
-  await screen.locator('ion-select.reports-station').click();
-  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await pickReportsEntry(page, screen, 'reports-station', entry);
 }
 
 const count = (screen: Locator) => screen.locator('.reports-count');

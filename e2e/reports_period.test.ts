@@ -6,7 +6,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import Papa from 'papaparse';
 import { readingSeries, seededRandom } from '../server/src/demo/seed.ts';
-import { apiToken, apiUrl, chooseLanguage, openReportsFromMenu, signIn } from './helpers.ts';
+import {
+  apiToken,
+  apiUrl,
+  chooseLanguage,
+  openReportsFromMenu,
+  signIn,
+  pickReportsEntry,
+} from './helpers.ts';
 
 const hourMs = 3600_000;
 
@@ -61,9 +68,7 @@ function inLastWeek(times: number[]): number {
 }
 
 async function choose(page: Page, screen: Locator, select: string, entry: string): Promise<void> {
-  await screen.locator(`ion-select.${select}`).click();
-  await page.locator('ion-popover').getByText(entry, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await pickReportsEntry(page, screen, select, entry);
 }
 
 async function readDownload(download: { createReadStream(): Promise<NodeJS.ReadableStream> }) {

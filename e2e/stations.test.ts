@@ -12,6 +12,8 @@ import {
   settled,
   signIn,
   visiblePage,
+  pickDashboardStation,
+  pickReportsEntry,
 } from './helpers.ts';
 import { addAccount, freePort, startServer, type RunningServer } from './server_process.ts';
 
@@ -344,8 +346,7 @@ test("a station registered with its first reading is in the dashboard's selector
     .click();
   await expect(visiblePage(page).locator('.station-selector')).toBeVisible();
   await settled(page);
-  await visiblePage(page).locator('.station-selector').click();
-  await page.getByRole('option', { name: new RegExp(name) }).click();
+  await pickDashboardStation(page, name);
   await expect(visiblePage(page).locator('.station-selector')).toContainText(name);
   await expect(visiblePage(page).getByText('Mahali: Voi')).toBeVisible();
   await visiblePage(page)
@@ -357,9 +358,7 @@ test("a station registered with its first reading is in the dashboard's selector
 
   await backToMenu(page);
   const reports = await openReportsFromMenu(page);
-  await reports.locator('ion-select.reports-station').click();
-  await page.locator('ion-popover').getByText(`${name} (Voi)`, { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await pickReportsEntry(page, reports, 'reports-station', `${name} (Voi)`);
   await expect(reports.locator('.reports-count')).toHaveText('1 matokeo');
   const card = reports.locator('.report-card');
   await expect(card.locator('.report-card-title')).toHaveText(name);
