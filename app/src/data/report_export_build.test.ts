@@ -6,9 +6,34 @@ import { buildExport, type ExportRequest } from './report_export_build';
 
 const at = (day: number, hour: number) => `2025-03-0${day} ${String(hour).padStart(2, '0')}:00:00`;
 const readings = [
-  { station_id: 1, station_name: 'Kisima', station_location: 'Arusha', turbidity: 9.0, tds: 300, temperature: 36, created_at: at(6, 10) },
-  { station_id: 1, station_name: 'Kisima', station_location: 'Arusha', turbidity: 4.0, tds: 1100, alkalinity: 10, temperature: 20, created_at: at(5, 9) },
-  { station_id: 2, station_name: 'Bwawa', turbidity: 9.0, tds: 500, alkalinity: 100, temperature: 4, created_at: at(2, 8) },
+  {
+    station_id: 1,
+    station_name: 'Kisima',
+    station_location: 'Arusha',
+    turbidity: 9.0,
+    tds: 300,
+    temperature: 36,
+    created_at: at(6, 10),
+  },
+  {
+    station_id: 1,
+    station_name: 'Kisima',
+    station_location: 'Arusha',
+    turbidity: 4.0,
+    tds: 1100,
+    alkalinity: 10,
+    temperature: 20,
+    created_at: at(5, 9),
+  },
+  {
+    station_id: 2,
+    station_name: 'Bwawa',
+    turbidity: 9.0,
+    tds: 500,
+    alkalinity: 100,
+    temperature: 4,
+    created_at: at(2, 8),
+  },
 ].map((fields) => new WaterReadingReport(fields));
 
 const request = (overrides: Partial<ExportRequest> = {}): ExportRequest => ({
@@ -43,7 +68,9 @@ describe('the PDF of a period', () => {
     expect(summary).toMatch(/TDS > 1000\.0 ppm 1 33\.3 % 1100\.0 ppm 2025-03-05 09:00:00/);
     expect(summary).toMatch(/Acidity > 200\.0 0 0\.0 % -- --/);
     // 36 and 4 lie 1 outside alike: again the earlier.
-    expect(summary).toMatch(/Temperature outside 5\.0–35\.0 C 2 66\.7 % 4\.0 C 2025-03-02 08:00:00/);
+    expect(summary).toMatch(
+      /Temperature outside 5\.0–35\.0 C 2 66\.7 % 4\.0 C 2025-03-02 08:00:00/,
+    );
     expect(summary).not.toContain('Kisima');
     expect(table).toMatch(/Station Location Date Turbidity/);
     expect(table).toMatch(/Kisima Arusha 2025-03-06 10:00:00 9\.0 NTU/);
@@ -61,7 +88,9 @@ describe('the PDF of a period', () => {
   });
 
   it('of a period without readings: the summary, then the no-data page', async () => {
-    const [summary, table] = (await pdfPages(await buildExport(request({ reports: [] })))).map(squeeze);
+    const [summary, table] = (await pdfPages(await buildExport(request({ reports: [] })))).map(
+      squeeze,
+    );
     expect(summary).toContain('Readings: 0');
     expect(table).toContain('No reports available.');
   });

@@ -355,7 +355,9 @@ describe('printReports and saveReports', () => {
       fileExport: { save },
       loadLibrary: keptPdfLibraryLoader(importLibrary),
     });
-    await expect(service.printReports(en, [makeReport()], '', null)).rejects.toThrow('Failed to fetch');
+    await expect(service.printReports(en, [makeReport()], '', null)).rejects.toThrow(
+      'Failed to fetch',
+    );
     expect(print).not.toHaveBeenCalled();
     await service.printReports(en, [makeReport()], '', null);
     await service.saveReports(en, [makeReport()], '', null);

@@ -434,7 +434,10 @@ function drawSummary(
   top: number,
   tableMargin: Margin,
 ): void {
-  doc.setFont('helvetica', 'bold').setFontSize(14).setTextColor(...blue);
+  doc
+    .setFont('helvetica', 'bold')
+    .setFontSize(14)
+    .setTextColor(...blue);
   doc.text(words.title, margin, top, { baseline: 'top' });
   doc.setFont('helvetica', 'normal').setFontSize(bodySize).setTextColor(0);
   const lines = [

@@ -1,7 +1,13 @@
 /** The period control's choices: none keeps the screen as it always was. */
 export type PeriodChoice = 'none' | 'today' | 'last7' | 'last30' | 'custom';
 
-export const periodChoices: readonly PeriodChoice[] = ['none', 'today', 'last7', 'last30', 'custom'];
+export const periodChoices: readonly PeriodChoice[] = [
+  'none',
+  'today',
+  'last7',
+  'last30',
+  'custom',
+];
 
 /**
  * A period as the backend reads it: local date-times, `from` inclusive and `to` exclusive, in

@@ -15,7 +15,10 @@ function backend(total: number) {
       const end = Math.min(total, start + (query.limit ?? 100));
       const reports = Array.from({ length: end - start }, (_, i) => {
         const t = new Date(Date.UTC(2025, 2, 8) - (start + i + 1) * 60_000).toISOString();
-        return new WaterReadingReport({ station_id: 1, created_at: t.slice(0, 19).replace('T', ' ') });
+        return new WaterReadingReport({
+          station_id: 1,
+          created_at: t.slice(0, 19).replace('T', ' '),
+        });
       });
       return { reports, next: end < total ? String(end) : null };
     },
@@ -37,7 +40,9 @@ describe('fetchWholePeriod', () => {
     const { service, asked } = backend(total);
     const whole = await fetchWholePeriod(service, { period, stationId: 3 });
     expect(asked).toHaveLength(pages);
-    expect(asked.every((q) => q.limit === 1000 && q.stationId === 3 && q.period === period)).toBe(true);
+    expect(asked.every((q) => q.limit === 1000 && q.stationId === 3 && q.period === period)).toBe(
+      true,
+    );
     expect(asked.map((q) => q.next ?? null)).toEqual(
       Array.from({ length: pages }, (_, i) => (i === 0 ? null : String(i * 1000))),
     );
@@ -49,20 +54,28 @@ describe('fetchWholePeriod', () => {
     const { service, asked } = backend(5000);
     let stop = false;
     const progress: number[] = [];
-    const whole = await fetchWholePeriod(service, { period }, {
-      cancelled: () => stop,
-      onProgress: (fetched) => {
-        progress.push(fetched);
-        if (fetched === 2000) stop = true;
+    const whole = await fetchWholePeriod(
+      service,
+      { period },
+      {
+        cancelled: () => stop,
+        onProgress: (fetched) => {
+          progress.push(fetched);
+          if (fetched === 2000) stop = true;
+        },
       },
-    });
+    );
     expect([whole, asked.length, progress]).toEqual([null, 2, [1000, 2000]]);
   });
 
   it('says how far it came by the oldest reading held', async () => {
     const { service } = backend(3000);
     const seen: [number, string | undefined][] = [];
-    await fetchWholePeriod(service, { period }, { onProgress: (n, oldest) => seen.push([n, oldest]) });
+    await fetchWholePeriod(
+      service,
+      { period },
+      { onProgress: (n, oldest) => seen.push([n, oldest]) },
+    );
     expect(seen).toEqual([
       [1000, '2025-03-07 07:20:00'],
       [2000, '2025-03-06 14:40:00'],

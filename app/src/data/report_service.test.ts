@@ -48,13 +48,41 @@ describe('reportQuery', () => {
 describe('reportPageQuery', () => {
   const period = { from: '2025-03-01 00:00', to: '2025-03-08 00:00' };
   it.each([
-    [{ period }, [['limit', '100'], ['from', period.from], ['to', period.to]]],
+    [
+      { period },
+      [
+        ['limit', '100'],
+        ['from', period.from],
+        ['to', period.to],
+      ],
+    ],
     [
       { period, stationId: 4, search: ' Mara ', next: 'MTcwMC4x' },
-      [['limit', '100'], ['station_id', '4'], ['search', 'Mara'], ['from', period.from], ['to', period.to], ['next', 'MTcwMC4x']],
+      [
+        ['limit', '100'],
+        ['station_id', '4'],
+        ['search', 'Mara'],
+        ['from', period.from],
+        ['to', period.to],
+        ['next', 'MTcwMC4x'],
+      ],
     ],
-    [{ period, next: null }, [['limit', '100'], ['from', period.from], ['to', period.to]]],
-    [{ period, next: '' }, [['limit', '100'], ['from', period.from], ['to', period.to]]],
+    [
+      { period, next: null },
+      [
+        ['limit', '100'],
+        ['from', period.from],
+        ['to', period.to],
+      ],
+    ],
+    [
+      { period, next: '' },
+      [
+        ['limit', '100'],
+        ['from', period.from],
+        ['to', period.to],
+      ],
+    ],
   ])('%j', (query, pairs) => {
     expect(reportPageQuery(query)).toEqual(pairs);
   });
@@ -88,7 +116,10 @@ describe('ReportService against a loopback server', () => {
   });
 
   it.each([
-    ['{"success":true,"data":[{"id":1,"tds":5}],"message":"Reports loaded","next":"MTcwMC4x"}', 'MTcwMC4x'],
+    [
+      '{"success":true,"data":[{"id":1,"tds":5}],"message":"Reports loaded","next":"MTcwMC4x"}',
+      'MTcwMC4x',
+    ],
     ['{"success":true,"data":[{"id":1,"tds":5}],"message":"Reports loaded"}', null],
     ['{"success":true,"data":[{"id":1,"tds":5}],"next":7}', null],
     ['{"success":true,"data":[{"id":1,"tds":5}],"next":""}', null],

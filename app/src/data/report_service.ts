@@ -41,7 +41,11 @@ export interface ReportPage {
 }
 
 /** The plain query, then `from`, `to` and, past the first page, `next`. */
-export function reportPageQuery({ period, next, ...query }: ReportPageQuery): Array<[string, string]> {
+export function reportPageQuery({
+  period,
+  next,
+  ...query
+}: ReportPageQuery): Array<[string, string]> {
   const members = reportQuery(query);
   members.push(['from', period.from], ['to', period.to]);
   if (next) members.push(['next', next]);

@@ -45,7 +45,14 @@ describe('summarizeReports', () => {
     ['calcium', 'mg/L', 3, 150, 250, 200],
     ['temperature', '°C', 3, 4, 36, 15],
   ])('%s: over the readings that have it', (key, unit, count, min, max, mean) => {
-    expect(summary.metrics.find((m) => m.key === key)).toEqual({ key, unit, count, min, max, mean });
+    expect(summary.metrics.find((m) => m.key === key)).toEqual({
+      key,
+      unit,
+      count,
+      min,
+      max,
+      mean,
+    });
   });
 
   it.each([
@@ -89,8 +96,12 @@ describe('summarizeReports', () => {
   it('of no readings gives no figures and no share', () => {
     const empty = summarizeReports([]);
     expect(empty.count).toBe(0);
-    expect(empty.metrics.every((m) => m.min === null && m.mean === null && m.count === 0)).toBe(true);
-    expect(empty.rules.every((r) => r.failing === 0 && r.share === 0 && r.worst === null)).toBe(true);
+    expect(empty.metrics.every((m) => m.min === null && m.mean === null && m.count === 0)).toBe(
+      true,
+    );
+    expect(empty.rules.every((r) => r.failing === 0 && r.share === 0 && r.worst === null)).toBe(
+      true,
+    );
   });
 
   it('a worst value without a time loses a tie to one with a time', () => {
