@@ -9,6 +9,7 @@ import { CreatedAtFormat } from './http/created_at.ts';
 import { connect } from './db/database.ts';
 import { IdempotencyKeysRepo } from './db/idempotency_keys.ts';
 import { LimitEventsRepo } from './db/limit_events.ts';
+import { LoginPlacesRepo } from './db/login_places.ts';
 import { ReadingsRepo } from './db/readings.ts';
 import { ReadingsUpkeep } from './db/readings_upkeep.ts';
 import { AlertsRepo } from './db/alerts.ts';
@@ -141,7 +142,7 @@ export async function buildApp(
       config.accountBounds.sessions,
     ),
     limitEvents,
-    throttle: new LoginThrottle(config.login, now, limitEvents),
+    throttle: new LoginThrottle(config.login, now, limitEvents, new LoginPlacesRepo(database)),
     createdAt,
     now,
     keepAnswers,

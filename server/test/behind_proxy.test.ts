@@ -354,13 +354,14 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     }
   });
 
-  // Failures are counted in the database, but each server holds the places of the attempts it is
-  // checking for itself: 200 at once through three servers were checked 15 to 30 times (10 each).
-  it.skip('checks 200 wrong passwords sent at once through the proxy no more than 10 times (skipped: the places of attempts being checked are held in each server, not in the database)', async () => {
+  // Each attempt takes its place in the database before its password is checked, so the three
+  // servers together let no more through than one would.
+  it('checks 200 wrong passwords sent at once through the proxy no more than 10 times', async () => {
     const statuses = await Promise.all(
       Array.from({ length: 200 }, () => guessFrom('127.0.0.20', 'admin')),
     );
     const checked = statuses.filter((status) => status === 401).length;
+    console.log(`${checked} of 200 wrong passwords checked through three servers`);
     expect(checked).toBeGreaterThan(0);
     expect(checked).toBeLessThanOrEqual(10);
     expect(statuses.filter((status) => status !== 401 && status !== 429)).toEqual([]);

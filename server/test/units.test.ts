@@ -8,7 +8,13 @@ import { clientKey } from '../src/http/connection_cap.ts';
 import type { LoginLimits } from '../src/config.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { LimitEventsRepo } from '../src/db/limit_events.ts';
-import { createTestDatabase, manualClock, type TestDatabase } from './helpers.ts';
+import { LoginPlacesRepo } from '../src/db/login_places.ts';
+import {
+  createTestDatabase,
+  describeEachDatabase,
+  manualClock,
+  type TestDatabase,
+} from './helpers.ts';
 
 describe('json writer', () => {
   it.each([
@@ -135,7 +141,12 @@ describe('LoginThrottle', () => {
     await testDb.drop();
   });
   const throttleOf = (l: LoginLimits, now: () => number) =>
-    new LoginThrottle(l, now, new LimitEventsRepo(database, l.windowMs));
+    new LoginThrottle(
+      l,
+      now,
+      new LimitEventsRepo(database, l.windowMs),
+      new LoginPlacesRepo(database),
+    );
   /** Starts an attempt that must be let through. */
   const go = async (throttle: LoginThrottle, name: string, address: string) => {
     const verdict = await throttle.begin(name, address);
@@ -210,6 +221,67 @@ describe('LoginThrottle', () => {
     expect(waits).toEqual([500, 1000, 2000, 2000, 2000]);
     // Another name of that address is not slowed.
     expect(await refusal(throttle, 'other', '10.0.0.1')).toBeNull();
+  });
+});
+
+describeEachDatabase('login places held in the database for every server', (kind) => {
+  const limits = {
+    windowMs: 60_000,
+    perPair: 2,
+    perAddress: 30,
+    freePerName: 10,
+    maxDelayMs: 2000,
+  };
+  // Two servers: a throttle each, on connections of their own to one database.
+  let testDb: TestDatabase;
+  let databases: Database[];
+  beforeEach(async () => {
+    testDb = await createTestDatabase(kind);
+    databases = [await connect(testDb.config), await connect(testDb.config)];
+  });
+  afterEach(async () => {
+    for (const database of databases) await database.close();
+    await testDb.drop();
+  });
+  const serversOf = (now: () => number) =>
+    databases.map(
+      (database) =>
+        new LoginThrottle(
+          limits,
+          now,
+          new LimitEventsRepo(database, limits.windowMs),
+          new LoginPlacesRepo(database),
+        ),
+    );
+
+  it('lets no more parallel attempts of a pair through two servers than its limit, then refuses the rest', async () => {
+    const servers = serversOf(manualClock(0).now);
+    const verdicts: (LoginVerdict | undefined)[] = Array(40).fill(undefined);
+    for (let i = 0; i < 40; i++) {
+      void servers[i % 2]!.begin('asha', 'a').then((v) => (verdicts[i] = v));
+    }
+    await vi.waitFor(() => expect(verdicts.filter((v) => v?.kind === 'go')).toHaveLength(2));
+    // Others keep looking meanwhile: still no third place.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const going = verdicts.filter((v) => v?.kind === 'go');
+    expect(going).toHaveLength(2);
+    for (const v of going) if (v?.kind === 'go') await v.attempt.failed();
+    await vi.waitFor(() => expect(verdicts.every((v) => v !== undefined)).toBe(true));
+    expect(verdicts.filter((v) => v?.kind === 'go')).toHaveLength(2);
+    expect(verdicts.filter((v) => v?.kind === 'refused')).toHaveLength(38);
+  });
+
+  it('frees a place left by a server that stopped once it is 30 s old, not before', async () => {
+    const clock = manualClock(0);
+    const [stopped, alive] = serversOf(clock.now);
+    for (let i = 0; i < 2; i++) expect((await stopped!.begin('asha', 'a')).kind).toBe('go');
+    let verdict: LoginVerdict | undefined;
+    void alive!.begin('asha', 'a').then((v) => (verdict = v));
+    clock.advance(29_999);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(verdict).toBeUndefined();
+    clock.advance(1);
+    await vi.waitFor(() => expect(verdict?.kind).toBe('go'));
   });
 });
 

@@ -1,5 +1,6 @@
 import type { LoginLimits } from '../config.ts';
 import type { LimitEventsRepo } from '../db/limit_events.ts';
+import type { LoginPlacesRepo, PlaceCounts } from '../db/login_places.ts';
 import type { Clock } from './accounts.ts';
 
 export const defaultLoginLimits: LoginLimits = {
@@ -13,6 +14,10 @@ export const defaultLoginLimits: LoginLimits = {
 // An address's first wait on a name past its free failures; it doubles with each further
 // failure of that address on that name.
 const firstDelayMs = 250;
+// A place older than this is of an attempt no server is still checking (one that stopped).
+export const placeLifeMs = 30_000;
+// Attempts waiting for places held by other servers look again this often.
+const lookAgainMs = 50;
 
 /** One attempt being checked; it holds a place in its counts until it ends one way or another. */
 export interface LoginAttempt {
@@ -32,32 +37,27 @@ export type LoginVerdict =
  * limit until failures leave the window. Past a name's free failures (from anywhere), only the
  * addresses that failed it themselves wait, each for a time growing with its own failures:
  * nobody can lock a user out, and the right password from an address that is not failing is
- * never refused. Attempts being checked hold their places, so parallel guesses cannot all pass a
- * limit together; attempts beyond a limit that only those places fill wait for them to end, and
- * are refused only if they ended as failures. Failures are counted in the database; the places
- * of attempts being checked are held by each server for its own.
+ * never refused. Attempts being checked hold places, so parallel guesses cannot all pass a limit
+ * together; attempts beyond a limit that only those places fill wait for them to end, and are
+ * refused only if they ended as failures. Failures and places are both held in the database, so
+ * the limits hold across every server of one database.
  */
 export class LoginThrottle {
-  private readonly _pending = new Map<string, number>();
   private readonly _waiting = new Map<string, Array<() => void>>();
-  // Checks and takes places one attempt at a time: two checks reading the same counts must not
-  // both take the last place.
+  // One check at a time in this server: its waits for its own places end as soon as they do.
   private _gate: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _limits: LoginLimits,
     private readonly _now: Clock,
     private readonly _failures: LimitEventsRepo,
+    private readonly _places: LoginPlacesRepo,
   ) {}
 
   /** How long until fewer than `limit` of these failures are in the window; 0 when they are. */
   private _untilBelow(times: number[], limit: number, now: number): number {
     if (times.length < limit) return 0;
     return times[times.length - limit]! + this._limits.windowMs - now;
-  }
-
-  private _held(key: string): number {
-    return this._pending.get(key) ?? 0;
   }
 
   async begin(username: string, address: string): Promise<LoginVerdict> {
@@ -77,26 +77,44 @@ export class LoginThrottle {
       const step = await turn;
       if (step.kind !== 'wait') return step;
       // Full only with attempts still being checked: once one of them ends, look again.
-      await step.until;
+      await this._placeFreed(keys);
     }
   }
 
-  /** The verdict, or what to wait for before looking again; one check at a time. */
-  private async _check(keys: {
-    pair: string;
-    own: string;
-    named: string;
-  }): Promise<LoginVerdict | { kind: 'wait'; until: Promise<void> }> {
-    const { pair, own, named } = keys;
+  /** Until a place of this server's for the pair or address ends, or a while for the others'. */
+  private _placeFreed({ pair, own }: { pair: string; own: string }): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, lookAgainMs);
+      const wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      for (const key of [pair, own]) {
+        const list = this._waiting.get(key) ?? [];
+        list.push(wake);
+        this._waiting.set(key, list);
+      }
+    });
+  }
+
+  private _wake(keys: string[]): void {
+    for (const key of keys) {
+      const list = this._waiting.get(key);
+      this._waiting.delete(key);
+      for (const wake of list ?? []) wake();
+    }
+  }
+
+  /** The verdict from the counts of the others: refused, full for now, or go. */
+  private _judge(
+    { pair, own, named }: { pair: string; own: string; named: string },
+    { heldPair, heldOwn, failures }: PlaceCounts,
+    now: number,
+  ): { kind: 'refused'; retryAfterMs: number } | { kind: 'wait' } | { kind: 'go' } {
     const limits = this._limits;
-    // Places read before the failures: one that ends meanwhile is then counted twice at most.
-    const heldPair = this._held(pair);
-    const heldOwn = this._held(own);
-    const now = this._now();
-    const recent = await this._failures.times([pair, own, named], now - limits.windowMs);
-    const pairTimes = recent.get(pair) ?? [];
-    const ownTimes = recent.get(own) ?? [];
-    const slowed = (recent.get(named)?.length ?? 0) >= limits.freePerName && pairTimes.length > 0;
+    const pairTimes = failures.get(pair) ?? [];
+    const ownTimes = failures.get(own) ?? [];
+    const slowed = (failures.get(named)?.length ?? 0) >= limits.freePerName && pairTimes.length > 0;
     let wait = Math.max(
       this._untilBelow(pairTimes, limits.perPair, now),
       this._untilBelow(ownTimes, limits.perAddress, now),
@@ -113,45 +131,57 @@ export class LoginThrottle {
       pairTimes.length + heldPair >= limits.perPair ||
       ownTimes.length + heldOwn >= limits.perAddress ||
       (slowed && heldPair > 0);
-    if (full) {
-      // Those places may have ended while the counts were read: then look again at once.
-      if (this._held(pair) < heldPair || this._held(own) < heldOwn) {
-        return { kind: 'wait', until: Promise.resolve() };
-      }
-      const until = new Promise<void>((resolve) => {
-        for (const key of [pair, own]) {
-          const list = this._waiting.get(key) ?? [];
-          list.push(resolve);
-          this._waiting.set(key, list);
-        }
-      });
-      return { kind: 'wait', until };
-    }
-    return this._take(keys);
+    return full ? { kind: 'wait' } : { kind: 'go' };
   }
 
-  private _take({ pair, own, named }: { pair: string; own: string; named: string }): LoginVerdict {
-    for (const key of [pair, own]) this._pending.set(key, this._held(key) + 1);
+  /** The verdict, or that it must wait for places to end; takes the place in the same step. */
+  private async _check(keys: {
+    pair: string;
+    own: string;
+    named: string;
+  }): Promise<LoginVerdict | { kind: 'wait' }> {
+    const { pair, own, named } = keys;
+    const now = this._now();
+    const { id, verdict } = await this._places.take(
+      {
+        address: own,
+        pair,
+        buckets: [pair, own, named],
+        since: now - this._limits.windowMs,
+        at: now,
+        liveSince: now - placeLifeMs,
+      },
+      (counts) => {
+        const verdict = this._judge(keys, counts, now);
+        return { keep: verdict.kind === 'go', verdict };
+      },
+    );
+    if (verdict.kind !== 'go' || id === null) return verdict as LoginVerdict | { kind: 'wait' };
+    return { kind: 'go', attempt: this._attempt(id, keys) };
+  }
+
+  private _attempt(id: number, { pair, own, named }: { pair: string; own: string; named: string }) {
     let ended = false;
     const end = async (failure: boolean) => {
       if (ended) return;
       ended = true;
       try {
-        if (failure) await this._failures.add([pair, own, named], this._now());
-      } finally {
-        for (const key of [pair, own]) {
-          const held = this._held(key) - 1;
-          if (held > 0) this._pending.set(key, held);
-          else this._pending.delete(key);
-          const list = this._waiting.get(key);
-          this._waiting.delete(key);
-          for (const wake of list ?? []) wake();
+        if (failure) {
+          const at = this._now();
+          await this._places.fail(id, own, [pair, own, named], at);
+          await this._failures.prune(at);
+        } else {
+          await this._places.free(id);
         }
+      } finally {
+        this._wake([pair, own]);
       }
     };
-    return {
-      kind: 'go',
-      attempt: { failed: () => end(true), done: () => void end(false) },
+    const attempt: LoginAttempt = {
+      failed: () => end(true),
+      // A place that cannot be removed now expires by itself.
+      done: () => void end(false).catch(() => undefined),
     };
+    return attempt;
   }
 }

@@ -33,7 +33,11 @@ export class LimitEventsRepo {
       .insertInto('limit_events')
       .values(buckets.map((bucket) => ({ bucket, at })))
       .execute();
-    // Old events are removed now and then, by whichever server adds one.
+    await this.prune(at);
+  }
+
+  /** Old events are removed now and then, by whichever server adds one. */
+  async prune(at: number): Promise<void> {
     if (at - this._prunedAt > 60_000) {
       this._prunedAt = at;
       await this._database.db

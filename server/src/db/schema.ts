@@ -51,6 +51,13 @@ export interface LimitEventsTable {
   at: number;
 }
 
+export interface LoginPlacesTable {
+  id: Generated<number>;
+  address: string;
+  pair: string;
+  at: number;
+}
+
 export interface IdempotencyKeysTable {
   owner: string;
   scope: string;
@@ -134,6 +141,7 @@ export interface Schema {
   sms_outbox: SmsOutboxTable;
   idempotency_keys: IdempotencyKeysTable;
   limit_events: LimitEventsTable;
+  login_places: LoginPlacesTable;
   alert_states: AlertStatesTable;
   alerts: AlertsTable;
   alert_deliveries: AlertDeliveriesTable;

@@ -9,6 +9,7 @@ import * as m010 from './010_unjudged_readings.ts';
 import * as m011 from './011_alert_sender.ts';
 import * as m012 from './012_station_changes_logged.ts';
 import * as m023 from './023_limit_events.ts';
+import * as m025 from './025_login_places.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '011_alert_sender': m011,
   '012_station_changes_logged': m012,
   '023_limit_events': m023,
+  '025_login_places': m025,
 };
 
 export const migrationProvider: MigrationProvider = {
