@@ -133,6 +133,9 @@ test('the dashboard: live cards, countdown, chart, station change, language, one
     await expect(screen.getByText('Water Quality Status')).toBeVisible();
     await expect(screen.getByText('Location: River mouth')).toBeVisible();
     await expect(screen.locator('.metric-chart-title')).toHaveText('Metric trends');
+    // The floating buttons are named in the new language too, not only their tooltips.
+    await expect(screen.getByRole('button', { name: 'Send SMS' })).toBeVisible();
+    await expect(screen.getByRole('button', { name: 'Refresh' })).toBeVisible();
 
     // A dirty reading for the other station: exactly one SMS, however many refreshes follow.
     await api(token, 'readings.php', {

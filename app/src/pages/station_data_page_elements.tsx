@@ -11,7 +11,7 @@ import { defineCustomElement as defineSegment } from '@ionic/core/components/ion
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
 import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
-import { useEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { Fragment, useEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 
 defineFab();
 defineFabButton();
@@ -158,15 +158,19 @@ export function FabButton({
   children: ReactNode;
 }) {
   return (
-    <ion-fab-button
-      className={className}
-      data-tag={tag}
-      title={label}
-      aria-label={label}
-      disabled={disabled}
-      onClick={disabled ? undefined : onClick}
-    >
-      {children}
-    </ion-fab-button>
+    // Ionic copies aria-label into its inner button once, at first render: a new label (another
+    // language) needs a new element, or the button keeps the old language's name.
+    <Fragment key={label}>
+      <ion-fab-button
+        className={className}
+        data-tag={tag}
+        title={label}
+        aria-label={label}
+        disabled={disabled}
+        onClick={disabled ? undefined : onClick}
+      >
+        {children}
+      </ion-fab-button>
+    </Fragment>
   );
 }
