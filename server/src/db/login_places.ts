@@ -27,7 +27,7 @@ export interface PlaceRequest {
  * Places of sign-in attempts being checked, held in the database for every server. Taking one
  * and counting are one step per address: a transaction that, on PostgreSQL, first takes a lock
  * of that address (every pair of an address shares it); on SQLite, an immediate transaction run
- * without yielding, so the single writer orders it.
+ * without yielding: the write lock is held from its first read.
  */
 export class LoginPlacesRepo {
   private _prunedAt = 0;
@@ -39,8 +39,8 @@ export class LoginPlacesRepo {
   }
 
   /**
-   * Takes a place, then keeps it only if `keep` says so from the counts (which leave it out).
-   * Returns the kept place's id, or null, with what `keep` decided.
+   * Takes a place if `decide` keeps it, from counts read in the same step: a refused attempt
+   * writes nothing. Returns the place's id, or null, with what `decide` said.
    */
   async take<T>(
     request: PlaceRequest,
@@ -65,24 +65,22 @@ export class LoginPlacesRepo {
     { address, pair, buckets, since, at, liveSince }: PlaceRequest,
     decide: (counts: PlaceCounts) => { keep: boolean; verdict: T },
   ): { id: number | null; verdict: T } {
-    const id = Number(
-      sqlite
-        .prepare('insert into login_places (address, pair, at) values (?, ?, ?)')
-        .run(address, pair, at).lastInsertRowid,
-    );
     const held = sqlite
-      .prepare<[string, number, number], { pair: string; n: number }>(
-        'select pair, count(*) as n from login_places where address = ? and at > ? and id <> ? group by pair',
+      .prepare<[string, number], { pair: string; n: number }>(
+        'select pair, count(*) as n from login_places where address = ? and at > ? group by pair',
       )
-      .all(address, liveSince, id);
+      .all(address, liveSince);
     const rows = sqlite
       .prepare<unknown[], { bucket: string; at: number }>(
         `select bucket, at from limit_events where bucket in (${buckets.map(() => '?').join(', ')}) and at > ? order by at`,
       )
       .all(...buckets, since);
     const { keep, verdict } = decide(countsOf(pair, held, rows));
-    if (!keep) sqlite.prepare('delete from login_places where id = ?').run(id);
-    return { id: keep ? id : null, verdict };
+    if (!keep) return { id: null, verdict };
+    const { lastInsertRowid } = sqlite
+      .prepare('insert into login_places (address, pair, at) values (?, ?, ?)')
+      .run(address, pair, at);
+    return { id: Number(lastInsertRowid), verdict };
   }
 
   private async _takeOnPostgres<T>(
@@ -91,18 +89,12 @@ export class LoginPlacesRepo {
   ): Promise<{ id: number | null; verdict: T }> {
     return this._database.db.transaction().execute(async (trx) => {
       await this._lock(trx, address);
-      const { id } = await trx
-        .insertInto('login_places')
-        .values({ address, pair, at })
-        .returning('id')
-        .executeTakeFirstOrThrow();
       // Places before failures: a place turned into failures meanwhile is counted twice at most.
       const held = await trx
         .selectFrom('login_places')
         .select(['pair', (eb) => eb.fn.countAll<number>().as('n')])
         .where('address', '=', address)
         .where('at', '>', liveSince)
-        .where('id', '<>', id)
         .groupBy('pair')
         .execute();
       const rows = await trx
@@ -114,8 +106,13 @@ export class LoginPlacesRepo {
         .execute();
       const counts = countsOf(pair, held, rows);
       const { keep, verdict } = decide(counts);
-      if (!keep) await trx.deleteFrom('login_places').where('id', '=', id).execute();
-      return { id: keep ? Number(id) : null, verdict };
+      if (!keep) return { id: null, verdict };
+      const { id } = await trx
+        .insertInto('login_places')
+        .values({ address, pair, at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: Number(id), verdict };
     });
   }
 
