@@ -49,7 +49,9 @@ export class LoginPlacesRepo {
     const { at, liveSince } = request;
     const sqlite = this._database.sqlite;
     const taken = sqlite
-      ? sqlite.transaction(() => this._takeOnSqlite(sqlite, request, decide)).immediate()
+      ? unsynced(sqlite, () =>
+          sqlite.transaction(() => this._takeOnSqlite(sqlite, request, decide)).immediate(),
+        )
       : await this._takeOnPostgres(request, decide);
     // Places left by servers that stopped are removed now and then.
     if (at - this._prunedAt > 60_000) {
@@ -140,6 +142,11 @@ export class LoginPlacesRepo {
   }
 
   async free(id: number): Promise<void> {
+    const sqlite = this._database.sqlite;
+    if (sqlite) {
+      unsynced(sqlite, () => sqlite.prepare('delete from login_places where id = ?').run(id));
+      return;
+    }
     await this._database.db.deleteFrom('login_places').where('id', '=', id).execute();
   }
 }
@@ -160,4 +167,17 @@ function countsOf(
     heldOwn: held.reduce((sum, row) => sum + Number(row.n), 0),
     failures,
   };
+}
+
+/**
+ * Runs `write` without syncing the log at its commit (the next synced commit carries it): a place
+ * lost in a crash is of an attempt that ended with it, and the sync would double a sign-in's cost.
+ */
+function unsynced<T>(sqlite: BetterSqlite3.Database, write: () => T): T {
+  sqlite.pragma('synchronous = NORMAL');
+  try {
+    return write();
+  } finally {
+    sqlite.pragma('synchronous = FULL');
+  }
 }
