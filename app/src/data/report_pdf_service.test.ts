@@ -17,10 +17,10 @@ import {
   _rowCells,
   _scaleWidths,
   _two,
-  keptPdfLibraryLoader,
   loadPdfLibrary,
   ReportPdfService,
 } from './report_pdf_service';
+import { keptLoad } from '../platform/kept_load';
 
 const en = AppTranslations.reportPdfLabels('en');
 const sw = AppTranslations.reportPdfLabels('sw');
@@ -353,7 +353,7 @@ describe('printReports and saveReports', () => {
     const service = new ReportPdfService({
       printService: { print },
       fileExport: { save },
-      loadLibrary: keptPdfLibraryLoader(importLibrary),
+      loadLibrary: keptLoad(importLibrary),
     });
     await expect(service.printReports(en, [makeReport()], '', null)).rejects.toThrow(
       'Failed to fetch',

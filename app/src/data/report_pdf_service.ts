@@ -3,6 +3,7 @@ import type { ReportPdfLabels, SummaryPdfLabels } from '../l10n/app_language';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { floatText } from '../platform/json';
+import { keptLoad } from '../platform/kept_load';
 import { _formatDate } from './report_date';
 import { defaultPrintService, type PrintService } from '../platform/print';
 import type { ReportSummary } from './report_summary';
@@ -157,22 +158,8 @@ export interface PdfLibrary {
   autoTable: typeof import('jspdf-autotable').autoTable;
 }
 
-/** Keeps the first successful load; a failed one (offline) is forgotten so the next call retries. */
-export function keptPdfLibraryLoader(
-  importLibrary: () => Promise<PdfLibrary>,
-): () => Promise<PdfLibrary> {
-  let pdfLibrary: Promise<PdfLibrary> | null = null;
-  return () => {
-    pdfLibrary ??= importLibrary().catch((error: unknown) => {
-      pdfLibrary = null;
-      throw error;
-    });
-    return pdfLibrary;
-  };
-}
-
 /** jsPDF and its table plugin are fetched with the first document, never with the screen. */
-export const loadPdfLibrary = keptPdfLibraryLoader(() =>
+export const loadPdfLibrary = keptLoad((): Promise<PdfLibrary> =>
   Promise.all([import('jspdf'), import('jspdf-autotable')]).then(([pdf, table]) => ({
     jsPDF: pdf.jsPDF,
     autoTable: table.autoTable,

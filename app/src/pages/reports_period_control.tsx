@@ -2,40 +2,24 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import {
   useEffect,
   useRef,
-  useState,
   type ClassAttributes,
   type HTMLAttributes,
   type ReactNode,
 } from 'react';
+import { keptLoad } from '../platform/kept_load';
+import { useLoaded } from './use_loaded';
 import { periodChoices, type PeriodChoice } from '../data/report_period';
 import type { AppLanguage, TranslationKey } from '../l10n/app_language';
 import type { _ReportsPageState } from './reports_page_state';
 import { StationSelect } from './reports_station_select';
 
-let periodElements: Promise<void> | null = null;
+const loadPeriodElements = keptLoad(() =>
+  import('./reports_period_elements').then(({ definePeriodElements }) => definePeriodElements()),
+);
 
 /** True once the period's elements are defined; asked for only when a period is offered. */
 export function usePeriodElements(wanted: boolean): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (!wanted) return;
-    let shown = true;
-    periodElements ??= import('./reports_period_elements').then(
-      ({ definePeriodElements }) => definePeriodElements(),
-      (error: unknown) => {
-        periodElements = null;
-        throw error;
-      },
-    );
-    periodElements.then(
-      () => shown && setReady(true),
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, [wanted]);
-  return ready;
+  return useLoaded(loadPeriodElements, wanted);
 }
 
 type ElementProps = ClassAttributes<HTMLElement> &

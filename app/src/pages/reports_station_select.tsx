@@ -3,11 +3,12 @@ import { chevronDown } from 'ionicons/icons';
 import {
   useEffect,
   useRef,
-  useState,
   type ClassAttributes,
   type HTMLAttributes,
   type ReactNode,
 } from 'react';
+import { keptLoad } from '../platform/kept_load';
+import { useLoaded } from './use_loaded';
 
 // Ionic's React wrappers live in the first screen's chunk, and a wrapper used anywhere brings its
 // element there too: the select alone would add its alert, action sheet and modal to the login
@@ -15,34 +16,14 @@ import {
 // screen fetches as it opens.
 defineProgressBar();
 
-let selectElements: Promise<void> | null = null;
-
-function loadSelectElements(): Promise<void> {
-  selectElements ??= import('./reports_select_elements').then(
-    ({ defineSelectElements }) => defineSelectElements(),
-    (error: unknown) => {
-      // Offline when the screen opened: the next opening tries again.
-      selectElements = null;
-      throw error;
-    },
-  );
-  return selectElements;
-}
+// Offline when the screen opened: the next opening tries again.
+const loadSelectElements = keptLoad(() =>
+  import('./reports_select_elements').then(({ defineSelectElements }) => defineSelectElements()),
+);
 
 /** True once the drop-down's elements are defined; until then the loading bar stands in. */
 export function useSelectElements(): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let shown = true;
-    loadSelectElements().then(
-      () => shown && setReady(true),
-      () => {},
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return ready;
+  return useLoaded(loadSelectElements);
 }
 
 type ElementProps = ClassAttributes<HTMLElement> &
