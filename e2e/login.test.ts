@@ -165,7 +165,13 @@ test('logout opens a fresh login screen and back does not return to the menu', a
   await chooseLanguage(page, 'Lugha', 'English');
   const logout = visiblePage(page).locator('ion-button[title="Logout"]');
   await expect(logout).toBeVisible();
+  // The backend is told, with the session being ended, before the app forgets it.
+  const ended = page.waitForRequest(
+    (r) =>
+      r.url().endsWith('/logout.php') && /^Bearer \S+/.test(r.headers()['authorization'] ?? ''),
+  );
   await logout.click();
+  await ended;
 
   // The chosen language stays; the form starts empty.
   await expect(signInButton(page, 'Sign In')).toBeVisible();

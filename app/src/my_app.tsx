@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { AuthService, type AuthUser } from './data/auth_service';
+import type { AuthUser } from './data/auth_service';
 import { session } from './data/session';
 import { SignedInHolder } from './data/signed_in';
 import { AppLang, AppLanguage, type TranslationKey } from './l10n/app_language';
@@ -107,8 +107,8 @@ function AppShell() {
     },
     [signedIn],
   );
+  // The menu has ended the backend session; the backend code stays out of the first screen's script.
   const onLogout = useCallback(() => {
-    void new AuthService().logout();
     signedIn.signOut();
     routerRef.current.push('/', 'root', 'replace');
   }, [signedIn]);

@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { barChart, chevronForward, grid, location, logOutOutline, water } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
-import type { AuthUser } from '../data/auth_service';
+import { AuthService, type AuthUser } from '../data/auth_service';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { _welcomeText } from './menu_page_welcome';
 import '../widgets/gradient_panel.css';
@@ -25,6 +25,7 @@ interface MenuPageProps {
   user: AuthUser;
   /** Opens a section's screen on top of the menu. */
   onOpen: (section: MenuSection) => void;
+  /** Forgets the user; the menu has already ended the session with the backend. */
   onLogout: () => void;
 }
 
@@ -89,6 +90,10 @@ export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
   };
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const logout = tr('logout');
+  const leave = () => {
+    void new AuthService().logout();
+    onLogout();
+  };
 
   return (
     <IonPage className="menu-page">
@@ -97,7 +102,7 @@ export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
           <IonTitle className="menu-title">{tr('menuTitle')}</IonTitle>
           <IonButtons slot="end">
             <span className="menu-greeting">{_welcomeText(user, language)}</span>
-            <IonButton aria-label={logout} title={logout} onClick={onLogout}>
+            <IonButton aria-label={logout} title={logout} onClick={leave}>
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
             <LanguageMenuButton />
