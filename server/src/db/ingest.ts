@@ -11,6 +11,7 @@ import type {
   TakenKey,
 } from './ingest_worker.ts';
 import type { WriteStatement, Written } from './sqlite_write.ts';
+import { threadEntry } from '../thread_entry.ts';
 
 /** A committed row's id, or the key row that kept a keyed row from being stored. */
 export type Stored = { id: number } | { taken: TakenKey };
@@ -128,9 +129,7 @@ abstract class GroupCommit implements Ingest {
   protected abstract stop(): Promise<void>;
 }
 
-// The thread runs the TypeScript module as the server does, through tsx's loader.
-const workerEntry = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(new URL('./ingest_worker.ts', import.meta.url).href)}); })`;
+const workerEntry = threadEntry(new URL('./ingest_worker.ts', import.meta.url));
 
 /** SQLite: commits in a thread of its own with its own connection (ingest_worker.ts). */
 export class SqliteIngest extends GroupCommit {

@@ -1,0 +1,107 @@
+import { Worker } from 'node:worker_threads';
+import { threadEntry } from './thread_entry.ts';
+
+export interface ThreadPoolOptions<Result, Answer> {
+  /** The module each thread runs: it answers every task it is posted with one message. */
+  module: URL;
+  workerData?: unknown;
+  /** Threads at most, started as work arrives. */
+  threads: number;
+  /** Tasks that may wait; past it `busy` is thrown. */
+  maxQueue?: number;
+  busy?: () => Error;
+  /** The answer to a thread's message; throws for a failure the thread reports. */
+  answer: (result: Result) => Answer;
+  /** Ends one thread: terminated, or told to close what it holds and leave. */
+  stop: (worker: Worker) => Promise<void>;
+  /** The text of the failure for tasks left when the pool closes, or posted after. */
+  closedMessage: string;
+  /** The text of the failure for a task whose thread was lost, before its exit code. */
+  lostMessage: string;
+}
+
+interface Job<Task, Answer> {
+  task: Task & { id: number };
+  resolve: (answer: Answer) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot<Task, Answer> {
+  worker: Worker;
+  job: Job<Task, Answer> | null;
+}
+
+/**
+ * Threads of their own for work that must not hold up the event loop, started lazily up to a
+ * fixed number, each doing one task at a time; the rest wait in a queue, first come first
+ * served. A thread that dies fails its task and is replaced by the next task's.
+ */
+export class ThreadPool<Task extends object, Result, Answer> {
+  private readonly _entry: string;
+  private readonly _slots: Slot<Task, Answer>[] = [];
+  private readonly _queue: Job<Task, Answer>[] = [];
+  private _nextId = 1;
+  private _closed = false;
+
+  constructor(private readonly _options: ThreadPoolOptions<Result, Answer>) {
+    this._entry = threadEntry(_options.module);
+  }
+
+  run(task: Task): Promise<Answer> {
+    const { closedMessage, maxQueue = Infinity, busy } = this._options;
+    if (this._closed) return Promise.reject(new Error(closedMessage));
+    if (this._queue.length >= maxQueue) {
+      return Promise.reject(busy ? busy() : new Error('The threads are busy'));
+    }
+    return new Promise((resolve, reject) => {
+      this._queue.push({ task: { ...task, id: this._nextId++ }, resolve, reject });
+      this._next();
+    });
+  }
+
+  private _next(): void {
+    while (this._queue.length > 0) {
+      let slot = this._slots.find((s) => s.job === null);
+      if (!slot && this._slots.length < this._options.threads) slot = this._start();
+      if (!slot) return;
+      const job = this._queue.shift()!;
+      slot.job = job;
+      slot.worker.postMessage(job.task);
+    }
+  }
+
+  private _start(): Slot<Task, Answer> {
+    const worker = new Worker(this._entry, { eval: true, workerData: this._options.workerData });
+    const slot: Slot<Task, Answer> = { worker, job: null };
+    worker.on('message', (result: Result) => {
+      const job = slot.job;
+      slot.job = null;
+      if (job) {
+        try {
+          job.resolve(this._options.answer(result));
+        } catch (error) {
+          job.reject(error as Error);
+        }
+      }
+      this._next();
+    });
+    const lost = (error: Error) => {
+      const index = this._slots.indexOf(slot);
+      if (index < 0) return;
+      this._slots.splice(index, 1);
+      slot.job?.reject(error);
+      slot.job = null;
+      if (!this._closed) this._next();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`${this._options.lostMessage} (${code})`)));
+    this._slots.push(slot);
+    return slot;
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    for (const job of this._queue.splice(0)) job.reject(new Error(this._options.closedMessage));
+    await Promise.all(this._slots.map((slot) => this._options.stop(slot.worker)));
+  }
+}

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ThreadPool } from '../src/thread_pool.ts';
+import type { EchoResult, EchoTask } from './echo_thread.ts';
+
+type Task = EchoTask extends infer T ? (T extends EchoTask ? Omit<T, 'id'> : never) : never;
+type Answer = { value: number; thread: number };
+
+describe('a pool of threads', () => {
+  let pool: ThreadPool<Task, EchoResult, Answer> | null = null;
+  afterEach(async () => {
+    await pool?.close();
+    pool = null;
+  });
+
+  const start = (threads: number, maxQueue?: number) =>
+    (pool = new ThreadPool<Task, EchoResult, Answer>({
+      module: new URL('./echo_thread.ts', import.meta.url),
+      threads,
+      maxQueue,
+      busy: () => new Error('busy'),
+      answer: (result) => {
+        if ('error' in result) throw new Error(result.error);
+        return result;
+      },
+      stop: async (worker) => {
+        await worker.terminate();
+      },
+      closedMessage: 'closed',
+      lostMessage: 'A test thread stopped',
+    }));
+
+  it('runs more tasks than threads on no more threads than it may start, each answered', async () => {
+    const threads = start(2);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, value) => threads.run({ kind: 'echo', value, ms: 20 })),
+    );
+    expect(answers.map((a) => a.value)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(new Set(answers.map((a) => a.thread)).size).toBe(2);
+  });
+
+  it('fails a task its thread refuses and goes on with the next one on the same thread', async () => {
+    const threads = start(1);
+    const first = await threads.run({ kind: 'echo', value: 1 });
+    await expect(threads.run({ kind: 'fail' })).rejects.toThrow('refused');
+    const second = await threads.run({ kind: 'echo', value: 2 });
+    expect([second.value, second.thread]).toEqual([2, first.thread]);
+  });
+
+  it('fails the task of a thread that dies, and runs what waited on a new thread', async () => {
+    const threads = start(1);
+    const first = await threads.run({ kind: 'echo', value: 1 });
+    const lost = threads.run({ kind: 'exit', code: 7 });
+    const waiting = threads.run({ kind: 'echo', value: 2 });
+    await expect(lost).rejects.toThrow('A test thread stopped (7)');
+    const after = await waiting;
+    expect(after.value).toBe(2);
+    expect(after.thread).not.toBe(first.thread);
+  });
+
+  it('refuses a task past the bound of its queue, and takes one again once it has room', async () => {
+    const threads = start(1, 2);
+    // One runs and two wait: the fourth finds the queue full.
+    const taken = [1, 2, 3].map((value) => threads.run({ kind: 'echo', value, ms: 50 }));
+    await expect(threads.run({ kind: 'echo', value: 4 })).rejects.toThrow('busy');
+    expect((await Promise.all(taken)).map((a) => a.value)).toEqual([1, 2, 3]);
+    expect((await threads.run({ kind: 'echo', value: 5 })).value).toBe(5);
+  });
+
+  it('fails what waits when it closes, and everything posted after', async () => {
+    const threads = start(1);
+    const running = threads.run({ kind: 'echo', value: 1, ms: 200 });
+    const waiting = threads.run({ kind: 'echo', value: 2 });
+    const settled = Promise.allSettled([running, waiting]);
+    await threads.close();
+    pool = null;
+    const [, second] = await settled;
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: 'closed' } });
+    await expect(threads.run({ kind: 'echo', value: 3 })).rejects.toThrow('closed');
+  });
+});
