@@ -1,7 +1,8 @@
 // One account's 20,000 stations of ordinary length, on SQLite: index.php's rate alone, then while
-// 5 clients load stations.php in a loop (compressed, as browsers ask). Goal: index.php keeps at
-// least 80 % of its rate alone.
-//   node --import tsx bench/station_list.bench.ts      (LIST_STATIONS, LIST_SECONDS)
+// 5 clients, each signed in as an account of its own, load stations.php in a loop (compressed, as
+// browsers ask). Goal: index.php keeps at least 80 % of its rate alone.
+//   node --import tsx bench/station_list.bench.ts
+//   (LIST_STATIONS, LIST_SECONDS a phase, LIST_ROUNDS, ONDARA_STATION_LISTS_PER_USER_PER_SECOND)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,12 +14,14 @@ import type { Autocannon } from './load.ts';
 import { reportGoals } from './goals.ts';
 
 const stationCount = Number(process.env.LIST_STATIONS ?? 20_000);
-const seconds = Number(process.env.LIST_SECONDS ?? 10);
+const seconds = Number(process.env.LIST_SECONDS ?? 5);
+const rounds = Number(process.env.LIST_ROUNDS ?? 3);
 const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 
 interface Ready {
   port: number;
   token: string;
+  loopTokens: string[];
   stationId: number;
 }
 
@@ -34,6 +37,8 @@ async function serve(dir: string): Promise<void> {
     ONDARA_LOG_LEVEL: 'silent',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
+    // Raised to see what the loops would take unpaced.
+    ONDARA_STATION_LISTS_PER_USER_PER_SECOND: process.env.ONDARA_STATION_LISTS_PER_USER_PER_SECOND,
   });
   const app = await buildApp(config);
   const { database, users, accounts } = app.ondara;
@@ -50,17 +55,22 @@ async function serve(dir: string): Promise<void> {
     database,
     networkSeries(ids.slice(0, 50), 24, Date.now(), 3600_000, seededRandom(7)),
   );
-  await users.insert({
-    username: 'bench',
-    full_name: null,
-    password_hash: await hashPassword('bench-pass-1'),
-    created_at: Date.now(),
-  });
-  const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
+  const passwordHash = await hashPassword('bench-pass-1');
+  const signIn = async (username: string) => {
+    await users.insert({
+      username,
+      full_name: null,
+      password_hash: passwordHash,
+      created_at: Date.now(),
+    });
+    return accounts.startSession((await users.findByUsername(username))!.id);
+  };
+  const token = await signIn('bench');
+  const loopTokens = await Promise.all(Array.from({ length: 5 }, (_, i) => signIn(`loop${i}`)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  process.send!({ port, token, stationId: ids[0]! } satisfies Ready);
+  process.send!({ port, token, loopTokens, stationId: ids[0]! } satisfies Ready);
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
@@ -91,9 +101,39 @@ async function main(): Promise<void> {
   console.log(
     `  ${stationCount} stations: the list ${(plainBytes / 1e6).toFixed(1)} MB, sent as ${packed.headers.get('content-encoding')}`,
   );
-  const alone = await probe();
-  // The list loops run in a process of their own, so that reading them slows no probe here.
-  const looper = fork(fileURLToPath(import.meta.url), ['--loop', base, ready.token], {
+  // Alone and beside in turns, each pair's ratio taken: other benches on the machine move both.
+  const rateOf = (r: Awaited<ReturnType<typeof probe>>) => r['2xx'] / r.duration;
+  const shares: number[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    const alone = await probe();
+    const { beside, loops } = await besideLoops(base, ready.loopTokens, probe);
+    shares.push(rateOf(beside) / rateOf(alone));
+    console.log(
+      `  round ${round}: index.php alone ${rateOf(alone).toFixed(0)}/s (p99 ${alone.latency.p99} ms); ` +
+        `beside 5 list loops ${rateOf(beside).toFixed(0)}/s (p99 ${beside.latency.p99} ms), ` +
+        `${(loops / seconds).toFixed(1)} lists/s; ${(shares.at(-1)! * 100).toFixed(0)} %`,
+    );
+  }
+  const share = shares.sort((x, y) => x - y)[Math.floor(shares.length / 2)]!;
+  child.disconnect();
+  await new Promise((resolve) => child.once('exit', resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+  reportGoals([
+    [
+      `index.php beside 5 stations.php loops on ${stationCount} stations keeps >= 80 % of its rate alone (median of ${rounds})`,
+      share >= 0.8,
+      `${(share * 100).toFixed(0)} %`,
+    ],
+  ]);
+}
+
+/** The probe while list loops run in a process of their own, so that reading them slows no probe. */
+async function besideLoops<T>(
+  base: string,
+  tokens: string[],
+  probe: () => Promise<T>,
+): Promise<{ beside: T; loops: number }> {
+  const looper = fork(fileURLToPath(import.meta.url), ['--loop', base, ...tokens], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -104,30 +144,15 @@ async function main(): Promise<void> {
     looper.send('stop');
   });
   await new Promise((resolve) => looper.once('exit', resolve));
-  const rateOf = (r: typeof alone) => r['2xx'] / r.duration;
-  const share = rateOf(beside) / rateOf(alone);
-  console.log(
-    `  index.php alone ${rateOf(alone).toFixed(0)}/s (p99 ${alone.latency.p99} ms); beside 5 list loops ` +
-      `${rateOf(beside).toFixed(0)}/s (p99 ${beside.latency.p99} ms), ${(loops / seconds).toFixed(1)} lists/s`,
-  );
-  child.disconnect();
-  await new Promise((resolve) => child.once('exit', resolve));
-  fs.rmSync(dir, { recursive: true, force: true });
-  reportGoals([
-    [
-      `index.php beside 5 stations.php loops on ${stationCount} stations keeps >= 80 % of its rate alone`,
-      share >= 0.8,
-      `${(share * 100).toFixed(0)} %`,
-    ],
-  ]);
+  return { beside, loops };
 }
 
-/** 5 clients loading the list back to back, packed bytes read and not unpacked, until told to stop. */
-async function loopLists(base: string, token: string): Promise<void> {
+/** Clients loading the list back to back, packed bytes read and not unpacked, until told to stop. */
+async function loopLists(base: string, tokens: string[]): Promise<void> {
   const agent = new http.Agent({ keepAlive: true });
   let stop = false;
   let loops = 0;
-  const getList = () =>
+  const getList = (token: string) =>
     new Promise<void>((resolve, reject) => {
       const request = http.get(`${base}/api/stations.php`, {
         agent,
@@ -140,14 +165,14 @@ async function loopLists(base: string, token: string): Promise<void> {
         response.on('error', reject);
       });
     });
-  const loop = async () => {
+  const loop = async (token: string) => {
     while (!stop) {
-      await getList();
+      await getList(token);
       loops++;
     }
   };
   process.once('message', () => (stop = true));
-  const running = Array.from({ length: 5 }, loop);
+  const running = tokens.map(loop);
   process.send!('started');
   await Promise.all(running);
   agent.destroy();
@@ -155,5 +180,5 @@ async function loopLists(base: string, token: string): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') await serve(process.argv[3]!);
-else if (process.argv[2] === '--loop') await loopLists(process.argv[3]!, process.argv[4]!);
+else if (process.argv[2] === '--loop') await loopLists(process.argv[3]!, process.argv.slice(4));
 else await main();

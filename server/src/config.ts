@@ -71,6 +71,8 @@ export interface AccountBounds {
   sessions: number;
   signInsPerMinute: number;
   stationsPerHour: number;
+  /** Station list answers per user a second, a second's worth at once; more wait their turn. */
+  stationListsPerSecond: number;
 }
 
 export interface HttpLimits {
@@ -302,6 +304,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       100,
       1,
       1_000_000,
+      'a whole number',
+    ),
+    stationListsPerSecond: numberSetting(
+      'ONDARA_STATION_LISTS_PER_USER_PER_SECOND',
+      20,
+      1,
+      100_000,
       'a whole number',
     ),
   };

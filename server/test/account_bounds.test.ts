@@ -17,6 +17,7 @@ const defaults = {
   ONDARA_SIGNINS_PER_USER_PER_MINUTE: '',
   ONDARA_SESSIONS_PER_USER: '',
   ONDARA_STATIONS_PER_USER_PER_HOUR: '',
+  ONDARA_STATION_LISTS_PER_USER_PER_SECOND: '',
 };
 
 describeEachDatabase('what one account may make', (kind) => {
@@ -141,5 +142,41 @@ describe('the development gateway’s limit', () => {
     expect((await send(`Bearer ${await login(t.app, 'juma', 'juma-pass-1')}`)).statusCode).toBe(
       200,
     );
+  });
+});
+
+describe('station list loads of one account', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  it('wait their turn past the setting, the same list, while another account is answered at once', async () => {
+    t = await startTestApp('sqlite', { ONDARA_STATION_LISTS_PER_USER_PER_SECOND: '2' });
+    await addUser(t.app, 'operator', 'operator-pass-1');
+    await addUser(t.app, 'juma', 'juma-pass-1');
+    const operator = await login(t.app, 'operator', 'operator-pass-1');
+    const juma = await login(t.app, 'juma', 'juma-pass-1');
+    const start = performance.now();
+    const load = async (token: string) => {
+      const answer = await t!.app.inject({
+        method: 'GET',
+        url: '/api/stations.php',
+        headers: bearer(token),
+      });
+      return { answer, at: performance.now() - start };
+    };
+    const loads = Promise.all(Array.from({ length: 5 }, () => load(operator)));
+    const other = await load(juma);
+    const paced = await loads;
+    for (const { answer } of [...paced, other]) {
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toBe(other.answer.body);
+    }
+    // Two at once, then one each half second: the fifth no earlier than 1.5 s after the first.
+    const times = paced.map((p) => p.at).sort((a, b) => a - b);
+    expect(times[4]).toBeGreaterThanOrEqual(1450);
+    expect(other.at).toBeLessThan(times[2]!);
   });
 });

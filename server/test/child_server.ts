@@ -25,6 +25,7 @@ export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
       ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
       ONDARA_SESSIONS_PER_USER: '100000',
       ONDARA_STATIONS_PER_USER_PER_HOUR: '1000000',
+      ONDARA_STATION_LISTS_PER_USER_PER_SECOND: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

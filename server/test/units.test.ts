@@ -5,6 +5,7 @@ import { foldForSearch, foldStation, matchingStations } from '../src/db/station_
 import { compileArrayWriter, compileWriter, floatText } from '../src/http/json_writer.ts';
 import { LoginThrottle, type LoginVerdict } from '../src/auth/login_throttle.ts';
 import { clientKey } from '../src/http/connection_cap.ts';
+import { Pacer } from '../src/http/pacer.ts';
 import type { LoginLimits } from '../src/config.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { LimitEventsRepo } from '../src/db/limit_events.ts';
@@ -353,5 +354,44 @@ describe('clientKey', () => {
     ['::1', '0:0:0:0::/64'],
   ])('counts %s against %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+});
+
+describe('Pacer', () => {
+  // [turns asked at this time (ms), the waits they are told]
+  it.each<[string, Array<[number, number[]]>]>([
+    ['a second’s worth at once, then one per interval', [[0, [...Array(20).fill(0), 50, 100]]]],
+    [
+      'a turn asked later waits behind those already booked',
+      [
+        [0, [...Array(20).fill(0), 50]],
+        [50, [50]],
+        [200, [0]],
+      ],
+    ],
+    [
+      'a quiet second gives the whole second’s worth back',
+      [
+        [0, [...Array(20).fill(0), 50]],
+        [2000, [...Array(20).fill(0), 50]],
+      ],
+    ],
+    [
+      'half a quiet second gives half of it back',
+      [
+        [0, Array(20).fill(0)],
+        [500, [...Array(10).fill(0), 50]],
+      ],
+    ],
+  ])('at 20 a second: %s', (_, asks) => {
+    const pacer = new Pacer<number>(20);
+    for (const [time, waits] of asks) {
+      expect(waits.map(() => pacer.book(1, time))).toEqual(waits);
+    }
+  });
+
+  it('paces each key on its own', () => {
+    const pacer = new Pacer<number>(2);
+    expect([1, 1, 1, 2, 2, 1].map((key) => pacer.book(key, 0))).toEqual([0, 0, 500, 0, 0, 1000]);
   });
 });

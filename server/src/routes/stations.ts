@@ -8,6 +8,7 @@ import { retryAfterSeconds, takeFromLimit, waitText } from '../auth/account_limi
 import { ApiError } from '../http/errors.ts';
 import { idempotent } from '../http/idempotency.ts';
 import { compileWriter, type WriterSchema } from '../http/json_writer.ts';
+import { Pacer } from '../http/pacer.ts';
 import { envelope, stationSchema } from './schemas.ts';
 
 interface StationBody {
@@ -73,10 +74,15 @@ export default async function stationsRoutes(app: FastifyInstance): Promise<void
   // The written list, kept until its key moves, and its compressed forms made on first demand:
   // every screen loads the list, and with many stations writing and packing it is the cost.
   let kept: KeptList | null = null;
+  // Kept and packed, a list answer costs about what any small request costs, so clients loading
+  // it back to back would take the event loop's time by their number; one account's wait instead.
+  const listPacer = new Pacer<number | null>(config.accountBounds.stationListsPerSecond);
   app.get(
     '/stations.php',
     { schema: { response: { 200: listSchema } } },
     async (request, reply) => {
+      const wait = listPacer.book(request.userId, performance.now());
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const key = await stations.listKey(now());
       let list = kept;
       if (list?.key !== key) {
