@@ -312,48 +312,41 @@ describeEachDatabase('reports search', (kind) => {
     }
   });
 
-  // On PostgreSQL "nothing changed" spans the whole server, which the other test files write to.
-  it.skipIf(kind === 'postgres')(
-    'keeps an answer while nothing changed, and no more rows than its bound',
-    async () => {
-      const first = await readings.reportValues({ limit: 1000, search: 'kisima' });
-      expect(await readings.reportValues({ limit: 1000, search: 'kisima' })).toBe(first);
-      // Answers of about a thousand rows each, until well past the hundred thousand kept.
-      for (let limit = 800; limit < 1000; limit++)
-        await readings.reportValues({ limit, search: 'kisima' });
-      const again = await readings.reportValues({ limit: 1000, search: 'kisima' });
-      expect(again).not.toBe(first);
-      expect(again).toEqual(first);
-    },
-  );
+  it('keeps an answer while nothing changed, and no more rows than its bound', async () => {
+    const first = await readings.reportValues({ limit: 1000, search: 'kisima' });
+    expect(await readings.reportValues({ limit: 1000, search: 'kisima' })).toBe(first);
+    // Answers of about a thousand rows each, until well past the hundred thousand kept.
+    for (let limit = 800; limit < 1000; limit++)
+      await readings.reportValues({ limit, search: 'kisima' });
+    const again = await readings.reportValues({ limit: 1000, search: 'kisima' });
+    expect(again).not.toBe(first);
+    expect(again).toEqual(first);
+  });
 
-  it.skipIf(kind === 'postgres')(
-    'keeps an answer through readings of other stations, and ends it with one of its own',
-    async () => {
-      const search = { limit: 5, search: 'Zamani 1' };
-      const first = await readings.reportValues(search);
-      const write = await otherConnection(kind, testDb);
-      try {
-        await write(`insert into readings (station_id, created_at) values (${active[0]}, ${base})`);
-        expect(await readings.reportValues(search)).toBe(first);
-        const all = await readings.reportValues({ limit: 5 });
-        await write(`insert into readings (station_id, created_at) values (${active[1]}, ${base})`);
-        expect(await readings.reportValues({ limit: 5 })).not.toBe(all);
-        await write(
-          `insert into readings (station_id, tds, created_at) values (${quiet[1]}, 7.5, ${base})`,
-        );
-        const after = await readings.reports(search);
-        expect(after[0]).toMatchObject({ station_id: quiet[1], tds: 7.5 });
-      } finally {
-        await write(
-          `delete from readings where created_at = ${base} and station_id in (${active[0]}, ${active[1]}, ${quiet[1]}) and turbidity is null`,
-        );
-        await write(null);
-      }
-    },
-  );
+  it('keeps an answer through readings of other stations, and ends it with one of its own', async () => {
+    const search = { limit: 5, search: 'Zamani 1' };
+    const first = await readings.reportValues(search);
+    const write = await otherConnection(kind, testDb);
+    try {
+      await write(`insert into readings (station_id, created_at) values (${active[0]}, ${base})`);
+      expect(await readings.reportValues(search)).toBe(first);
+      const all = await readings.reportValues({ limit: 5 });
+      await write(`insert into readings (station_id, created_at) values (${active[1]}, ${base})`);
+      expect(await readings.reportValues({ limit: 5 })).not.toBe(all);
+      await write(
+        `insert into readings (station_id, tds, created_at) values (${quiet[1]}, 7.5, ${base})`,
+      );
+      const after = await readings.reports(search);
+      expect(after[0]).toMatchObject({ station_id: quiet[1], tds: 7.5 });
+    } finally {
+      await write(
+        `delete from readings where created_at = ${base} and station_id in (${active[0]}, ${active[1]}, ${quiet[1]}) and turbidity is null`,
+      );
+      await write(null);
+    }
+  });
 
-  it('sees stations added elsewhere at once, and renamed by hand at once where the feed tells', async () => {
+  it('sees stations added elsewhere at once, and renamed by hand at once', async () => {
     const stations = new StationsRepo(database);
     const t = 1_000_000;
     const names = (list: { name: string }[]) => list.map((s) => s.name);
@@ -369,14 +362,8 @@ describeEachDatabase('reports search', (kind) => {
       expect(names(added)).toContain('Mpya');
       expect(names(added)).toContain('Kisima Kipya');
       await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);
-      if (kind === 'sqlite') {
-        // The change feed names the renamed station: read again at once.
-        expect(names(await stations.searchable(t))).not.toContain('Kisima Kipya');
-      } else {
-        // The count and the highest id stay: the list is trusted a while, then read again.
-        expect(await stations.searchable(t + 4900)).toBe(added);
-        expect(names(await stations.searchable(t + 5100))).not.toContain('Kisima Kipya');
-      }
+      // The change feed names the renamed station: read again at once.
+      expect(names(await stations.searchable(t))).not.toContain('Kisima Kipya');
       const renamed = await stations.searchable(t + 5100);
       // Read again unchanged, it is the same list, so what was kept for it stays valid.
       await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
 import { startChildServer, type ChildServer } from './child_server.ts';
@@ -91,6 +93,64 @@ describeEachDatabase('two server processes on one database', (kind) => {
     }
     // Only the station written to was dropped; the other answers as before.
     expect((await latest(b, quiet)).data?.tds).toBe(0);
+  });
+
+  /**
+   * Changes a station's stored readings without a change_log entry (its trigger set aside inside
+   * the transaction): a server that still answers the old value answered from memory.
+   */
+  const unannounced = async (stationId: number, tds: number) => {
+    const update = `update readings set tds = ${tds} where station_id = ${stationId}`;
+    if (testDb.config.kind === 'sqlite') {
+      const other = new BetterSqlite3(testDb.config.file);
+      try {
+        other.transaction(() => {
+          const { sql } = other
+            .prepare<[], { sql: string }>(
+              "select sql from sqlite_master where name = 'readings_update_logged'",
+            )
+            .get()!;
+          other.exec('drop trigger readings_update_logged');
+          other.exec(update);
+          other.exec(sql);
+        })();
+      } finally {
+        other.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: testDb.config.url });
+    await client.connect();
+    try {
+      await client.query(
+        `begin; alter table readings disable trigger readings_update_logged; ${update};
+         alter table readings enable trigger readings_update_logged; commit`,
+      );
+    } finally {
+      await client.end();
+    }
+  };
+
+  it("keeps answers through the other's write of another station, and drops them with one of their own", async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    const stationId = await register(a, 'Kept Through');
+    const otherId = await register(a, 'Written Beside');
+    for (const id of [stationId, otherId])
+      await post(a, 'readings.php', { station_id: id, tds: 1 });
+    const searched = async () =>
+      (
+        (await call(a, 'reports.php?limit=5&search=kept%20through')).body.data as unknown as {
+          tds: number;
+        }[]
+      ).map((r) => r.tds);
+    const answers = async () => [await searched(), (await latest(a, stationId)).data?.tds];
+    expect(await answers()).toEqual([[1], 1]);
+    await unannounced(stationId, 2);
+    expect(await answers()).toEqual([[1], 1]);
+    await post(b, 'readings.php', { station_id: otherId, tds: 5 });
+    expect(await answers()).toEqual([[1], 1]);
+    await post(b, 'readings.php', { station_id: stationId, tds: 3 });
+    expect(await answers()).toEqual([[3, 2], 3]);
   });
 
   it('takes readings and answers for a station the other registered, at once', async () => {

@@ -1,4 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
+import { sharedRead } from './shared_read.ts';
 
 /**
  * Stations whose readings (or the station itself) changed; null: possibly any of them. A negative
@@ -11,8 +13,14 @@ export type ChangeListener = (stations: readonly number[] | null) => void;
  * process, another one on the same database, or a statement typed by hand.
  */
 export interface ChangeFeed {
-  /** Hands every change committed so far to the listeners; cheap when there is none. */
-  sync(): void;
+  /**
+   * Hands every change committed before the call to the listeners; cheap when there is none.
+   * SQLite looks at once; PostgreSQL answers with a promise (one look serves every caller that
+   * asked while the one before was under way).
+   */
+  sync(): Promise<void> | undefined;
+  /** As `sync` where that needs no round trip (SQLite); else nothing. */
+  catchUp(): void;
   /** False while a change could go unseen: nothing may then be answered from memory. */
   readonly live: boolean;
   subscribe(listener: ChangeListener): () => void;
@@ -92,7 +100,11 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
     this._lastSeq = this._newest.get() ?? 0;
   }
 
-  sync(): void {
+  catchUp(): void {
+    this.sync();
+  }
+
+  sync(): undefined {
     const changes = this._changes.get()!;
     const version = this._version.get()!;
     if (changes === this._lastChanges && version === this._lastVersion) return;
@@ -120,13 +132,119 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
 }
 
 /**
- * PostgreSQL: nothing is answered from memory. A notification of another process's commit can
- * reach this process after a client that saw the commit acknowledged asks here, and a version
- * read per request costs the round trip the answer itself costs.
+ * PostgreSQL: triggers log each writing statement's stations under its transaction id. A look
+ * takes the current snapshot and, in the same statement, the rows of the transactions that were
+ * not yet visible in the snapshot of the look before (running then, or begun after it), so that
+ * a transaction committing after a later one started is not missed, as a sequence would miss it.
+ * A look is begun after its callers asked, so a write acknowledged anywhere before is seen.
  */
+export class PostgresChangeFeed extends Listeners implements ChangeFeed {
+  private _live = false;
+  /** The snapshot of the last look; null before the first. */
+  private _snapshot: string | null = null;
+  private readonly _look: () => Promise<void>;
+  private readonly _pruneTimer: NodeJS.Timeout;
+  /** The oldest running transaction at the previous pruning: older log rows can go next time. */
+  private _pruneBelow: string | null = null;
+
+  constructor(
+    private readonly _pool: pg.Pool,
+    pruneEveryMs = changeLogKeepMs,
+  ) {
+    super();
+    this._look = sharedRead(() => this._read());
+    this._pruneTimer = setInterval(() => void this.prune(), pruneEveryMs);
+    this._pruneTimer.unref();
+  }
+
+  get live(): boolean {
+    return this._live;
+  }
+
+  sync(): Promise<void> {
+    return this._look();
+  }
+
+  catchUp(): void {}
+
+  private async _read(): Promise<void> {
+    let row: [string, boolean | null, boolean | null, number[] | null];
+    try {
+      const result = await this._pool.query<typeof row>({
+        name: 'ondara_changes_since',
+        text: changesSinceSql,
+        values: [this._snapshot],
+        rowMode: 'array',
+      });
+      row = result.rows[0]!;
+    } catch {
+      // Unread changes may be committed meanwhile: nothing is answered from memory until a look
+      // succeeds, and that look reports what committed since the last good one.
+      this._live = false;
+      this.emit(null);
+      return;
+    }
+    const [snapshot, lost, any, stations] = row;
+    const first = this._snapshot === null;
+    this._snapshot = snapshot;
+    this._live = true;
+    if (first || lost !== false || any === true) this.emit(null);
+    else if (stations && stations.length > 0) this.emit(stations);
+  }
+
+  /**
+   * Removes the log rows of transactions that ended before the previous pruning began (a few
+   * tens of seconds ago): a process that looked since then has read them. One that did not
+   * finds the boundary past its snapshot and drops all it keeps.
+   */
+  async prune(): Promise<void> {
+    try {
+      const { rows } = await this._pool.query<[string]>({
+        name: 'ondara_changes_prune',
+        text: pruneSql,
+        values: [this._pruneBelow],
+        rowMode: 'array',
+      });
+      this._pruneBelow = rows[0]![0];
+    } catch {
+      // Tried again at the next turn; the log only grows meanwhile.
+    }
+  }
+
+  close(): Promise<void> {
+    clearInterval(this._pruneTimer);
+    return Promise.resolve();
+  }
+}
+
+/** How long at least a PostgreSQL change_log row stays, and how often the log is pruned. */
+export const changeLogKeepMs = 30_000;
+
+const changesSinceSql = `
+  with seen as (select $1::text::pg_snapshot as s),
+  since as (
+    select c.stations from change_log c, seen where c.txid >= pg_snapshot_xmax(seen.s)
+    union all
+    select c.stations from change_log c, seen
+      where c.txid in (select pg_snapshot_xip(seen.s))
+  )
+  select pg_current_snapshot()::text,
+    (select p.before > pg_snapshot_xmin(seen.s) from change_log_pruned p, seen),
+    (select bool_or(stations is null) from since),
+    (select array_agg(distinct id) from since, unnest(since.stations) id)`;
+
+const pruneSql = `
+  with horizon as (
+    update change_log_pruned set before = greatest(before, coalesce($1::text::xid8, before))
+    returning before),
+  gone as (delete from change_log where txid < (select before from horizon))
+  select pg_snapshot_xmin(pg_current_snapshot())::text`;
+
+/** Nothing is answered from memory (a server built to keep nothing). */
 export const noChangeFeed: ChangeFeed = {
   live: false,
-  sync: () => {},
+  sync: () => undefined,
+  catchUp: () => {},
   subscribe: () => () => {},
   close: () => Promise.resolve(),
 };
@@ -158,10 +276,15 @@ export class StationCache<T> {
     });
   }
 
-  get(stationId: number): T | undefined {
-    this._feed.sync();
-    if (!this._feed.live) return undefined;
-    return this._values.get(stationId);
+  /** A promise where the feed looks in the database (PostgreSQL). */
+  get(stationId: number): T | undefined | Promise<T | undefined> {
+    const synced = this._feed.sync();
+    if (synced) return synced.then(() => this._kept(stationId));
+    return this._kept(stationId);
+  }
+
+  private _kept(stationId: number): T | undefined {
+    return this._feed.live ? this._values.get(stationId) : undefined;
   }
 
   /** Taken before reading the database for this station. */
@@ -169,8 +292,9 @@ export class StationCache<T> {
     return `${this._epoch}:${this._generations.get(stationId) ?? 0}`;
   }
 
+  /** A change not yet looked for (PostgreSQL) drops it at the next `get`, which looks first. */
   set(stationId: number, ticket: string, value: T): void {
-    this._feed.sync();
+    this._feed.catchUp();
     if (!this._feed.live || ticket !== this.ticket(stationId)) return;
     if (this._values.size >= this._max) {
       this._values.clear();

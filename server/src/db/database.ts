@@ -11,7 +11,12 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
-import { type ChangeFeed, noChangeFeed, SqliteChangeFeed } from './change_feed.ts';
+import {
+  type ChangeFeed,
+  noChangeFeed,
+  PostgresChangeFeed,
+  SqliteChangeFeed,
+} from './change_feed.ts';
 import { migrationProvider } from './migrations/index.ts';
 import { sharedRead } from './shared_read.ts';
 import type { Schema } from './schema.ts';
@@ -240,6 +245,12 @@ export async function connect(config: DatabaseConfig): Promise<Database> {
     if (config.kind === 'sqlite') await migrateSqlite(database.db);
     else await migrateToLatest(database.db);
     if (database.sqlite) database.changes = new SqliteChangeFeed(database.sqlite);
+    else {
+      const feed = new PostgresChangeFeed(database.pool!);
+      database.onClose(() => feed.close());
+      await feed.sync();
+      database.changes = feed;
+    }
   } catch (error) {
     await database.close();
     throw error;

@@ -229,13 +229,19 @@ export async function dropMonthsBefore(db: AnyDb, keepFrom: number): Promise<str
       (p) => p.name !== beforePartition && p.to !== null && p.to <= keepFrom,
     );
     for (const p of old) await sql`drop table ${sql.id(p.name)}`.execute(trx);
+    // Dropping fires no trigger: the change log hears of it in the same commit.
+    if (old.length > 0) await sql`insert into change_log (stations) values (null)`.execute(trx);
     return old.map((p) => p.name);
   });
   for (;;) {
-    const result = await sql`delete from ${sql.id(beforePartition)} where ctid in (
-      select ctid from ${sql.id(beforePartition)} where created_at < ${keepFrom} limit 5000)`.execute(
-      db,
-    );
-    if (Number(result.numAffectedRows ?? 0) < 5000) return dropped;
+    // Deleted from the partition itself, which the table's statement triggers do not see.
+    const { rows } = await sql<{ deleted: number }>`
+      with gone as (delete from ${sql.id(beforePartition)} where ctid in (
+        select ctid from ${sql.id(beforePartition)} where created_at < ${keepFrom} limit 5000)
+        returning station_id),
+      logged as (insert into change_log (stations)
+        select array_agg(distinct station_id) from gone having count(*) > 0)
+      select count(*)::int as deleted from gone`.execute(db);
+    if ((rows[0]?.deleted ?? 0) < 5000) return dropped;
   }
 }

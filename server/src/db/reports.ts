@@ -262,9 +262,10 @@ export class ReportsRepo {
    * from here, a 100-row answer builds no object per row. The same list while it is kept.
    */
   async reportValues(filter: ReportFilter): Promise<JoinedValues[]> {
+    // The list's look at the change feed serves the kept answers too.
     const stations = await this._stations.searchable();
     const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;
-    return this._kept.get(key, stations, () => this._read(filter, stations));
+    return this._kept.get(key, stations, () => this._read(filter, stations), true);
   }
 
   private async _read(

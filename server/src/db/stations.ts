@@ -7,7 +7,7 @@ import { foldStation, type FoldedStation } from './station_match.ts';
 
 export type StationRow = Selectable<StationsTable>;
 
-// Where the change feed names changes to the station list (SQLite), the list is read again only
+// Where the change feed names changes to the station list, the list is read again only
 // after one, made by any process. Elsewhere a station added shows at once (the count and highest
 // id are checked at every search); one renamed by hand within this time.
 const searchableMaxAgeMs = 5000;
@@ -42,14 +42,15 @@ export class StationsRepo {
   }
 
   /**
-   * Every station with its folded texts, for the reports search. Kept until the change feed
-   * reports a change of the list; without a live feed, while no station was added (the count and
+   * Every station with its folded texts, for the reports search, looked for in the change feed
+   * first. Kept until the feed reports a change of the list; without a live feed, while no station was added (the count and
    * the highest id stay), and a few seconds at most.
    */
   async searchable(now = Date.now()): Promise<FoldedStation[]> {
     const feed = this._database.changes;
+    const looking = feed.sync();
+    if (looking) await looking;
     const kept = this._searchable;
-    feed.sync();
     if (feed.live && kept && kept.key === String(this._listVersion)) return kept.rows;
     const key = feed.live
       ? String(this._listVersion)
@@ -90,7 +91,8 @@ export class StationsRepo {
    */
   async listKey(now = Date.now()): Promise<string> {
     const feed = this._database.changes;
-    feed.sync();
+    const looking = feed.sync();
+    if (looking) await looking;
     if (feed.live) return `feed:${this._listVersion}`;
     const key = this._keyStatement ? this._keyStatement.get()! : await this._postgresKey();
     return `${key}@${Math.floor(now / searchableMaxAgeMs)}`;

@@ -36,7 +36,8 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
       const stationId = Number(request.query.station_id);
       // 200 with success false, so the dashboard shows this message rather than a status code.
       if (stationId > maxId) return notFound;
-      const kept = answers.get(stationId);
+      let kept = answers.get(stationId);
+      if (kept instanceof Promise) kept = await kept;
       if (kept) return reply.type(jsonType).send(kept);
       const ticket = answers.ticket(stationId);
       const row = await readings.latest(stationId);

@@ -1,0 +1,153 @@
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PostgresChangeFeed } from '../src/db/change_feed.ts';
+import { connect, type Database } from '../src/db/database.ts';
+import { dropMonthsBefore } from '../src/db/partitions.ts';
+import { addMonths, monthPartitionName, monthStart } from '../src/db/reading_months.ts';
+import { insertStations } from '../src/demo/seed.ts';
+import { createTestDatabase, type TestDatabase } from './helpers.ts';
+
+type Seen = (readonly number[] | null)[];
+
+// What committed on PostgreSQL, by any connection, reaches every server's feed once, by station.
+describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log', () => {
+  let testDb: TestDatabase;
+  let database: Database;
+  let other: pg.Client;
+  let a: number;
+  let b: number;
+  let c: number;
+
+  const openFeed = async () => {
+    const feed = new PostgresChangeFeed(database.pool!, 3600_000);
+    const seen: Seen = [];
+    await feed.sync();
+    feed.subscribe((stations) => seen.push(stations && [...stations].sort((x, y) => x - y)));
+    return { feed, seen };
+  };
+  const insert = (station: number, at = 0) =>
+    other.query('insert into readings (station_id, created_at) values ($1, $2)', [station, at]);
+  const logRows = async () =>
+    Number(
+      (await sql<{ n: string }>`select count(*) as n from change_log`.execute(database.db)).rows[0]!
+        .n,
+    );
+
+  beforeAll(async () => {
+    testDb = await createTestDatabase('postgres');
+    database = await connect(testDb.config);
+    [a = 0, b = 0, c = 0] = await insertStations(
+      database,
+      ['A', 'B', 'C'].map((name) => ({ name, location: null, description: null })),
+      0,
+    );
+    other = new pg.Client({ connectionString: (testDb.config as { url: string }).url });
+    await other.connect();
+  });
+  afterAll(async () => {
+    await other?.end();
+    await database?.close();
+    await testDb?.drop();
+  });
+
+  it('names the stations written since the last look, and nothing when none was', async () => {
+    const { feed, seen } = await openFeed();
+    await insert(a);
+    await feed.sync();
+    await feed.sync();
+    await other.query('update readings set tds = 1 where station_id = $1', [a]);
+    await other.query('update readings set station_id = $1 where station_id = $2', [b, a]);
+    await other.query('delete from readings where station_id = $1', [b]);
+    await feed.sync();
+    expect(seen).toEqual([[a], [a, b]]);
+    await feed.close();
+  });
+
+  it('sees a transaction that commits after a later one, as a sequence would not', async () => {
+    const { feed, seen } = await openFeed();
+    const early = new pg.Client({ connectionString: (testDb.config as { url: string }).url });
+    await early.connect();
+    try {
+      await early.query('begin');
+      await early.query('insert into readings (station_id, created_at) values ($1, 0)', [a]);
+      await feed.sync();
+      await insert(b);
+      await feed.sync();
+      await early.query('commit');
+      await feed.sync();
+      expect(seen).toEqual([[b], [a]]);
+    } finally {
+      await early.end();
+      await feed.close();
+    }
+  });
+
+  it('logs one row for a statement of many readings, and the list as negated ids', async () => {
+    const { feed, seen } = await openFeed();
+    const before = await logRows();
+    await other.query(
+      `insert into readings (station_id, created_at)
+       select (array[$1, $2, $3]::int[])[1 + g % 3], g from generate_series(1, 600) g`,
+      [a, b, c],
+    );
+    expect((await logRows()) - before).toBe(1);
+    await feed.sync();
+    await other.query(`update stations set name = 'A renamed' where id = $1`, [a]);
+    await feed.sync();
+    expect(seen).toEqual([
+      [a, b, c],
+      [-a, a],
+    ]);
+    await feed.close();
+  });
+
+  it('takes a truncation and months dropped by retention as a change of every station', async () => {
+    const { feed, seen } = await openFeed();
+    const keepFrom = addMonths(monthStart(Date.now()), 1);
+    await insert(a, Date.now());
+    // Older than any month: kept in the edge partition, whose old rows are deleted by station.
+    await insert(b, 0);
+    await feed.sync();
+    expect(await dropMonthsBefore(database.db, keepFrom)).toContain(
+      monthPartitionName(monthStart(Date.now())),
+    );
+    await feed.sync();
+    await insert(c, 0);
+    expect(await dropMonthsBefore(database.db, keepFrom)).toEqual([]);
+    await feed.sync();
+    await other.query('truncate readings');
+    await feed.sync();
+    expect(seen).toEqual([[a, b], null, [c], null]);
+    await feed.close();
+  });
+
+  it('is pruned below what had ended at the turn before', async () => {
+    const { feed } = await openFeed();
+    await insert(c);
+    await feed.prune();
+    await feed.prune();
+    const { rows } = await sql<{ before: string; older: string }>`
+      select p.before::text as before,
+        (select count(*) from change_log where txid < p.before) as older
+      from change_log_pruned p`.execute(database.db);
+    expect(BigInt(rows[0]!.before)).toBeGreaterThan(0n);
+    expect(Number(rows[0]!.older)).toBe(0);
+    await feed.close();
+  });
+
+  it('drops all it keeps when rows it never read were pruned, then goes on', async () => {
+    const { feed, seen } = await openFeed();
+    await insert(c);
+    // As a pruning past this feed's last look leaves the log.
+    await other.query(
+      `update change_log_pruned set before = pg_snapshot_xmax(pg_current_snapshot());
+       delete from change_log`,
+    );
+    await feed.sync();
+    await insert(b);
+    await feed.sync();
+    expect(seen).toEqual([null, [b]]);
+    await feed.close();
+  });
+});
