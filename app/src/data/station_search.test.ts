@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Station } from '../models/station';
 import {
   matchingStations,
+  groupedDigits,
   moreStationsText,
   offersStationSearch,
   stationChoicesShown,
@@ -63,3 +64,8 @@ describe('matchingStations', () => {
 it('says how many more there are', () => {
   expect(moreStationsText('{count} more: type to narrow', 9950)).toBe('9,950 more: type to narrow');
 });
+
+it.each([0, 7, 999, 1_000, 9_950, 12_345, 999_999, 1_000_000, 123_456_789])(
+  'groups %i as en-US does',
+  (count) => expect(groupedDigits(count)).toBe(count.toLocaleString('en-US')),
+);

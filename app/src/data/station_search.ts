@@ -44,5 +44,13 @@ export function matchingStations<S extends Pick<Station, 'name' | 'location'>>(
 
 /** The line under the choices when some were left out. */
 export function moreStationsText(template: string, more: number): string {
-  return template.replace('{count}', more.toLocaleString('en-US'));
+  return template.replace('{count}', groupedDigits(more));
+}
+
+/**
+ * A count with a comma between groups of three digits (9,950), as en-US writes it. By hand: the
+ * first number formatted on a page starts the locale data, which costs a screen opening 20 ms.
+ */
+export function groupedDigits(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+$)/g, ',');
 }
