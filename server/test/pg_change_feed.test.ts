@@ -138,6 +138,9 @@ describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log'
 
   it('drops all it keeps when rows it never read were pruned, then goes on', async () => {
     const { feed, seen } = await openFeed();
+    const { rows } = await other.query<{ before: string }>(
+      'select before::text from change_log_pruned',
+    );
     await insert(c);
     // As a pruning past this feed's last look leaves the log.
     await other.query(
@@ -145,6 +148,8 @@ describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log'
        delete from change_log`,
     );
     await feed.sync();
+    // Pruned as a running server prunes, below what every later snapshot still needs.
+    await other.query('update change_log_pruned set before = $1', [rows[0]!.before]);
     await insert(b);
     await feed.sync();
     expect(seen).toEqual([null, [b]]);

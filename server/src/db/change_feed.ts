@@ -194,8 +194,8 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
 
   /**
    * Removes the log rows of transactions that ended before the previous pruning began (a few
-   * tens of seconds ago): a process that looked since then has read them. One that did not
-   * finds the boundary past its snapshot and drops all it keeps.
+   * tens of seconds ago): every snapshot taken since then sees them as ended. A process whose
+   * last look is older finds the boundary past what it still needs and drops all it keeps.
    */
   async prune(): Promise<void> {
     try {
@@ -229,7 +229,8 @@ const changesSinceSql = `
       where c.txid in (select pg_snapshot_xip(seen.s))
   )
   select pg_current_snapshot()::text,
-    (select p.before > pg_snapshot_xmin(seen.s) from change_log_pruned p, seen),
+    (select p.before > coalesce((select min(x) from pg_snapshot_xip(seen.s) x),
+      pg_snapshot_xmax(seen.s)) from change_log_pruned p, seen),
     (select bool_or(stations is null) from since),
     (select array_agg(distinct id) from since, unnest(since.stations) id)`;
 
