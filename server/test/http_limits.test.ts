@@ -209,6 +209,7 @@ describe('connections per client', () => {
   beforeAll(async () => {
     t = await startTestApp('sqlite', {
       ONDARA_CONNECTIONS_PER_CLIENT: '20',
+      ONDARA_MAX_CONNECTIONS: '60',
       ONDARA_FIRST_BYTE_TIMEOUT_SECONDS: '1',
       ONDARA_HEADERS_TIMEOUT_SECONDS: '60',
       ONDARA_REQUEST_TIMEOUT_SECONDS: '60',
@@ -244,6 +245,51 @@ describe('connections per client', () => {
       expect(idle.slice(0, 20).filter((s) => s.destroyed)).toEqual([]);
     } finally {
       for (const socket of idle) socket.destroy();
+    }
+  });
+
+  it('serves another client while one reopens every connection closed on it, far past the server’s cap', async () => {
+    const timedAsk = async () => {
+      const started = performance.now();
+      const socket = await connectFrom('127.0.0.5');
+      try {
+        expect(await ask(socket, `${unauthenticated}\r\n`)).toMatch(/^HTTP\/1\.1 401 /);
+      } finally {
+        socket.destroy();
+      }
+      return performance.now() - started;
+    };
+    const unstalled: number[] = [];
+    for (let i = 0; i < 3; i++) unstalled.push(await timedAsk());
+    let stop = false;
+    let reopened = 0;
+    const held = new Set<net.Socket>();
+    const open = () => {
+      if (stop) return;
+      const socket = net.connect({ port: capPort, host: '127.0.0.1', localAddress: '127.0.0.6' });
+      held.add(socket);
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        held.delete(socket);
+        reopened++;
+        setImmediate(open);
+      });
+    };
+    // More than the whole server may hold (60), all from one address.
+    for (let i = 0; i < 200; i++) open();
+    try {
+      while (reopened < 1000) await new Promise((resolve) => setTimeout(resolve, 10));
+      const turnsBefore = reopened;
+      const during: number[] = [];
+      for (let i = 0; i < 10; i++) during.push(await timedAsk());
+      // The loop kept turning all along.
+      expect(reopened).toBeGreaterThan(turnsBefore + 100);
+      // Kept out meant refused, or left waiting for a timeout (the first byte's is 1 s here);
+      // slower under the loop, on a busy machine, is no fault.
+      expect(Math.max(...during)).toBeLessThan(1000 + 20 * unstalled.sort((a, b) => a - b)[1]!);
+    } finally {
+      stop = true;
+      for (const socket of held) socket.destroy();
     }
   });
 
