@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import type { SendOutcome, SmsGateway } from '../src/alerts/sms_gateways.ts';
@@ -511,6 +512,102 @@ describeEachDatabase('server alerts', (kind) => {
     await app.ondara.alerts.checkSilence();
     expect(await kinds(app, id)).toEqual([]);
     expect(gateway.sent).toEqual([]);
+  });
+
+  /** Posts every reading at once, keyed ones among them, and waits until all are answered. */
+  const postAll = async (app: App, readings: [number, Metrics][]) => {
+    const answers = await Promise.all(
+      readings.map(([station, metrics], i) =>
+        postJson(
+          app,
+          '/api/readings.php',
+          { station_id: station, ...metrics },
+          {
+            'x-ondara-ingest-key': testIngestKey,
+            ...(i % 3 === 0 ? { 'idempotency-key': crypto.randomUUID() } : {}),
+          },
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a.statusCode !== 200).map((a) => a.body)).toEqual([]);
+  };
+
+  it('alerts raised while the ingest is busy are stored once and sent once', async () => {
+    const gateway = new ScriptedGateway();
+    const app = await h.start({ ONDARA_STALE_MINUTES: 'off' }, { alertGateway: gateway });
+    const busy = await addStation(app, 'Busy', h.clock.now());
+    const dirtyOnes: number[] = [];
+    for (let i = 0; i < 4; i++) dirtyOnes.push(await addStation(app, `Busy ${i}`, h.clock.now()));
+    // Every reading of a dirty station is dirty: its first judged raises, the others fall in
+    // its pause, whatever order the batches commit in.
+    const readings: [number, Metrics][] = [];
+    for (let i = 0; i < 40; i++) {
+      readings.push([busy, clean]);
+      for (const station of dirtyOnes) readings.push([station, dirty]);
+    }
+    await postAll(app, readings);
+    await app.ondara.alerts.idle();
+    for (const station of [busy, ...dirtyOnes]) {
+      const alerts = await app.ondara.alertsRepo.newest(100, station);
+      expect(alerts.map((a) => a.kind)).toEqual(station === busy ? [] : ['dirty']);
+      for (const alert of alerts) {
+        expect(alert.deliveries.map((d) => [d.status, d.attempts])).toEqual([
+          ['sent', 1],
+          ['sent', 1],
+        ]);
+      }
+    }
+    const sent = gateway.sent.map((s) => `${s.phone} ${s.message}`);
+    expect(sent).toHaveLength(dirtyOnes.length * 2);
+    expect(new Set(sent).size).toBe(sent.length);
+    const stored = await app.ondara.database.db
+      .selectFrom('readings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('station_id', 'in', [busy, ...dirtyOnes])
+      .executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(readings.length);
+  });
+
+  it.runIf(kind === 'sqlite').each([
+    ['as its write reached it', false],
+    ['after its write committed', true],
+  ])('an alert whose ingest thread died %s is stored once and sent once', async (_, committed) => {
+    const env = { ONDARA_STALE_MINUTES: 'off', ONDARA_LOG_LEVEL: 'silent' };
+    const first = new ScriptedGateway();
+    const app = await h.start(env, { alertGateway: first });
+    const station = `Thread lost ${committed}`;
+    const id = await addStation(app, station, h.clock.now());
+    const ingest = (
+      app.ondara.readings as unknown as {
+        _ingest: { _worker: Worker | null; write: (s: unknown[]) => Promise<unknown> };
+      }
+    )._ingest;
+    // Whether the alert was stored is then unknown to the server that raised it.
+    const write = ingest.write.bind(ingest);
+    let killed = false;
+    ingest.write = async (statements) => {
+      if (killed) return write(statements);
+      killed = true;
+      const written = write(statements);
+      if (committed) await written;
+      await ingest._worker?.terminate();
+      await written;
+      throw new Error('The ingest thread stopped');
+    };
+    await postAll(app, [[id, dirty]]);
+    await app.ondara.alerts.idle();
+    expect(killed).toBe(true);
+    await h.stop();
+    const gateway = new ScriptedGateway();
+    const again = await h.start(env, { alertGateway: gateway });
+    await again.ondara.alerts.idle();
+    expect(await kinds(again, id)).toEqual(['dirty']);
+    const [alert] = await again.ondara.alertsRepo.newest(1, id);
+    expect(alert!.deliveries.map((d) => d.status)).toEqual(['sent', 'sent']);
+    // Sent by whichever server found it pending.
+    const sent = [...first.sent, ...gateway.sent].filter((s) => s.message.includes(station));
+    expect(sent.map((s) => s.phone).sort()).toEqual(['255712345678', '255754000111']);
+    expect(await unjudged(h.database)).toEqual([]);
   });
 
   describe('alerts.php', () => {

@@ -214,6 +214,9 @@ export class AlertsRepo {
     judged: readonly number[],
     judgedFrom?: StationAlertState,
   ): Promise<DueDelivery[] | { moved: StationAlertState }> {
+    if (this._writer) {
+      return this._raiseThrough(this._writer, alert, state, recipients, status, judged, judgedFrom);
+    }
     return this._db.transaction().execute(async (trx) => {
       if (judgedFrom) {
         // The row first exists, so that two processes raising for one station queue on its lock.
@@ -272,6 +275,136 @@ export class AlertsRepo {
         .returning(['id', 'phone', 'attempts'])
         .execute();
       return deliveries.map((d) => ({ ...d, message: alert.message }));
+    });
+  }
+
+  /**
+   * SQLite: `_raise` as statements for the writer's one transaction, each after the check guarded
+   * by the station's state still being `judgedFrom`, so a moved state stores nothing.
+   */
+  private async _raiseThrough(
+    writer: (statements: WriteStatement[]) => Promise<Written[]>,
+    alert: NewAlert,
+    state: StationAlertState,
+    recipients: readonly string[],
+    status: 'pending' | 'undelivered',
+    judged: readonly number[],
+    judgedFrom?: StationAlertState,
+  ): Promise<DueDelivery[] | { moved: StationAlertState }> {
+    const db = this._db;
+    const stationId = alert.station_id;
+    const unmoved = db
+      .selectFrom('alert_states')
+      .select(sql<number>`1`.as('one'))
+      .where('station_id', '=', stationId)
+      .where('dirty_alert_at', 'is', judgedFrom?.dirtyAlertAt ?? null)
+      .where('dirty_open', '=', judgedFrom?.dirtyOpen ? 1 : 0)
+      .where('silent', '=', judgedFrom?.silent ? 1 : 0);
+    const guard = judgedFrom ? sql<boolean>`exists ${unmoved}` : sql<boolean>`1`;
+    const statements: { compile(): CompiledQuery }[] = [];
+    if (judgedFrom) {
+      statements.push(
+        db
+          .insertInto('alert_states')
+          .values({ station_id: stationId, dirty_alert_at: null, dirty_open: 0, silent: 0 })
+          .onConflict((oc) => oc.column('station_id').doNothing()),
+        db.selectFrom('alert_states').selectAll().where('station_id', '=', stationId),
+      );
+    }
+    if (judged.length > 0) {
+      statements.push(
+        db.deleteFrom('unjudged_readings').where('reading_id', 'in', judged).where(guard),
+      );
+    }
+    statements.push(
+      db
+        .insertInto('alerts')
+        .columns(['station_id', 'kind', 'message', 'created_at'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.val(stationId).as('station_id'),
+              eb.val(alert.kind).as('kind'),
+              eb.val(alert.message).as('message'),
+              eb.val(alert.created_at).as('created_at'),
+            ])
+            .where(guard),
+        ),
+    );
+    // One writer holds the database for the whole transaction: the newest alert is this one.
+    const alertId = sql<number>`(select max(id) from alerts)`;
+    for (const phone of recipients) {
+      statements.push(
+        db
+          .insertInto('alert_deliveries')
+          .columns([
+            'alert_id',
+            'phone',
+            'status',
+            'attempts',
+            'last_error',
+            'next_attempt_at',
+            'updated_at',
+          ])
+          .expression(
+            db
+              .selectNoFrom((eb) => [
+                alertId.as('alert_id'),
+                eb.val(phone).as('phone'),
+                eb.val(status).as('status'),
+                eb.val(0).as('attempts'),
+                eb
+                  .val(status === 'undelivered' ? 'no SMS gateway is configured' : null)
+                  .as('last_error'),
+                eb.val(alert.created_at).as('next_attempt_at'),
+                eb.val(alert.created_at).as('updated_at'),
+              ])
+              .where(guard),
+          )
+          .returning(['id', 'phone', 'attempts']),
+      );
+    }
+    // Last, as it moves the state the statements before are guarded by.
+    const row = {
+      dirty_alert_at: state.dirtyAlertAt,
+      dirty_open: state.dirtyOpen ? 1 : 0,
+      silent: state.silent ? 1 : 0,
+    };
+    statements.push(
+      db
+        .insertInto('alert_states')
+        .columns(['station_id', 'dirty_alert_at', 'dirty_open', 'silent'])
+        .expression(
+          db
+            .selectNoFrom((eb) => [
+              eb.val(stationId).as('station_id'),
+              eb.val(row.dirty_alert_at).as('dirty_alert_at'),
+              eb.val(row.dirty_open).as('dirty_open'),
+              eb.val(row.silent).as('silent'),
+            ])
+            .where(guard),
+        )
+        .onConflict((oc) => oc.column('station_id').doUpdateSet(row)),
+    );
+    const written = await writer(
+      statements.map((s) => {
+        const { sql: text, parameters } = s.compile();
+        return { sql: text, parameters };
+      }),
+    );
+    if (judgedFrom) {
+      const stored = stateOfRow(written[1]!.rows[0] as Parameters<typeof stateOfRow>[0]);
+      if (!sameState(stored, judgedFrom)) return { moved: stored };
+    }
+    const first = written.length - 1 - recipients.length;
+    return written.slice(first, -1).map((w) => {
+      const d = w.rows[0] as { id: number; phone: string; attempts: number };
+      return {
+        id: Number(d.id),
+        phone: d.phone,
+        attempts: Number(d.attempts),
+        message: alert.message,
+      };
     });
   }
 
