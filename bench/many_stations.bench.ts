@@ -1,10 +1,10 @@
 // A thousand and ten thousand stations against ten, side by side in one run, in Chromium at
 // 360 x 640 against the real server: opening the dashboard, its station selector, the reports
 // screen, its station drop-down and the stations list each take at most 1.5 x their time with
-// 10 stations (median of the rounds; sizes take turns within each round).
+// 10 stations (median of the rounds with the range; sizes take turns within each round).
 //   node --import tsx bench/many_stations.bench.ts        (BENCH_ROUNDS, default 3)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
@@ -168,7 +168,17 @@ try {
       return `${ms.toFixed(0)} (${ratio.toFixed(2)}x)`.padStart(14);
     });
     console.log(`  ${step.padEnd(14)}${row.join('')}`);
+    const ranges = sizes.map((size) => {
+      const ms = samples.get(size)!.map((s) => s[step]);
+      return `${Math.min(...ms).toFixed(0)}-${Math.max(...ms).toFixed(0)}`.padStart(14);
+    });
+    console.log(`  ${'  range'.padEnd(14)}${ranges.join('')}`);
   }
+  console.log(
+    `  load average at the end: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
   const goals: Goal[] = [];
   for (const size of sizes.slice(1)) {
     for (const step of steps) {
