@@ -159,6 +159,66 @@ describe('StationService against a loopback server', () => {
     });
   });
 
+  describe('the list asked for ahead', () => {
+    afterEach(() => StationService.dropAhead());
+    const listed = (...names: string[]) =>
+      json({ success: true, data: names.map((name, i) => ({ id: i + 1, name })) });
+    const names = (list: Station[]) => list.map((station) => station.name);
+
+    it('is asked for at once and taken by the next fetch only; the one after asks again', async () => {
+      server.reply(listed('A'));
+      const before = server.requests.length;
+      StationService.fetchAhead(server.baseUrl);
+      await server.nextAnswerSent();
+      expect(server.requests.length).toBe(before + 1);
+      // The backend's list has changed since: the fetch takes the answer already asked for.
+      server.reply(listed('A', 'B'));
+      expect(names(await new StationService(server.baseUrl).fetchStations())).toEqual(['A']);
+      expect(server.requests.length).toBe(before + 1);
+      expect(names(await stations.fetchStations())).toEqual(['A', 'B']);
+      expect(server.requests.length).toBe(before + 2);
+    });
+
+    it.each<[string, (other: string) => Promise<Station[]>, string[]]>([
+      [
+        'dropped',
+        () => {
+          StationService.dropAhead();
+          return stations.fetchStations();
+        },
+        ['B'],
+      ],
+      [
+        'by a fetch to another backend',
+        (other) => new StationService(other).fetchStations(),
+        ['X'],
+      ],
+    ])('is not taken once %s', async (_, fetch, expected) => {
+      server.reply(listed('A'));
+      const other = await startLoopbackServer();
+      try {
+        other.reply(listed('X'));
+        StationService.fetchAhead(server.baseUrl);
+        await server.nextAnswerSent();
+        server.reply(listed('B'));
+        expect(names(await fetch(other.baseUrl))).toEqual(expected);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('hands its failure to the fetch that takes it; one never taken is not reported', async () => {
+      server.reply(json({ success: false, message: 'No access' }));
+      StationService.fetchAhead(server.baseUrl);
+      await server.nextAnswerSent();
+      expect(await failureText(stations.fetchStations())).toBe('Exception: No access');
+      // Left untaken: an unhandled rejection would fail the run.
+      StationService.fetchAhead(server.baseUrl);
+      await server.nextAnswerSent();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    });
+  });
+
   describe('registerStation', () => {
     it('sends the three texts trimmed, in order, empty ones as ""', async () => {
       server.reply(json({ success: true, data: { id: 5, name: 'Mto Ngar\u00e8' } }, 201));

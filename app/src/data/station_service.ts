@@ -17,11 +17,43 @@ export interface ReadingValues {
   temperature: number;
 }
 
-/** The registered stations: list, register, store a reading. Keeps no state. */
+/** The list asked for ahead of the screen that shows it, until a fetch takes it. */
+let ahead: { baseUrl: string; list: Promise<Station[]> } | null = null;
+
+function ignore(): void {}
+
+/**
+ * The registered stations: list, register, store a reading. Keeps no state but the one list
+ * asked for ahead.
+ */
 export class StationService {
   constructor(private readonly baseUrl: string = apiBaseUrl) {}
 
-  async fetchStations(): Promise<Station[]> {
+  /**
+   * Asks for the list now, at the tap that opens a screen showing it, so that the answer comes
+   * (and is read) while that screen's code still loads. The next `fetchStations` to the same
+   * backend takes it, once; any later one asks again.
+   */
+  static fetchAhead(baseUrl: string = apiBaseUrl): void {
+    const list = new StationService(baseUrl)._fetchStations();
+    // Its failure is the taker's to show; one never taken must not be reported as unhandled.
+    list.catch(ignore);
+    ahead = { baseUrl, list };
+  }
+
+  /** Forgets a list asked for ahead that no screen took. */
+  static dropAhead(): void {
+    ahead = null;
+  }
+
+  fetchStations(): Promise<Station[]> {
+    const taken = ahead;
+    if (taken === null || taken.baseUrl !== this.baseUrl) return this._fetchStations();
+    ahead = null;
+    return taken.list;
+  }
+
+  private async _fetchStations(): Promise<Station[]> {
     const answer = this._decodeResponse(await ApiHttp.get(`${this.baseUrl}stations.php`));
     if (!succeeded(answer)) throw new Exception(failureMessage(answer, 'Failed to load stations'));
     const data = member(answer, 'data');

@@ -13,6 +13,7 @@ import {
 import { barChart, chevronForward, grid, location, logOutOutline, water } from 'ionicons/icons';
 import { useState, type CSSProperties } from 'react';
 import { AuthService, type AuthUser } from '../data/auth_service';
+import { StationService } from '../data/station_service';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
 import { _welcomeText } from './menu_page_welcome';
 import '../widgets/gradient_panel.css';
@@ -84,9 +85,16 @@ export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
   // Two quick taps would stack the section twice (one back then shows the same screen): while one
   // opens, the menu ignores further taps until it is shown again.
   const [gate] = useState(() => new OpenGate());
-  useIonViewWillEnter(() => gate.release());
+  // A list asked for ahead by a section that did not take it is not kept for the next one.
+  useIonViewWillEnter(() => {
+    gate.release();
+    StationService.dropAhead();
+  });
   const open = (section: MenuSection) => {
-    if (gate.take()) onOpen(section);
+    if (!gate.take()) return;
+    // Each section starts with the station list: it comes while the section's code loads.
+    StationService.fetchAhead();
+    onOpen(section);
   };
   const tr = (key: Parameters<typeof language.tr>[0]) => language.tr(key);
   const logout = tr('logout');
