@@ -54,6 +54,9 @@ function VirtualCards({ stations, content, card }: StationCardsProps) {
     getItemKey: (index) => stations[index]!.id,
     scrollMargin: margin,
     overscan: 4,
+    // The first cards are drawn with the list, not a frame or two later once the scroller and the
+    // list's place in it are known: the screen's height is more than the list can show of itself.
+    initialRect: { width: 0, height: window.innerHeight },
   });
   return (
     <div
