@@ -129,6 +129,23 @@ describeEachDatabase('query plans', (kind) => {
   });
 
   it.runIf(kind === 'postgres')(
+    'reads the newest readings of stations gone quiet through the station index alone',
+    async () => {
+      const text = await plan(
+        CompiledQuery.raw(reportStatements.postgres.quietOfEach, [[3, 7, 11, 19], 100]),
+      );
+      // The readings fill December 2024; empty months may be scanned, at no cost.
+      expect(text).toMatch(/readings_station_newest_2024_12/);
+      expect(text).not.toMatch(/Seq Scan on readings_2024_12/);
+    },
+  );
+
+  it.runIf(kind === 'postgres')('plans without compiling statements (JIT off)', async () => {
+    const { rows } = await sql<{ jit: string }>`show jit`.execute(database.db);
+    expect(rows).toEqual([{ jit: 'off' }]);
+  });
+
+  it.runIf(kind === 'postgres')(
     "reads a station's latest recent reading without opening the months before the bound",
     async () => {
       // The readings end on 1 January 2025 and begin in December.

@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading, type ReportRow } from '../src/db/readings.ts';
-import { newestOfStations } from '../src/db/reports.ts';
+import { newestOfStations, reportStatements } from '../src/db/reports.ts';
 import { sharedRead } from '../src/db/shared_read.ts';
 import { StationsRepo } from '../src/db/stations.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
@@ -282,6 +282,40 @@ describeEachDatabase('reports search', (kind) => {
       );
       expect(page.rows.map((r) => r.id)).toEqual(expected.slice(0, limit));
     }
+  });
+
+  describe.runIf(kind === 'postgres')('the statement for stations gone quiet', () => {
+    const run = async (text: string, ids: number[], limit: number) =>
+      (
+        await database.pool!.query<unknown[]>({ text, values: [ids, limit], rowMode: 'array' })
+      ).rows.map((v) => v[0]);
+    let silent = 0;
+    beforeAll(async () => {
+      [silent = 0] = await insertStations(
+        database,
+        [{ name: 'Kimya', location: null, description: null }],
+        base,
+      );
+    });
+
+    // Twelve stations write at each same minute, so an answer's oldest instant is mostly shared.
+    it.each([
+      ['the quiet ones', () => quiet, [1, 5, 29, 100, 240, 1000]],
+      ['the busy ones', () => active, [1, 7, 12, 13, 100, 1000]],
+      ['one busy among the quiet', () => [active[4]!, ...quiet], [5, 150, 151, 200]],
+      ['one busy station', () => [active[3]!], [1, 50, 150, 151]],
+      [
+        'a station without readings beside two quiet',
+        () => [silent, ...quiet.slice(0, 2)],
+        [1, 3, 60, 61],
+      ],
+    ])('gives for %s what each station read in full gives', async (_name, ids, limits) => {
+      for (const limit of limits) {
+        const expected = oracle(ids(), limit).map((r) => r.id);
+        expect(await run(reportStatements.postgres.ofEach, ids(), limit)).toEqual(expected);
+        expect(await run(reportStatements.postgres.quietOfEach, ids(), limit)).toEqual(expected);
+      }
+    });
   });
 
   it('keeps to the station asked for', async () => {

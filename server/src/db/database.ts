@@ -150,6 +150,12 @@ function openPostgres(url: string): Database {
     // Each index.php call takes two round trips (the session, the reading): enough connections
     // that a call waits on the database, not on the pool.
     max: 20,
+    // The planner's costs for a LATERAL over many stations' months pass JIT's threshold while the
+    // statement itself takes a few milliseconds: compiling it took 60-90 ms. No statement of this
+    // server runs long enough to gain from JIT. Run before the connection's first statement.
+    onConnect: async (client) => {
+      await client.query('set jit = off');
+    },
     // BIGINT instants arrive as text by default; they fit a double exactly.
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

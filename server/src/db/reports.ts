@@ -25,6 +25,7 @@ const readingColumns =
   'id, station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at';
 const createdAtAt = 8;
 const newest = 'order by created_at desc, id desc';
+const minInstant = "'-9223372036854775808'::bigint";
 
 /** The metrics and the instant stand from `at` on: after the station id, or after its name too. */
 export function reportRow(
@@ -104,6 +105,20 @@ export const reportStatements = {
     amongNewest: `select ${readingColumns} from
       (select ${readingColumns} from readings ${newest} limit $1) r
       where station_id = any($2::integer[]) ${newest} limit $3`,
+    // Stations too quiet to fill the answer from the time index. Each one's newest few rows
+    // (limit rows in all) give an instant no row of the answer is older than; then each one's
+    // rows from that instant on. Reading limit rows of each instead is 10,000 rows for 100
+    // stations that report every few hours (7 ms against 1.2 ms at 1 M readings).
+    quietOfEach: `with m as (select unnest($1::integer[]) as id),
+      heads as (select h.created_at, h.id from m cross join lateral
+        (select created_at, id from readings where station_id = m.id ${newest}
+          limit ($2 + cardinality($1::integer[]) - 1) / cardinality($1::integer[])) h),
+      cut as (select created_at from heads ${newest} offset $2 - 1 limit 1)
+      select r.* from m cross join lateral
+        (select ${readingColumns} from readings where station_id = m.id
+          and created_at >= coalesce((select created_at from cut), ${minInstant})
+          ${newest} limit $2) r
+      order by r.created_at desc, r.id desc limit $2`,
   },
 } as const;
 
@@ -112,6 +127,8 @@ interface Statements {
   allOfStation(stationId: number, limit: number): Promise<Values[]> | Values[];
   ofEach(ids: number[], limit: number): Promise<Values[]> | Values[];
   amongNewest(ids: number[], scan: number, limit: number): Promise<Values[]> | Values[];
+  /** The newest rows of stations that the look at the time index found too few of. */
+  quietOfEach(ids: number[], limit: number): Promise<Values[]> | Values[];
   /** Below this many matching stations, read each one's index rather than the time index. */
   fewStations(matching: number, stations: number, limit: number): boolean;
 }
@@ -177,16 +194,19 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
   const ofStation = prepare(text.ofStation);
   const ofStationBefore = prepare(text.ofStationBefore);
   const amongNewest = prepare(text.amongNewest);
+  const ofEach = (ids: readonly number[], limit: number) =>
+    newestOfStations(ids, limit, (id, count, before) =>
+      before === null
+        ? ofStation.all(id, count)
+        : ofStationBefore.all(id, before[createdAtAt], before[0], count),
+    );
   return {
     all: (limit) => all.all(limit),
     allOfStation: (stationId, limit) => allOfStation.all(stationId, limit),
-    ofEach: (ids, limit) =>
-      newestOfStations(ids, limit, (id, count, before) =>
-        before === null
-          ? ofStation.all(id, count)
-          : ofStationBefore.all(id, before[createdAtAt], before[0], count),
-      ),
+    ofEach,
     amongNewest: (ids, scan, limit) => amongNewest.all(scan, JSON.stringify(ids), limit),
+    // Each station's index, only as far as the answer needs.
+    quietOfEach: ofEach,
     fewStations: sqliteFewStations,
   };
 }
@@ -200,6 +220,7 @@ function threadStatements(threads: ReadThreads): Statements {
     ofEach: (ids, limit) => threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit),
     amongNewest: (ids, scan, limit) =>
       threads.rows(text.amongNewest, [scan, JSON.stringify(ids), limit]),
+    quietOfEach: (ids, limit) => threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit),
     fewStations: sqliteFewStations,
   };
 }
@@ -211,11 +232,13 @@ function postgresStatements(database: Database): Statements {
   const allOfStation = pgStatement(pool, 'ondara_reports_station', text.allOfStation);
   const ofEach = pgStatement(pool, 'ondara_reports_of_each', text.ofEach);
   const amongNewest = pgStatement(pool, 'ondara_reports_among', text.amongNewest);
+  const quietOfEach = pgStatement(pool, 'ondara_reports_quiet', text.quietOfEach);
   return {
     all: (limit) => all([limit]),
     allOfStation: (stationId, limit) => allOfStation([stationId, limit]),
     ofEach: (ids, limit) => ofEach([ids, limit]),
     amongNewest: (ids, scan, limit) => amongNewest([scan, ids, limit]),
+    quietOfEach: (ids, limit) => quietOfEach([ids, limit]),
     // The database merges each station's newest rows: limit rows read per station.
     fewStations: (matching, stations) => matching * matching <= stations,
   };
@@ -298,7 +321,7 @@ export class ReportsRepo {
       // the time index. Stations that went quiet do not: then each one's own index.
       const scan = Math.ceil((4 * limit * stations.length) / ids.length);
       rows = await statements.amongNewest(ids, scan, limit);
-      if (rows.length < limit) rows = await statements.ofEach(ids, limit);
+      if (rows.length < limit) rows = await statements.quietOfEach(ids, limit);
     }
     const byId = new Map(matched.map((s) => [s.id, s]));
     for (const v of rows) {
