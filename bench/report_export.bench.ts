@@ -72,6 +72,8 @@ interface TaskEntry {
 }
 interface FrameEntry extends TaskEntry {
   scripts: string[];
+  /** Of the frame's time, what style, layout and paint took after its scripts. */
+  render: number;
 }
 
 // Every long task of the main thread, and the long animation frames with the scripts they ran,
@@ -85,13 +87,13 @@ const probe = () => {
       (w.__longTasks as TaskEntry[]).push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
   type Script = { invoker: string; sourceFunctionName: string; duration: number };
+  type Frame = PerformanceEntry & { scripts: Script[]; renderStart: number };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries() as unknown as (PerformanceEntry & {
-      scripts: Script[];
-    })[])
+    for (const entry of list.getEntries() as Frame[])
       (w.__longFrames as FrameEntry[]).push({
         start: entry.startTime,
         duration: entry.duration,
+        render: entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0,
         scripts: entry.scripts
           .filter((s) => s.duration >= 10)
           .map((s) => `${s.invoker} ${s.sourceFunctionName} ${s.duration.toFixed(0)} ms`),
@@ -112,17 +114,27 @@ async function choose(page: Page, select: string, entry: string): Promise<void> 
 interface ExportRun {
   ms: number;
   bytes: number;
+  /** While the menu opened, before the tap on its entry. */
+  menuTasks: TaskEntry[];
   tasks: TaskEntry[];
   frames: FrameEntry[];
 }
 
 /** One export from the tap on its menu entry until the file is downloaded and the panel gone. */
 async function exportOnce(page: Page, entry: TranslationKey): Promise<ExportRun> {
+  // The last export's "saved" message leaves first: its going is not this export's work.
+  await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 30_000 });
+  const menuOpened = await page.evaluate(() => performance.now());
+  await visible(page)
+    .getByRole('button', { name: tr('moreActions'), exact: true })
+    .click();
+  const item = page.getByRole('menuitem', { name: tr(entry), exact: true });
+  await item.waitFor();
+  // The export runs from the tap on its entry; the menu's opening before it is the menu's own.
   const since = await page.evaluate(() => performance.now());
   const download = page.waitForEvent('download', { timeout: 300_000 });
   const started = performance.now();
-  await visible(page).getByRole('button', { name: tr('moreActions'), exact: true }).click();
-  await page.getByRole('menuitem', { name: tr(entry), exact: true }).click();
+  await item.click();
   const file = await download;
   const ms = performance.now() - started;
   const path = await file.path();
@@ -131,16 +143,22 @@ async function exportOnce(page: Page, entry: TranslationKey): Promise<ExportRun>
   // Let a task that began just before the download end and be reported.
   await page.waitForTimeout(500);
   const later = <T extends TaskEntry>(all: T[]) => all.filter((t) => t.start >= since);
+  const allTasks = await read<TaskEntry[]>(page, '__longTasks');
   return {
     ms,
     bytes,
-    tasks: later(await read<TaskEntry[]>(page, '__longTasks')),
+    menuTasks: allTasks.filter((t) => t.start >= menuOpened && t.start < since),
+    tasks: later(allTasks),
     frames: later(await read<FrameEntry[]>(page, '__longFrames')),
   };
 }
 
 async function openPeriod(page: Page, size: Size): Promise<void> {
-  await choose(page, 'reports-station', `${names[size]} (${size === 'large' ? 'Mwanza' : 'Arusha'})`);
+  await choose(
+    page,
+    'reports-station',
+    `${names[size]} (${size === 'large' ? 'Mwanza' : 'Arusha'})`,
+  );
   await visible(page).locator('.reports-count').waitFor();
   await choose(page, 'reports-period-select', tr('periodLast7'));
   const expected =
@@ -183,6 +201,17 @@ try {
     runs['pdf large']!.push(await exportOnce(page, 'downloadPdf'));
     runs['csv large']!.push(await exportOnce(page, 'exportCsv'));
   }
+  if (process.env.BENCH_TRACE) {
+    await openPeriod(page, 'large');
+    await browser.startTracing(page, {
+      categories: (
+        process.env.BENCH_TRACE_CATEGORIES ??
+        'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink'
+      ).split(','),
+    });
+    await exportOnce(page, 'downloadPdf');
+    (await import('node:fs')).writeFileSync(process.env.BENCH_TRACE, await browser.stopTracing());
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const median = (values: number[]) => {
@@ -205,16 +234,24 @@ try {
         `${(list[0]!.bytes / 1000).toFixed(0)} kB; longest main-thread task ${longest.toFixed(0)} ms, ` +
         `${count} over ${LONG_TASK_MS} ms (${(count / list.length).toFixed(1)} per export)`,
     );
+    const menu = list.flatMap((run) => run.menuTasks);
+    console.log(
+      `${' '.repeat(13)}before it, the menu's opening: longest task ` +
+        `${Math.max(0, ...menu.map((t) => t.duration)).toFixed(0)} ms, ` +
+        `${menu.filter((t) => t.duration > LONG_TASK_MS).length} over ${LONG_TASK_MS} ms`,
+    );
     const frames = list
       .flatMap((run) => run.frames)
       .sort((a, b) => b.duration - a.duration)
-      .slice(0, 3);
+      .slice(0, Number(process.env.BENCH_FRAMES ?? 3));
     for (const frame of frames)
       console.log(
-        `      long frame ${frame.duration.toFixed(0)} ms: ${frame.scripts.join('; ') || '(no script over 10 ms)'}`,
+        `      long frame ${frame.duration.toFixed(0)} ms (render ${frame.render.toFixed(0)} ms): ` +
+          (frame.scripts.join('; ') || '(no script over 10 ms)'),
       );
   }
-  const ratio = median(runs['pdf large']!.map((r) => r.ms)) / median(runs['pdf small']!.map((r) => r.ms));
+  const ratio =
+    median(runs['pdf large']!.map((r) => r.ms)) / median(runs['pdf small']!.map((r) => r.ms));
   goals.push([
     `no main-thread task over ${LONG_TASK_MS} ms during the exports (CPU ${CPU_SLOWDOWN}x)`,
     worst <= LONG_TASK_MS,

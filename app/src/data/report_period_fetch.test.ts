@@ -1,7 +1,8 @@
+import { utf8Bytes, type HttpResponse } from '../platform/http';
 import { describe, expect, it } from 'vitest';
-import { WaterReadingReport } from '../models/water_reading_report';
-import { exportCap, fetchWholePeriod, periodProgress } from './report_period_fetch';
-import type { ReportPage, ReportPageQuery } from './report_service';
+import { reportPageAnswer } from '../testing/report_fixtures';
+import { exportCap, fetchWholePeriod, PeriodRows, periodProgress } from './report_period_fetch';
+import type { ReportPageQuery } from './report_service';
 
 const period = { from: '2025-03-01 00:00', to: '2025-03-08 00:00' };
 
@@ -9,22 +10,21 @@ const period = { from: '2025-03-01 00:00', to: '2025-03-08 00:00' };
 function backend(total: number) {
   const asked: ReportPageQuery[] = [];
   const service = {
-    fetchReportPage: async (query: ReportPageQuery): Promise<ReportPage> => {
+    fetchReportPageAnswer: async (query: ReportPageQuery) => {
       asked.push(query);
       const start = query.next ? Number(query.next) : 0;
       const end = Math.min(total, start + (query.limit ?? 100));
-      const reports = Array.from({ length: end - start }, (_, i) => {
+      const rows = Array.from({ length: end - start }, (_, i) => {
         const t = new Date(Date.UTC(2025, 2, 8) - (start + i + 1) * 60_000).toISOString();
-        return new WaterReadingReport({
-          station_id: 1,
-          created_at: t.slice(0, 19).replace('T', ' '),
-        });
+        return { station_id: 1, created_at: t.slice(0, 19).replace('T', ' ') };
       });
-      return { reports, next: end < total ? String(end) : null };
+      return reportPageAnswer(rows, end < total ? String(end) : null);
     },
   };
   return { service, asked };
 }
+
+const sink = (rows: PeriodRows) => ({ addAnswer: async (r: HttpResponse) => rows.addAnswer(r) });
 
 describe('fetchWholePeriod', () => {
   it.each([
@@ -38,7 +38,8 @@ describe('fetchWholePeriod', () => {
     [80_000, 50, true],
   ])('%i readings: %i pages of 1,000, capped %s', async (total, pages, capped) => {
     const { service, asked } = backend(total);
-    const whole = await fetchWholePeriod(service, { period, stationId: 3 });
+    const rows = new PeriodRows();
+    const whole = await fetchWholePeriod(service, sink(rows), { period, stationId: 3 });
     expect(asked).toHaveLength(pages);
     expect(asked.every((q) => q.limit === 1000 && q.stationId === 3 && q.period === period)).toBe(
       true,
@@ -46,8 +47,8 @@ describe('fetchWholePeriod', () => {
     expect(asked.map((q) => q.next ?? null)).toEqual(
       Array.from({ length: pages }, (_, i) => (i === 0 ? null : String(i * 1000))),
     );
-    expect(whole!.reports).toHaveLength(Math.min(total, exportCap));
-    expect(whole!.capped).toBe(capped);
+    expect(rows.reports).toHaveLength(Math.min(total, exportCap));
+    expect([whole!.held, whole!.next, whole!.capped]).toEqual([rows.reports.length, null, capped]);
   });
 
   it('stops at a cancel, between pages and while one is under way', async () => {
@@ -56,6 +57,7 @@ describe('fetchWholePeriod', () => {
     const progress: number[] = [];
     const whole = await fetchWholePeriod(
       service,
+      sink(new PeriodRows()),
       { period },
       {
         cancelled: () => stop,
@@ -73,6 +75,7 @@ describe('fetchWholePeriod', () => {
     const seen: [number, string | undefined][] = [];
     await fetchWholePeriod(
       service,
+      sink(new PeriodRows()),
       { period },
       { onProgress: (n, oldest) => seen.push([n, oldest]) },
     );
@@ -95,5 +98,36 @@ describe('periodProgress', () => {
     ['--', 0],
   ])('%s lies %f through the week', (oldest, fraction) => {
     expect(periodProgress(period, oldest)).toBeCloseTo(fraction, 10);
+  });
+});
+
+describe('PeriodRows', () => {
+  it.each<[string, HttpResponse, string]>([
+    [
+      'an answer without success',
+      { status: 200, headers: {}, body: utf8Bytes('{"success":false,"message":"Bad period"}') },
+      'Exception: Bad period',
+    ],
+    [
+      'a status outside 2xx',
+      { status: 503, headers: {}, body: utf8Bytes('{}') },
+      'Exception: Request failed (503)',
+    ],
+    [
+      'a row without id',
+      { status: 200, headers: {}, body: utf8Bytes('{"success":true,"data":[{"tds":5}]}') },
+      'FormatException: Invalid integer: null',
+    ],
+  ])('fails as the reports service does for %s, keeping what it held', (_, answer, text) => {
+    const rows = new PeriodRows();
+    rows.addAnswer(reportPageAnswer([{ station_id: 1 }], 'n'));
+    let thrown: unknown;
+    try {
+      rows.addAnswer(answer);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toBe(text);
+    expect(rows.reports).toHaveLength(1);
   });
 });

@@ -1,16 +1,48 @@
 import type { WaterReadingReport } from '../models/water_reading_report';
+import type { HttpResponse } from '../platform/http';
+import { decodeResponse } from './api_http';
 import type { ReportPeriod } from './report_period';
-import type { ReportPage, ReportPageQuery } from './report_service';
+import { readReportPage, type ReportPageQuery } from './report_service';
 
 /** The most readings an export of a period takes: the newest ones. */
 export const exportCap = 50_000;
 /** Rows per page while exporting: the backend's largest page. */
 export const exportPageSize = 1000;
 
-export interface WholePeriod {
-  reports: WaterReadingReport[];
-  /** The period held more readings than the cap. */
+/** What an export holds after a page: how many rows, the oldest one's time, the next page. */
+export interface HeldRows {
+  held: number;
+  oldest: string | undefined;
+  /** Null once the period is complete or the cap is reached. */
+  next: string | null;
+  /** The period holds more readings than the cap. */
   capped: boolean;
+}
+
+/** The rows of a period's export as its pages arrive, newest first, up to `exportCap`. */
+export class PeriodRows {
+  readonly reports: WaterReadingReport[] = [];
+  private _capped = false;
+
+  /** Reads one page's answer, failing as the reports service does, and keeps its rows. */
+  addAnswer(response: HttpResponse): HeldRows {
+    const page = readReportPage(decodeResponse(response));
+    const room = exportCap - this.reports.length;
+    for (const report of page.reports.slice(0, room)) this.reports.push(report);
+    const full = this.reports.length >= exportCap;
+    if (page.reports.length > room || (full && page.next !== null)) this._capped = true;
+    return {
+      held: this.reports.length,
+      oldest: this.reports.at(-1)?.created_at,
+      next: full ? null : page.next,
+      capped: this._capped,
+    };
+  }
+}
+
+/** Where an export's pages go to be read and kept: another thread, where there is one. */
+export interface PageSink {
+  addAnswer(response: HttpResponse): Promise<HeldRows>;
 }
 
 export interface FetchWholeOptions {
@@ -20,33 +52,28 @@ export interface FetchWholeOptions {
   cancelled?: () => boolean;
 }
 
-/** Every reading of a period, newest first, page by page, up to `exportCap`; null if cancelled. */
+/**
+ * Every reading of a period, newest first, page by page into `sink`, up to `exportCap`; what it
+ * then holds, or null if cancelled. This thread only fetches: the pages are read in the sink.
+ */
 export async function fetchWholePeriod(
-  service: { fetchReportPage(query: ReportPageQuery): Promise<ReportPage> },
+  service: { fetchReportPageAnswer(query: ReportPageQuery): Promise<HttpResponse> },
+  sink: PageSink,
   query: ReportPageQuery,
   { onProgress, cancelled = () => false }: FetchWholeOptions = {},
-): Promise<WholePeriod | null> {
-  const reports: WaterReadingReport[] = [];
+): Promise<HeldRows | null> {
   let next: string | null = null;
+  let held: HeldRows;
   do {
     if (cancelled()) return null;
-    const page: ReportPage = await service.fetchReportPage({
-      ...query,
-      limit: exportPageSize,
-      next,
-    });
+    const answer = await service.fetchReportPageAnswer({ ...query, limit: exportPageSize, next });
     if (cancelled()) return null;
-    reports.push(...page.reports);
-    next = page.next;
-    if (reports.length >= exportCap) {
-      const capped = reports.length > exportCap || next !== null;
-      reports.length = exportCap;
-      onProgress?.(reports.length, reports.at(-1)?.created_at);
-      return { reports, capped };
-    }
-    onProgress?.(reports.length, reports.at(-1)?.created_at);
+    held = await sink.addAnswer(answer);
+    if (cancelled()) return null;
+    onProgress?.(held.held, held.oldest);
+    next = held.next;
   } while (next !== null);
-  return { reports, capped: false };
+  return held;
 }
 
 /** Wall-clock fields of "YYYY-MM-DD HH:MM[:SS]" as ms, zone-free; null if not such a text. */

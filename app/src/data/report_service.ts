@@ -61,25 +61,37 @@ export class ReportService {
   }
 
   /** A page of a period; only a backend that issued a session token is asked for one. */
-  fetchReportPage(query: ReportPageQuery): Promise<ReportPage> {
-    return this._fetch(reportPageQuery(query));
+  async fetchReportPage(query: ReportPageQuery): Promise<ReportPage> {
+    return readReportPage(this._decodeResponse(await this.fetchReportPageAnswer(query)));
+  }
+
+  /**
+   * A page of a period as it came, unread, for a reader on another thread: 10,000 rows take the
+   * JSON reader longer than a frame.
+   */
+  fetchReportPageAnswer(query: ReportPageQuery): Promise<HttpResponse> {
+    return ApiHttp.get(urlWithQuery(`${this.baseUrl}reports.php`, reportPageQuery(query)));
   }
 
   private async _fetch(query: Array<[string, string]>): Promise<ReportPage> {
     const url = urlWithQuery(`${this.baseUrl}reports.php`, query);
-    const answer = this._decodeResponse(await ApiHttp.get(url));
-    if (!succeeded(answer)) throw new Exception(failureMessage(answer, 'Failed to load reports'));
-    const data = member(answer, 'data');
-    const next = member(answer, 'next');
-    return {
-      reports: Array.isArray(data)
-        ? data.filter(isJsonObject).map((json) => WaterReadingReport.fromJson(json))
-        : [],
-      next: typeof next === 'string' && next !== '' ? next : null,
-    };
+    return readReportPage(this._decodeResponse(await ApiHttp.get(url)));
   }
 
   private _decodeResponse(response: HttpResponse): JsonObject {
     return decodeResponse(response);
   }
+}
+
+/** The rows of a decoded answer of `reports.php` and where its next page starts. */
+export function readReportPage(answer: JsonObject): ReportPage {
+  if (!succeeded(answer)) throw new Exception(failureMessage(answer, 'Failed to load reports'));
+  const data = member(answer, 'data');
+  const next = member(answer, 'next');
+  return {
+    reports: Array.isArray(data)
+      ? data.filter(isJsonObject).map((json) => WaterReadingReport.fromJson(json))
+      : [],
+    next: typeof next === 'string' && next !== '' ? next : null,
+  };
 }

@@ -16,10 +16,10 @@ import {
   printOutline,
   search,
 } from 'ionicons/icons';
-import { useEffect, type KeyboardEvent } from 'react';
+import { memo, useEffect, type KeyboardEvent } from 'react';
 import { metricCatalogue } from '../data/metric_catalogue';
 import { _formatDate, _formatValue, _stationTitle } from '../data/report_pdf_service';
-import type { AppLanguage, TranslationKey } from '../l10n/app_language';
+import type { AppLang, AppLanguage, TranslationKey } from '../l10n/app_language';
 import { LanguageScope } from '../l10n/language_scope';
 import type { WaterReadingReport } from '../models/water_reading_report';
 import { SectionAppBar } from '../widgets/section_app_bar';
@@ -35,6 +35,12 @@ import {
 import { LoadingBar, useSelectElements } from './reports_station_select';
 import { ReportsStationPicker } from './reports_station_picker';
 import './reports_page.css';
+
+/**
+ * Runs `action` in a task of its own after the tap's: the menu's closing and the export's start
+ * in one task would outlast a slow phone's frame.
+ */
+const later = (action: () => Promise<void>) => () => void setTimeout(() => void action(), 0);
 
 /** The one text the table keeps the same in both languages. */
 const clearLabel = 'Clear';
@@ -58,8 +64,8 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
     await presentLanguageMenu(
       anchor,
       [
-        { label: tr('downloadPdf'), choose: () => void state._downloadPdf(language) },
-        { label: tr('exportCsv'), choose: () => void state._exportCsv(language) },
+        { label: tr('downloadPdf'), choose: later(() => state._downloadPdf(language)) },
+        { label: tr('exportCsv'), choose: later(() => state._exportCsv(language)) },
       ],
       moreLabel,
     );
@@ -108,7 +114,12 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
           <IonRefresherContent />
         </IonRefresher>
         <div className="reports-body">
-          <Filters state={state} language={language} />
+          <Filters
+            state={state}
+            language={language}
+            lang={language.lang}
+            {...filterFields(state)}
+          />
           {state.reportsLoading ? null : (
             <p className="reports-count">
               {state.reports.length} {tr(state.moreAvailable ? 'resultsMore' : 'results')}
@@ -128,8 +139,32 @@ interface PartProps {
   language: AppLanguage;
 }
 
-/** The search field, the station drop-down and the search and clear buttons. */
-function Filters({ state, language }: PartProps) {
+/** What the filter panel draws of the state; the panel is drawn again only when one changes. */
+function filterFields(state: _ReportsPageState) {
+  const { searchText, stations, selectedStation, stationsLoading, reportsLoading } = state;
+  const { periodOffered, periodChoice, customFrom, customTo, hasFilters } = state;
+  return {
+    searchText,
+    stations,
+    selectedStation,
+    stationsLoading,
+    reportsLoading,
+    periodOffered,
+    periodChoice,
+    customFrom,
+    customTo,
+    hasFilters,
+  };
+}
+
+/**
+ * The search field, the station drop-down and the search and clear buttons. Kept from redrawing
+ * for the rest of the screen (a print's or export's flags): its Ionic inputs are costly to update.
+ */
+const Filters = memo(function Filters({
+  state,
+  language,
+}: PartProps & ReturnType<typeof filterFields> & { lang: AppLang }) {
   const tr = (key: TranslationKey) => language.tr(key);
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
@@ -210,7 +245,7 @@ function Filters({ state, language }: PartProps) {
       </div>
     </section>
   );
-}
+});
 
 /** Loading, then error, then empty, then the cards. */
 function Content({ state, language, onPrint }: PartProps & { onPrint: () => void }) {
@@ -253,13 +288,28 @@ function Content({ state, language, onPrint }: PartProps & { onPrint: () => void
           {tr('printPdf')}
         </IonButton>
       </div>
-      {state.reports.map((report, index) => (
-        <ReportCard key={index} report={report} language={language} />
-      ))}
+      <ReportCards reports={state.reports} language={language} lang={language.lang} />
       {state.moreAvailable ? <MorePages state={state} language={language} /> : null}
     </>
   );
 }
+
+/**
+ * Drawn again only for a new list or language (`lang`: the language object stays the same one):
+ * an export's progress redraws the screen often, and a thousand cards outlast a slow phone's frame.
+ */
+const ReportCards = memo(function ReportCards({
+  reports,
+  language,
+}: {
+  reports: readonly WaterReadingReport[];
+  language: AppLanguage;
+  lang: AppLang;
+}) {
+  return reports.map((report, index) => (
+    <ReportCard key={index} report={report} language={language} />
+  ));
+});
 
 function ReportCard({ report, language }: { report: WaterReadingReport; language: AppLanguage }) {
   const location = report.station_location;

@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Exception } from '../data/exception';
-import type { ReportPage, ReportPageQuery, ReportQuery } from '../data/report_service';
+import { decodeResponse } from '../data/api_http';
 import type { ExportRequest } from '../data/report_export_build';
+import { inThreadExportJob } from '../data/report_export_job';
+import {
+  readReportPage,
+  type ReportPage,
+  type ReportPageQuery,
+  type ReportQuery,
+} from '../data/report_service';
 import { AppLang, AppLanguage } from '../l10n/app_language';
 import { WaterReadingReport } from '../models/water_reading_report';
 import { deferred, type Deferred } from '../testing/deferred';
+import { reportPageAnswer } from '../testing/report_fixtures';
 import { _ReportsPageState } from './reports_page_state';
 
 const rows = (count: number, name = 'A') =>
@@ -34,6 +42,7 @@ function makeState({ token = true } = {}) {
         pageCalls.push({ query, answer });
         return answer.promise;
       },
+      fetchReportPageAnswer: () => Promise.reject(new Error('no export in these tests')),
     },
     stationService: { fetchStations: () => Promise.resolve([]) },
     pdfService: {
@@ -227,29 +236,31 @@ describe('exports of a period', () => {
     const printReports = vi.fn(() => Promise.resolve());
     const save = vi.fn((_bytes: Uint8Array, _name: string, _type: string) => Promise.resolve());
     let hold: Deferred<void> | null = null;
+    const answer = async (query: ReportPageQuery) => {
+      pageCalls.push(query);
+      if (hold) await hold.promise;
+      const start = Number(query.next ?? 0);
+      const count = Math.min(query.limit ?? 100, total - start);
+      const next = start + count < total ? String(start + count) : null;
+      return reportPageAnswer(rows(count), next);
+    };
     const state = new _ReportsPageState({
       reportService: {
         fetchReports: () => Promise.resolve(rows(3, 'plain')),
-        fetchReportPage: async (query: ReportPageQuery) => {
-          pageCalls.push(query);
-          if (hold) await hold.promise;
-          const start = Number(query.next ?? 0);
-          const count = Math.min(query.limit ?? 100, total - start);
-          return {
-            reports: rows(count),
-            next: start + count < total ? String(start + count) : null,
-          };
-        },
+        fetchReportPage: async (query: ReportPageQuery) =>
+          readReportPage(decodeResponse(await answer(query))),
+        fetchReportPageAnswer: answer,
       },
       stationService: { fetchStations: () => Promise.resolve([]) },
       pdfService: { printReports, saveReports: vi.fn(), printDocument, saveDocument: vi.fn() },
       fileExport: { save },
       hasSession: () => true,
       now: () => new Date(2025, 2, 2, 12, 0),
-      buildExport: async (request) => {
-        built.push(request);
-        return new Uint8Array([request.reports.length % 256]);
-      },
+      startExport: () =>
+        inThreadExportJob(async (request) => {
+          built.push(request);
+          return new Uint8Array([request.reports.length % 256]);
+        }),
     });
     state.start();
     await state.setPeriodChoice('last7');
@@ -281,7 +292,7 @@ describe('exports of a period', () => {
     expect(built[0]!.reports).toHaveLength(2500);
     expect(printDocument).toHaveBeenCalledWith(new Uint8Array([2500 % 256]));
     expect(printReports).not.toHaveBeenCalled();
-    expect([state.exportProgress, state.printInProgress, state.snackBar.current]).toEqual([
+    expect([state.exportProgress.value, state.printInProgress, state.snackBar.current]).toEqual([
       null,
       false,
       null,
@@ -319,10 +330,10 @@ describe('exports of a period', () => {
     const { state, holdPages, language } = await exporting(3000);
     const page = holdPages();
     const done = state._downloadPdf(language);
-    expect(state.exportProgress).toEqual({ fetched: 0, fraction: 0, building: false });
+    expect(state.exportProgress.value).toEqual({ fetched: 0, fraction: 0, building: false });
     page.resolve();
     await done;
-    expect(state.exportProgress).toBeNull();
+    expect(state.exportProgress.value).toBeNull();
   });
 
   it('stops at 50,000 readings and says so', async () => {
@@ -341,7 +352,7 @@ describe('exports of a period', () => {
     const page = holdPages();
     const done = state._printPdf(language);
     state.cancelExport(language);
-    expect(state.exportProgress).toBeNull();
+    expect(state.exportProgress.value).toBeNull();
     page.resolve();
     await done;
     expect([built.length, printDocument.mock.calls.length, pageCalls.length]).toEqual([0, 0, 1]);

@@ -38,6 +38,7 @@ function makeState() {
         return answer.promise;
       },
       fetchReportPage: () => Promise.reject(new Error('no period without a session token')),
+      fetchReportPageAnswer: () => Promise.reject(new Error('no period without a session token')),
     },
     hasSession: () => false,
     stationService: { fetchStations: () => stationCall.promise },

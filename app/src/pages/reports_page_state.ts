@@ -1,7 +1,8 @@
 import { errorMessage } from '../data/exception';
 import { buildReportCsv, reportCsvFileName, reportCsvMimeType } from '../data/report_csv';
 import { ReportPdfService, reportPdfFileName } from '../data/report_pdf_service';
-import { workerExportBuilder, type ExportBuilder } from '../data/report_export_runner';
+import type { ExportJob } from '../data/report_export_job';
+import { startExportJob } from '../data/report_export_runner';
 import { fetchWholePeriod, periodProgress } from '../data/report_period_fetch';
 import { periodOf, type PeriodChoice, type ReportPeriod } from '../data/report_period';
 import { ReportService, type ReportPageQuery } from '../data/report_service';
@@ -10,11 +11,15 @@ import { StationService } from '../data/station_service';
 import type { AppLanguage } from '../l10n/app_language';
 import type { Station } from '../models/station';
 import type { WaterReadingReport } from '../models/water_reading_report';
+import { nextTask } from '../platform/clock';
 import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { SnackBarService } from '../widgets/snack_bar';
-import { ScreenState } from './screen_state';
+import { ScreenState, ScreenValue } from './screen_state';
 
-type ReportCalls = Pick<ReportService, 'fetchReports' | 'fetchReportPage'>;
+type ReportCalls = Pick<
+  ReportService,
+  'fetchReports' | 'fetchReportPage' | 'fetchReportPageAnswer'
+>;
 type StationCalls = Pick<StationService, 'fetchStations'>;
 type PdfCalls = Pick<
   ReportPdfService,
@@ -30,8 +35,8 @@ export interface ReportsPageDeps {
   hasSession?: () => boolean;
   /** The phone's clock, for the period presets. */
   now?: () => Date;
-  /** Builds a period's file; in a Web Worker by default. */
-  buildExport?: ExportBuilder;
+  /** Starts a period's export, which reads its pages and builds its file; in a Web Worker by default. */
+  startExport?: () => ExportJob;
 }
 
 /** A period's export under way: the readings fetched, how far through the period, or building. */
@@ -83,8 +88,8 @@ export class _ReportsPageState extends ScreenState {
   /** The next page is being fetched; its failure is shown at the list's end. */
   pageLoading = false;
   pageError: string | null = null;
-  /** A period's export being fetched or built; null when none runs. */
-  exportProgress: ExportProgress | null = null;
+  /** A period's export being fetched or built; null when none runs. Drawn by its panel alone. */
+  readonly exportProgress = new ScreenValue<ExportProgress | null>(null);
 
   /** Counts started searches; only the newest may change what the screen shows. */
   private _reportsRun = 0;
@@ -92,7 +97,7 @@ export class _ReportsPageState extends ScreenState {
   private _listQuery: ReportPageQuery | null = null;
   private readonly _hasSession: () => boolean;
   private readonly _now: () => Date;
-  private readonly _buildExport: ExportBuilder;
+  private readonly _startExport: () => ExportJob;
   /** The export under way, ended by a cancel; a new export gets a new one. */
   private _exportAbort: AbortController | null = null;
   private readonly _reportService: ReportCalls;
@@ -108,7 +113,7 @@ export class _ReportsPageState extends ScreenState {
     this._fileExport = deps.fileExport;
     this._hasSession = deps.hasSession ?? (() => session.token !== null);
     this._now = deps.now ?? (() => new Date());
-    this._buildExport = deps.buildExport ?? workerExportBuilder;
+    this._startExport = deps.startExport ?? startExportJob;
   }
 
   /** The period control is offered only to a backend that issued a session token. */
@@ -331,6 +336,8 @@ export class _ReportsPageState extends ScreenState {
       const pdf = await this._periodFile(language, 'pdf', periodQuery);
       if (pdf === null || this._disposed) return false;
       await this._pdfService.saveDocument(pdf);
+      // The message that says so, and the buttons' redraw, in a task after the hand-over's.
+      await nextTask();
       return true;
     });
   }
@@ -348,6 +355,7 @@ export class _ReportsPageState extends ScreenState {
         reportCsvFileName,
         reportCsvMimeType,
       );
+      if (periodQuery !== null) await nextTask();
       return true;
     });
   }
@@ -367,32 +375,31 @@ export class _ReportsPageState extends ScreenState {
     const { period } = query;
     const stopped = () => abort.signal.aborted || this._disposed;
     const show = (progress: ExportProgress) => {
-      if (stopped()) return;
-      this.exportProgress = progress;
-      this._changed();
+      if (!stopped()) this.exportProgress.set(progress);
     };
     show({ fetched: 0, fraction: 0, building: false });
+    const job = this._startExport();
+    abort.signal.addEventListener('abort', () => job.close());
     try {
-      const whole = await fetchWholePeriod(this._reportService, query, {
+      const whole = await fetchWholePeriod(this._reportService, job, query, {
         onProgress: (fetched, oldest) =>
           show({ fetched, fraction: periodProgress(period, oldest), building: false }),
         cancelled: stopped,
       });
       if (whole === null || stopped()) return null;
-      show({ fetched: whole.reports.length, fraction: 1, building: true });
-      const bytes = await this._buildExport(
-        {
-          kind,
-          lang: language.code,
-          reports: whole.reports,
-          search: this.heldFilters.search,
-          stationName: this._heldStationName(),
-          generatedOn: this._now().getTime(),
-          period,
-          capped: whole.capped,
-        },
-        abort.signal,
-      );
+      show({ fetched: whole.held, fraction: 1, building: true });
+      const bytes = await job.build({
+        kind,
+        lang: language.code,
+        search: this.heldFilters.search,
+        stationName: this._heldStationName(),
+        generatedOn: this._now().getTime(),
+        period,
+        capped: whole.capped,
+      });
+      if (stopped()) return null;
+      // The file arrives with the worker's message; the panel's going and the hand-over follow.
+      await nextTask();
       if (stopped()) return null;
       if (whole.capped) this.snackBar.show(language.tr('exportCapped'));
       return bytes;
@@ -400,12 +407,10 @@ export class _ReportsPageState extends ScreenState {
       if (stopped()) return null;
       throw error;
     } finally {
+      job.close();
       if (this._exportAbort === abort) {
         this._exportAbort = null;
-        if (!this._disposed) {
-          this.exportProgress = null;
-          this._changed();
-        }
+        if (!this._disposed) this.exportProgress.set(null);
       }
     }
   }
@@ -415,8 +420,7 @@ export class _ReportsPageState extends ScreenState {
     if (this._exportAbort === null) return;
     this._exportAbort.abort();
     this._exportAbort = null;
-    this.exportProgress = null;
-    this._changed();
+    this.exportProgress.set(null);
     this.snackBar.show(language.tr('exportCancelled'));
   }
 

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { keptLoad } from '../platform/kept_load';
 import { useLoaded } from './use_loaded';
+import { useScreenValue } from './use_screen_state';
 import { periodChoices, type PeriodChoice } from '../data/report_period';
 import type { AppLanguage, TranslationKey } from '../l10n/app_language';
 import type { _ReportsPageState } from './reports_page_state';
@@ -192,7 +193,7 @@ export function MorePages({ state, language }: Props) {
 /** A period's export under way: what it does, how far it came, and its cancel button. */
 export function ExportProgressPanel({ state, language }: Props) {
   const bar = useRef<HTMLElement>(null);
-  const progress = state.exportProgress;
+  const progress = useScreenValue(state.exportProgress);
   useEffect(() => {
     if (bar.current && progress)
       (bar.current as HTMLElement & { value: number }).value = progress.fraction;

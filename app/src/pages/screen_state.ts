@@ -32,3 +32,30 @@ export abstract class ScreenState {
     for (const listener of [...this._listeners]) listener();
   }
 }
+
+/**
+ * A part of a screen's state that changes often and that one small view draws (an export's
+ * progress): it tells only its own subscribers, so the rest of the screen is not drawn again.
+ */
+export class ScreenValue<T> {
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private _value: T) {}
+
+  get value(): T {
+    return this._value;
+  }
+
+  set(value: T): void {
+    if (Object.is(value, this._value)) return;
+    this._value = value;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): T => this._value;
+}

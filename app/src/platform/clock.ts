@@ -22,3 +22,11 @@ export const systemClock: Clock = {
     return () => clearInterval(id);
   },
 };
+
+/**
+ * Resolves in a task of its own, after what the page has queued (input, a frame): a slow phone
+ * then does the work on either side of it as two short tasks instead of one long one.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
