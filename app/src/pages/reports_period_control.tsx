@@ -1,12 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import {
-  useEffect,
-  useRef,
-  type ClassAttributes,
-  type HTMLAttributes,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef } from 'react';
 import { keptLoad } from '../platform/kept_load';
+import type { IonicElementProps } from './ionic_element_props';
 import { useLoaded } from './use_loaded';
 import { useScreenValue } from './use_screen_state';
 import { periodChoices, type PeriodChoice } from '../data/report_period';
@@ -23,14 +18,11 @@ export function usePeriodElements(wanted: boolean): boolean {
   return useLoaded(loadPeriodElements, wanted);
 }
 
-type ElementProps = ClassAttributes<HTMLElement> &
-  HTMLAttributes<HTMLElement> & { children?: ReactNode };
-
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-datetime': ElementProps & {
+      'ion-datetime': IonicElementProps & {
         presentation?: 'date';
         value?: string;
         max?: string;
@@ -40,9 +32,9 @@ declare module 'react' {
         'done-text'?: string;
         'cancel-text'?: string;
       };
-      'ion-datetime-button': ElementProps & { datetime?: string };
-      'ion-modal': ElementProps & { 'keep-contents-mounted'?: boolean };
-      'ion-infinite-scroll': ElementProps & { threshold?: string; disabled?: boolean };
+      'ion-datetime-button': IonicElementProps & { datetime?: string };
+      'ion-modal': IonicElementProps & { 'keep-contents-mounted'?: boolean };
+      'ion-infinite-scroll': IonicElementProps & { threshold?: string; disabled?: boolean };
     }
   }
 }

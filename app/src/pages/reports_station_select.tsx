@@ -1,13 +1,8 @@
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { chevronDown } from 'ionicons/icons';
-import {
-  useEffect,
-  useRef,
-  type ClassAttributes,
-  type HTMLAttributes,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef } from 'react';
 import { keptLoad } from '../platform/kept_load';
+import type { IonicElementProps } from './ionic_element_props';
 import { useLoaded } from './use_loaded';
 
 // Ionic's React wrappers live in the first screen's chunk, and a wrapper used anywhere brings its
@@ -26,14 +21,11 @@ export function useSelectElements(): boolean {
   return useLoaded(loadSelectElements);
 }
 
-type ElementProps = ClassAttributes<HTMLElement> &
-  HTMLAttributes<HTMLElement> & { children?: ReactNode };
-
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-select': ElementProps & {
+      'ion-select': IonicElementProps & {
         value?: string;
         interface?: 'popover';
         interfaceOptions?: { cssClass?: string };
@@ -43,8 +35,8 @@ declare module 'react' {
         justify?: 'space-between';
         toggleIcon?: string;
       };
-      'ion-select-option': ElementProps & { value?: string; disabled?: boolean };
-      'ion-progress-bar': ElementProps & { type?: 'indeterminate' };
+      'ion-select-option': IonicElementProps & { value?: string; disabled?: boolean };
+      'ion-progress-bar': IonicElementProps & { type?: 'indeterminate' };
     }
   }
 }

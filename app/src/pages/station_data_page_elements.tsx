@@ -11,7 +11,8 @@ import { defineCustomElement as defineSegment } from '@ionic/core/components/ion
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineSegmentContent } from '@ionic/core/components/ion-segment-content.js';
 import { defineCustomElement as defineSegmentView } from '@ionic/core/components/ion-segment-view.js';
-import { Fragment, useEffect, useRef, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode, type Ref } from 'react';
+import type { IonicElementProps } from './ionic_element_props';
 
 defineFab();
 defineFabButton();
@@ -23,26 +24,19 @@ defineSegmentButton();
 defineSegmentContent();
 defineSegmentView();
 
-type ElementProps = HTMLAttributes<HTMLElement> & {
-  ref?: Ref<HTMLElement>;
-  slot?: string;
-  children?: ReactNode;
-  [attribute: `${string}-${string}`]: string | undefined;
-};
-
 declare module 'react' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
     interface IntrinsicElements {
-      'ion-fab': ElementProps & { vertical?: string; horizontal?: string };
-      'ion-fab-button': ElementProps & { disabled?: boolean };
-      'ion-label': ElementProps;
-      'ion-refresher': ElementProps;
-      'ion-refresher-content': ElementProps;
-      'ion-segment': ElementProps & { value?: string };
-      'ion-segment-button': ElementProps & { value?: string; layout?: string };
-      'ion-segment-view': ElementProps;
-      'ion-segment-content': ElementProps & { id?: string };
+      'ion-fab': IonicElementProps & { vertical?: string; horizontal?: string };
+      'ion-fab-button': IonicElementProps & { disabled?: boolean };
+      'ion-label': IonicElementProps;
+      'ion-refresher': IonicElementProps;
+      'ion-refresher-content': IonicElementProps;
+      'ion-segment': IonicElementProps & { value?: string };
+      'ion-segment-button': IonicElementProps & { value?: string; layout?: string };
+      'ion-segment-view': IonicElementProps;
+      'ion-segment-content': IonicElementProps & { id?: string };
     }
   }
 }
