@@ -110,6 +110,44 @@ describe('the period control', () => {
     expect(pageCalls.at(-1)!.query).toEqual({ stationId: 4, search: ' well ', period });
   });
 
+  it.each([
+    ['a period alone', true, 'last7', null, ''],
+    ['a custom range beside a station and a text', true, 'custom', 4, 'well'],
+    ['a period its backend does not offer', false, 'last30', null, ''],
+  ] as const)(
+    'clear filters with %s: the button shows when anything is set, then the plain list',
+    async (_, token, choice, station, text) => {
+      const { state, plainCalls, pageCalls } = makeState({ token });
+      state.start();
+      state.setSearchText(text);
+      state.selectedStation = station;
+      void state.setPeriodChoice(choice);
+      expect(state.hasFilters).toBe(token || station !== null || text !== '');
+      const asked = [plainCalls.length, pageCalls.length];
+      const changes = vi.fn();
+      state.subscribe(changes);
+      void state._clearFilters();
+      expect([state.hasFilters, state.period, state.periodChoice]).toEqual([false, null, 'none']);
+      expect([state.customFrom, state.customTo]).toEqual(['', '']);
+      expect(plainCalls.at(-1)!.query).toEqual({ stationId: undefined, search: '' });
+      expect([plainCalls.length, pageCalls.length]).toEqual([asked[0]! + 1, asked[1]]);
+      // One redraw for the cleared panel, one for the loading the search then starts.
+      expect(changes).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('a custom range chosen after a clear starts again as today', async () => {
+    const { state, pageCalls } = makeState();
+    void state.setPeriodChoice('custom');
+    void state.setCustomDay('from', '2025-02-20');
+    void state._clearFilters();
+    void state.setPeriodChoice('custom');
+    expect(pageCalls.at(-1)!.query.period).toEqual({
+      from: '2025-03-02 00:00',
+      to: '2025-03-03 00:00',
+    });
+  });
+
   it('a custom range asks again for each new day, either way round', async () => {
     const { state, pageCalls } = makeState();
     void state.setPeriodChoice('custom');

@@ -127,6 +127,10 @@ export class _ReportsPageState extends ScreenState {
     return periodOf(this.periodChoice, this._now(), { from: this.customFrom, to: this.customTo });
   }
 
+  private get _periodChosen(): boolean {
+    return this.periodOffered && this.periodChoice !== 'none';
+  }
+
   /** The held list of a period has more rows on the backend. */
   get moreAvailable(): boolean {
     return this._listQuery !== null && this.nextPage !== null;
@@ -182,9 +186,12 @@ export class _ReportsPageState extends ScreenState {
     return this._loadReports();
   }
 
-  /** Whether the clear-filters button shows: a station chosen or any text in the field. */
+  /**
+   * Whether the clear-filters button shows: a station chosen, any text in the field, or a period
+   * (which only a backend offering periods holds; without one the rule is the plain screen's).
+   */
   get hasFilters(): boolean {
-    return this.selectedStation !== null || this.searchText !== '';
+    return this.selectedStation !== null || this.searchText !== '' || this._periodChosen;
   }
 
   async _loadStations(): Promise<void> {
@@ -266,9 +273,13 @@ export class _ReportsPageState extends ScreenState {
     this._changed();
   }
 
+  /** The period too: it sits in the same panel, and a cleared panel asks for the plain list. */
   _clearFilters(): Promise<void> {
     this.selectedStation = null;
     this.searchText = '';
+    this.periodChoice = 'none';
+    this.customFrom = '';
+    this.customTo = '';
     this._changed();
     return this._loadReports();
   }
