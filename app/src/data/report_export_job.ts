@@ -15,11 +15,8 @@ export interface ExportJob extends PageSink {
   close(): void;
 }
 
-const buildLater: ExportBuilder = (request) =>
-  import('./report_export_build').then(({ buildExport }) => buildExport(request));
-
 /** The job on the thread it is called on: the worker's own, or the page's where none runs. */
-export function inThreadExportJob(build: ExportBuilder = buildLater): ExportJob {
+export function inThreadExportJob(build: ExportBuilder): ExportJob {
   const rows = new PeriodRows();
   return {
     addAnswer: (response: HttpResponse): Promise<HeldRows> =>

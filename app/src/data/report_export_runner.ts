@@ -1,6 +1,11 @@
 import type { HttpResponse } from '../platform/http';
 import { Exception } from './exception';
-import { inThreadExportJob, type ExportJob, type ExportOptions } from './report_export_job';
+import {
+  inThreadExportJob,
+  type ExportBuilder,
+  type ExportJob,
+  type ExportOptions,
+} from './report_export_job';
 import type { HeldRows } from './report_period_fetch';
 
 /** What the screen asks of the export's worker. */
@@ -75,7 +80,11 @@ export function workerExportJob(): ExportJob {
   };
 }
 
+/** Without a worker, the builder comes with the first export: jsPDF is large. */
+const buildLater: ExportBuilder = (request) =>
+  import('./report_export_build').then(({ buildExport }) => buildExport(request));
+
 /** In a Web Worker where there is one; on this thread otherwise (tests, old web views). */
 export function startExportJob(): ExportJob {
-  return typeof Worker === 'undefined' ? inThreadExportJob() : workerExportJob();
+  return typeof Worker === 'undefined' ? inThreadExportJob(buildLater) : workerExportJob();
 }
