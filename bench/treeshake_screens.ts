@@ -236,6 +236,54 @@ screens.push(
   { name: 'dashboard data cards', reach: (page) => reachDashboard(page, 'Data cards') },
 );
 
+// The period's drop-down and its day pickers, on a fixed day so that both builds draw one month.
+screens.push(
+  {
+    name: 'reports, period drop-down open',
+    reach: async (page) => {
+      await reachReports(page);
+      await visible(page).locator('ion-select.reports-period-select').click();
+      await page.locator('ion-popover').getByText('Siku 7 zilizopita', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'reports, custom range day picker',
+    reach: async (page) => {
+      await page.clock.setFixedTime(new Date(2026, 2, 5, 12, 0, 0));
+      await reachReports(page);
+      await visible(page).locator('ion-select.reports-period-select').click();
+      const popover = page.locator('ion-popover');
+      await popover.getByText('Chagua tarehe', { exact: true }).click();
+      await popover.waitFor({ state: 'detached' });
+      await visible(page).locator('ion-datetime-button').first().click();
+      await page.locator('ion-modal.show-modal ion-datetime').waitFor();
+      // The sheet rises on an animation of its own.
+      await page.waitForTimeout(800);
+    },
+  },
+  {
+    name: 'reports, station search of a long list',
+    reach: async (page) => {
+      // More stations than the drop-down offers without a search field.
+      const stations = Array.from({ length: 30 }, (_, i) => ({
+        id: i + 1,
+        name: `Kisima ${i + 1}`,
+        location: i % 2 ? 'Mwanza' : 'Arusha',
+      }));
+      await page.route(/\/api\/stations\.php/, (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ success: true, data: stations }),
+        }),
+      );
+      await reachReports(page);
+      await visible(page).locator('.reports-station-search input').fill('mwanza');
+      await visible(page).locator('ion-select.reports-station').click();
+      await page.locator('ion-popover').getByText('Kisima 2 (Mwanza)', { exact: true }).waitFor();
+    },
+  },
+);
+
 /** The reports screen, its first (empty) answer shown. */
 async function reachReports(page: Page): Promise<void> {
   await screens.find((screen) => screen.name === 'section Ripoti')!.reach(page);
@@ -330,9 +378,20 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
         // the renderer's habits (React and Preact set props in different orders): sort both.
         // Ids are compared by the order they appear in, and Ionic's numbered names (ion-tg-3)
         // without their number: Ionic counts the elements made so far, which is timing, and
-        // useId's form is the renderer's own.
+        // useId's form is the renderer's own. A select's hidden form input goes last: Ionic adds
+        // it among the options, wherever the renderer's last insertion left it. An Ionic
+        // element's attribute set from true (aria ones aside) reads "" after React and "true"
+        // after Preact; Ionic takes both as set.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
+          for (const input of body.querySelectorAll('ion-select > input.aux-input'))
+            input.parentElement!.append(input);
+          for (const element of body.querySelectorAll('*')) {
+            if (!element.localName.startsWith('ion-')) continue;
+            for (const attribute of element.attributes)
+              if (attribute.value === 'true' && !attribute.name.startsWith('aria-'))
+                attribute.value = '';
+          }
           const ids = new Map<string, string>();
           for (const element of body.querySelectorAll('[id]')) {
             if (!ids.has(element.id)) ids.set(element.id, `id${ids.size + 1}`);
