@@ -1,12 +1,18 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { serverRoot, startChildServer, type ChildServer } from './child_server.ts';
-import { createTestDatabase, testIngestKey, type TestDatabase } from './helpers.ts';
+import { serverRoot, type ChildServer } from './child_server.ts';
+import {
+  alertingEnv,
+  createTestDatabase,
+  startServerGroup,
+  testIngestKey,
+  untilSettled as until,
+  type ServerGroup,
+  type TestDatabase,
+} from './helpers.ts';
 import { closedPort, startLoopbackGateway } from './loopback_gateway.ts';
 import { findNginx, startNginx, type NginxProxy } from './nginx_proxy.ts';
 
@@ -19,28 +25,6 @@ interface Answer {
   success: boolean;
   message: string;
   data?: unknown;
-}
-
-/** Waits while `probe` gives undefined and the test still moves: each new value renews the wait. */
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  progress: () => Promise<unknown> = async () => undefined,
-): Promise<T> {
-  let last = JSON.stringify(await progress());
-  let quietSince = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    const now = JSON.stringify(await progress());
-    if (now !== last) {
-      last = now;
-      quietSince = Date.now();
-    }
-    // Nothing moved for a minute: longer than the sender's lease and its retries.
-    if (Date.now() - quietSince > 60_000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const runs = Boolean(postgresUrl && nginx);
@@ -59,7 +43,7 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
   let proxy: NginxProxy;
   let gateway: Awaited<ReturnType<typeof startLoopbackGateway>> | null = null;
   let gatewayPort = 0;
-  let env: NodeJS.ProcessEnv = {};
+  let group: ServerGroup | undefined;
   let password = '';
   let users = 0;
 
@@ -123,20 +107,16 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     database = await connect(testDb.config);
     gatewayPort = await closedPort();
     gateway = await startLoopbackGateway(gatewayPort);
-    env = {
-      ...testDb.env,
-      ONDARA_INGEST_KEY: testIngestKey,
-      ONDARA_ADMIN_PASSWORD_FILE: path.join(testDb.dir, 'initial-admin-password'),
+    group = await startServerGroup(testDb, 3, {
+      ...alertingEnv(
+        gateway.url,
+        recipients.map((r) => `+${r}`),
+      ),
       ONDARA_TRUST_PROXY: '127.0.0.1',
-      ONDARA_ALERT_RECIPIENTS: recipients.map((r) => `+${r}`).join(','),
-      ONDARA_STALE_MINUTES: 'off',
-      ONDARA_SMS_URL: gateway.url,
       ONDARA_LOG_LEVEL: 'info',
-    };
-    // The first creates the admin account and takes the sender's lease.
-    servers = [await startChildServer(env)];
-    servers.push(...(await Promise.all([startChildServer(env), startChildServer(env)])));
-    password = fs.readFileSync(env.ONDARA_ADMIN_PASSWORD_FILE!, 'utf8').trim();
+    });
+    servers = group.servers;
+    password = group.adminPassword();
     proxy = await startNginx(
       nginx!,
       servers.map((s) => new URL(s.baseUrl).host),
@@ -144,14 +124,7 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
   }, 60_000);
   afterAll(async () => {
     await proxy?.close();
-    await Promise.all(
-      servers.map(async ({ child }) => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }),
-    );
+    await group?.stop();
     await gateway?.close();
     await database?.close();
     await testDb?.drop();

@@ -13,6 +13,7 @@ import { insertStations } from '../src/demo/seed.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
 import type { Schema } from '../src/db/schema.ts';
+import { startChildServer, type ChildServer } from './child_server.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -335,4 +336,80 @@ export async function untilProgress<T>(
     else if (Date.now() - movedAt > stallMs) throw new Error(`no progress waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/**
+ * Waits while `probe` gives undefined and what `progress` reads still changes: each new value
+ * renews the wait, and a minute with nothing moving (longer than the sender's lease and its
+ * retries) fails it.
+ */
+export async function untilSettled<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  progress: () => Promise<unknown> = async () => undefined,
+): Promise<T> {
+  let last = JSON.stringify(await progress());
+  let quietSince = Date.now();
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    const now = JSON.stringify(await progress());
+    if (now !== last) [last, quietSince] = [now, Date.now()];
+    if (Date.now() - quietSince > 60_000)
+      throw new Error(`nothing moved for a minute waiting for ${what}: ${now}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The settings that make a server send alerts to `recipients` through the gateway at `smsUrl`. */
+export const alertingEnv = (smsUrl: string, recipients: readonly string[]) => ({
+  ONDARA_ALERT_RECIPIENTS: recipients.join(','),
+  ONDARA_STALE_MINUTES: 'off',
+  ONDARA_SMS_URL: smsUrl,
+});
+
+export interface ServerGroup {
+  /** The processes still meant to run; a test that kills one takes it out. */
+  servers: ChildServer[];
+  env: NodeJS.ProcessEnv;
+  /** The admin account's first password, as the first server wrote it. */
+  adminPassword(): string;
+  /** Ends every server still running (SIGTERM) and waits for each to exit. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `count` server processes on one test database, as a deployment of several runs them. The first
+ * starts alone: it creates the admin account (and, with recipients, takes the sender's lease),
+ * which the others then find.
+ */
+export async function startServerGroup(
+  testDb: TestDatabase,
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<ServerGroup> {
+  const groupEnv = {
+    ...testDb.env,
+    ONDARA_INGEST_KEY: testIngestKey,
+    ONDARA_ADMIN_PASSWORD_FILE: path.join(testDb.dir, 'initial-admin-password'),
+    ...env,
+  };
+  const group: ServerGroup = {
+    servers: [await startChildServer(groupEnv)],
+    env: groupEnv,
+    adminPassword: () => fs.readFileSync(groupEnv.ONDARA_ADMIN_PASSWORD_FILE, 'utf8').trim(),
+    stop: () =>
+      Promise.all(
+        group.servers.map(async ({ child }) => {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          const exited = new Promise((resolve) => child.once('exit', resolve));
+          child.kill('SIGTERM');
+          await exited;
+        }),
+      ).then(() => undefined),
+  };
+  group.servers.push(
+    ...(await Promise.all(Array.from({ length: count - 1 }, () => startChildServer(groupEnv)))),
+  );
+  return group;
 }

@@ -1,34 +1,20 @@
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { insertStations } from '../src/demo/seed.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import type { ChildServer } from './child_server.ts';
 import {
+  alertingEnv,
   createTestDatabaseWithStation,
   describeEachDatabase,
+  startServerGroup,
   testIngestKey,
+  untilSettled,
+  type ServerGroup,
   type TestDatabase,
 } from './helpers.ts';
 import { startLoopbackGateway } from './loopback_gateway.ts';
 
 const recipients = ['255712345678', '255754000111'];
-
-/** Waits while `probe` gives undefined and what `progress` reads still changes within a minute. */
-async function until<T>(
-  probe: () => Promise<T | undefined>,
-  progress: () => Promise<unknown>,
-): Promise<T> {
-  let last = JSON.stringify(await progress());
-  let quietSince = Date.now();
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    const now = JSON.stringify(await progress());
-    if (now !== last) [last, quietSince] = [now, Date.now()];
-    if (Date.now() - quietSince > 60_000) throw new Error(`nothing moved for a minute: ${now}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 // Two server processes with recipients on one database (SQLite file or PostgreSQL), as
 // ONDARA_WORKERS runs them: one of them sends, whichever stored the reading.
@@ -36,7 +22,7 @@ describeEachDatabase('two servers sending alerts from one database', (kind) => {
   let testDb: TestDatabase;
   let database: Database;
   let stationId: number;
-  let servers: ChildServer[] = [];
+  let group: ServerGroup | undefined;
   let gateway: Awaited<ReturnType<typeof startLoopbackGateway>>;
 
   const post = (server: ChildServer, turbidity: number, station = stationId) =>
@@ -57,33 +43,17 @@ describeEachDatabase('two servers sending alerts from one database', (kind) => {
     ({ testDb, stationId } = await createTestDatabaseWithStation(kind, 'Pamoja', Date.now()));
     database = await connect(testDb.config);
     gateway = await startLoopbackGateway();
-    const env = {
-      ...testDb.env,
-      ONDARA_INGEST_KEY: testIngestKey,
-      ONDARA_ADMIN_PASSWORD_FILE: path.join(testDb.dir, 'initial-admin-password'),
-      ONDARA_ALERT_RECIPIENTS: recipients.join(','),
-      ONDARA_STALE_MINUTES: 'off',
-      ONDARA_SMS_URL: gateway.url,
-    };
-    servers = [await startChildServer(env)];
-    servers.push(await startChildServer(env));
+    group = await startServerGroup(testDb, 2, alertingEnv(gateway.url, recipients));
   });
   afterAll(async () => {
-    await Promise.all(
-      servers.map(async ({ child }) => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }),
-    );
+    await group?.stop();
     await gateway?.close();
     await database?.close();
     await testDb?.drop();
   });
 
   it('sends one message per recipient and alert, and hands over at a stop', async () => {
-    const [a, b] = servers as [ChildServer, ChildServer];
+    const [a, b] = group!.servers as [ChildServer, ChildServer];
     // Dirty through both within the pause, then clean through both: one dirty, one back to normal.
     for (const [server, turbidity] of [
       [a, 9.5],
@@ -94,10 +64,14 @@ describeEachDatabase('two servers sending alerts from one database', (kind) => {
     ] as const) {
       expect((await post(server, turbidity)).status).toBe(200);
     }
-    const sent = await until(async () => {
-      const rows = await deliveries();
-      return rows.length === 4 && rows.every((r) => r.status === 'sent') ? rows : undefined;
-    }, deliveries);
+    const sent = await untilSettled(
+      'every delivery sent',
+      async () => {
+        const rows = await deliveries();
+        return rows.length === 4 && rows.every((r) => r.status === 'sent') ? rows : undefined;
+      },
+      deliveries,
+    );
     expect(sent.map((r) => `${r.kind} ${r.phone}`)).toEqual(
       ['dirty', 'normal'].flatMap((k) => recipients.map((p) => `${k} ${p}`)),
     );
@@ -120,10 +94,14 @@ describeEachDatabase('two servers sending alerts from one database', (kind) => {
       Date.now(),
     );
     expect((await post(heir, 20.5, other)).status).toBe(200);
-    const after = await until(async () => {
-      const rows = await deliveries();
-      return rows.length === 6 && rows.every((r) => r.status === 'sent') ? rows : undefined;
-    }, deliveries);
+    const after = await untilSettled(
+      'the heir to send',
+      async () => {
+        const rows = await deliveries();
+        return rows.length === 6 && rows.every((r) => r.status === 'sent') ? rows : undefined;
+      },
+      deliveries,
+    );
     expect(after.slice(4).map((r) => `${r.station_id} ${r.kind}`)).toEqual([
       `${other} dirty`,
       `${other} dirty`,

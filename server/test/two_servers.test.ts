@@ -1,14 +1,14 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import type { ChildServer } from './child_server.ts';
 import {
   createTestDatabase,
   describeEachDatabase,
+  startServerGroup,
   testIngestKey,
+  type ServerGroup,
   type TestDatabase,
 } from './helpers.ts';
 
@@ -22,6 +22,7 @@ interface Answer {
 // show on the other at its very next request.
 describeEachDatabase('two server processes on one database', (kind) => {
   let testDb: TestDatabase;
+  let group: ServerGroup | undefined;
   let servers: ChildServer[] = [];
   let token = '';
 
@@ -49,16 +50,9 @@ describeEachDatabase('two server processes on one database', (kind) => {
 
   beforeAll(async () => {
     testDb = await createTestDatabase(kind);
-    const env = {
-      ...testDb.env,
-      ONDARA_INGEST_KEY: testIngestKey,
-      ONDARA_ADMIN_PASSWORD_FILE: path.join(testDb.dir, 'initial-admin-password'),
-      ONDARA_LOG_LEVEL: 'info',
-    };
-    // The first creates the admin account; the second must find it.
-    servers = [await startChildServer(env)];
-    servers.push(await startChildServer(env));
-    const password = fs.readFileSync(env.ONDARA_ADMIN_PASSWORD_FILE, 'utf8').trim();
+    group = await startServerGroup(testDb, 2, { ONDARA_LOG_LEVEL: 'info' });
+    servers = group.servers;
+    const password = group.adminPassword();
     const response = await fetch(`${servers[0]!.baseUrl}/api/login.php`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -67,13 +61,7 @@ describeEachDatabase('two server processes on one database', (kind) => {
     token = ((await response.json()) as { data: { token: string } }).data.token;
   });
   afterAll(async () => {
-    await Promise.all(
-      servers.map(async ({ child }) => {
-        const exited = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await exited;
-      }),
-    );
+    await group?.stop();
     await testDb?.drop();
   });
 
