@@ -106,7 +106,7 @@ describeEachDatabase('query plans', (kind) => {
           search.amongNewest,
           pgOrSqlite(
             [4000, JSON.stringify([1, 2, 3, 4, 5, 6, 7, 8]), 100],
-            [4000, [1, 2, 3, 4, 5, 6, 7, 8], 100],
+            [4000, [1, 2, 3, 4, 5, 6, 7, 8], 100, 0],
           ),
         ),
     ],
@@ -154,6 +154,33 @@ describeEachDatabase('query plans', (kind) => {
       expect(text).not.toMatch(/readings_before|Seq Scan on readings_2024_12/);
       const later = await plan(readings.latestRecentQuery(7, Date.UTC(2025, 0, 1)).compile());
       expect(later).not.toMatch(/readings_2024_12|readings_before/);
+    },
+  );
+
+  it.runIf(kind === 'postgres').each([
+    ['all stations', reportStatements.postgres.allRecent, [100, Date.UTC(2024, 11, 20)]],
+    ['a station', reportStatements.postgres.allOfStationRecent, [7, 100, Date.UTC(2024, 11, 20)]],
+    [
+      'a few stations',
+      reportStatements.postgres.ofEachRecent,
+      [[3, 7, 11], 100, Date.UTC(2024, 11, 20)],
+    ],
+    [
+      'many stations',
+      reportStatements.postgres.amongNewest,
+      [4000, [1, 2, 3, 4, 5, 6, 7, 8], 100, Date.UTC(2024, 11, 20)],
+    ],
+    [
+      'stations gone quiet',
+      reportStatements.postgres.quietOfEachRecent,
+      [[3, 7, 11, 19], 100, Date.UTC(2024, 11, 20)],
+    ],
+  ])(
+    'reads the newest readings of %s without opening the months before the bound',
+    async (_name, text, values) => {
+      const planned = await plan(CompiledQuery.raw(text, values));
+      expect(planned).toMatch(/_2024_12/);
+      expect(planned).not.toMatch(/readings_before|Seq Scan on readings_2024_12/);
     },
   );
 

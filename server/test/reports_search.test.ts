@@ -7,7 +7,12 @@ import { newestOfStations, reportStatements } from '../src/db/reports.ts';
 import { sharedRead } from '../src/db/shared_read.ts';
 import { StationsRepo } from '../src/db/stations.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
-import { createTestDatabase, describeEachDatabase, type TestDatabase } from './helpers.ts';
+import {
+  createTestDatabase,
+  describeEachDatabase,
+  metricsOf,
+  type TestDatabase,
+} from './helpers.ts';
 
 // A row as the statements give it: [id, station_id, six metrics, created_at].
 type Values = unknown[];
@@ -405,6 +410,52 @@ describeEachDatabase('reports search', (kind) => {
     } finally {
       await write(`delete from stations where name = 'Mpya'`);
       await write(null);
+    }
+  });
+
+  it('reads the recent months first, and the older ones when the answer needs them', async () => {
+    // Two stations reporting now and long ago, four only long ago: on PostgreSQL a first look
+    // stops at last month's start, and a short answer reads on into every month.
+    const now = Date.now();
+    const ids = await insertStations(
+      database,
+      Array.from({ length: 6 }, (_, i) => ({
+        name: `Ruo ${i}`,
+        location: null,
+        description: null,
+      })),
+      base,
+    );
+    const times = (id: number, i: number) => [
+      ...(i < 2 ? [now - i * minute - 1, now - i * minute - 2, now - i * minute - 3] : []),
+      now - 70 * 1440 * minute - i * minute,
+      now - 400 * 1440 * minute - i * minute,
+      now - 401 * 1440 * minute - id,
+    ];
+    await insertReadings(
+      database,
+      ids.flatMap((id, i) =>
+        times(id, i).map((created_at) => ({ station_id: id, ...metricsOf(1), created_at })),
+      ),
+    );
+    const newestIds = async (of: number[] | null) => {
+      let query = database.db.selectFrom('readings').select('id');
+      if (of) query = query.where('station_id', 'in', of);
+      const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+      return rows.map((r) => r.id);
+    };
+    for (const limit of [2, 6, 7, 30]) {
+      // One station, a few (one read each) and many (the newest of all, among them).
+      for (const [filter, of] of [
+        [{ stationId: ids[0]! }, [ids[0]!]],
+        [{ search: 'ruo 1' }, [ids[1]!]],
+        [{ search: 'ruo', stationId: ids[4]! }, [ids[4]!]],
+        [{ search: 'ruo' }, ids],
+        [{}, null],
+      ] as const) {
+        const answer = await readings.reports({ limit, ...filter });
+        expect(answer.map((r) => r.id)).toEqual((await newestIds(of && [...of])).slice(0, limit));
+      }
     }
   });
 });

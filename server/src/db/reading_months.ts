@@ -26,3 +26,9 @@ export function monthPartitionName(start: number): string {
 export function keptFrom(now: number, keepMonths: number): number {
   return addMonths(monthStart(now), -keepMonths);
 }
+
+/**
+ * Where reads of the newest rows look first on PostgreSQL: nearly every station reported this
+ * month or the last, and a lower bound lets the executor skip every older month's partition.
+ */
+export const recentFrom = (now: number): number => addMonths(now, -1);

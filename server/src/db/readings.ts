@@ -5,7 +5,7 @@ import type { CompiledClaim } from './idempotency_keys.ts';
 import { writeAll, type WriteStatement, type Written } from './sqlite_write.ts';
 import { type Ingest, PostgresIngest, SqliteIngest, type Stored } from './ingest.ts';
 import { dropMonthsBefore, ensureMonths, monthsAhead } from './partitions.ts';
-import { addMonths } from './reading_months.ts';
+import { addMonths, recentFrom } from './reading_months.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { ReportsRepo, type JoinedValues, type ReportFilter, type ReportRow } from './reports.ts';
 import { ReportPages, type ReportPage, type ReportPeriod } from './report_pages.ts';
@@ -105,7 +105,7 @@ export class ReadingsRepo {
     const recent = await pool.query<ReadingRow>({
       name: 'ondara_latest_recent_reading',
       text: this._latestRecentSql,
-      values: [stationId, addMonths(Date.now(), -1)],
+      values: [stationId, recentFrom(Date.now())],
     });
     if (recent.rows[0]) return recent.rows[0];
     const result = await pool.query<ReadingRow>({

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { KeptAnswers, type Read } from './kept_answers.ts';
 import { pgStatement } from './pg_statement.ts';
+import { recentFrom } from './reading_months.ts';
 import { ReadThreads } from './read_threads.ts';
 import type { ReadingsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
@@ -80,6 +81,23 @@ const joinedSql = (where: string) =>
    from readings r join stations s on s.id = r.station_id ${where}
    order by r.created_at desc, r.id desc limit `;
 
+/**
+ * Stations too quiet to fill the answer from the time index. Each one's newest few rows (limit
+ * rows in all) give an instant no row of the answer is older than; then each one's rows from that
+ * instant on. Reading limit rows of each instead is 10,000 rows for 100 stations that report
+ * every few hours (7 ms against 1.2 ms at 1 M readings). `bound` narrows both reads.
+ */
+const quietOfEachSql = (bound: string) => `with m as (select unnest($1::integer[]) as id),
+      heads as (select h.created_at, h.id from m cross join lateral
+        (select created_at, id from readings where station_id = m.id ${bound} ${newest}
+          limit ($2 + cardinality($1::integer[]) - 1) / cardinality($1::integer[])) h),
+      cut as (select created_at from heads ${newest} offset $2 - 1 limit 1)
+      select r.* from m cross join lateral
+        (select ${readingColumns} from readings where station_id = m.id ${bound}
+          and created_at >= coalesce((select created_at from cut), ${minInstant})
+          ${newest} limit $2) r
+      order by r.created_at desc, r.id desc limit $2`;
+
 /** The statements, as text, for both databases; ? and $n are their only inputs. */
 export const reportStatements = {
   sqlite: {
@@ -102,23 +120,24 @@ export const reportStatements = {
     ofEach: `select r.* from unnest($1::integer[]) m(id) cross join lateral
       (select ${readingColumns} from readings where station_id = m.id ${newest} limit $2) r
       order by r.created_at desc, r.id desc limit $2`,
+    // The same among the readings from the last parameter on, so that only the recent months'
+    // partitions are opened; each of the others costs a descent of its index per station.
+    allRecent: `${joinedSql('where r.created_at >= $2')} $1`,
+    allOfStationRecent: `${joinedSql('where r.station_id = $1 and r.created_at >= $3')} $2`,
+    ofEachRecent: `select r.* from unnest($1::integer[]) m(id) cross join lateral
+      (select ${readingColumns} from readings where station_id = m.id and created_at >= $3
+        ${newest} limit $2) r
+      order by r.created_at desc, r.id desc limit $2`,
+    // Its answer counts only when full, and then no older row could belong in it: the bound alone.
     amongNewest: `select ${readingColumns} from
-      (select ${readingColumns} from readings ${newest} limit $1) r
+      (select ${readingColumns} from readings where created_at >= $4 ${newest} limit $1) r
       where station_id = any($2::integer[]) ${newest} limit $3`,
     // Stations too quiet to fill the answer from the time index. Each one's newest few rows
     // (limit rows in all) give an instant no row of the answer is older than; then each one's
     // rows from that instant on. Reading limit rows of each instead is 10,000 rows for 100
     // stations that report every few hours (7 ms against 1.2 ms at 1 M readings).
-    quietOfEach: `with m as (select unnest($1::integer[]) as id),
-      heads as (select h.created_at, h.id from m cross join lateral
-        (select created_at, id from readings where station_id = m.id ${newest}
-          limit ($2 + cardinality($1::integer[]) - 1) / cardinality($1::integer[])) h),
-      cut as (select created_at from heads ${newest} offset $2 - 1 limit 1)
-      select r.* from m cross join lateral
-        (select ${readingColumns} from readings where station_id = m.id
-          and created_at >= coalesce((select created_at from cut), ${minInstant})
-          ${newest} limit $2) r
-      order by r.created_at desc, r.id desc limit $2`,
+    quietOfEach: quietOfEachSql(''),
+    quietOfEachRecent: quietOfEachSql('and created_at >= $3'),
   },
 } as const;
 
@@ -126,6 +145,7 @@ interface Statements {
   all(limit: number): Promise<Values[]> | Values[];
   allOfStation(stationId: number, limit: number): Promise<Values[]> | Values[];
   ofEach(ids: number[], limit: number): Promise<Values[]> | Values[];
+  /** Among the newest `scan` rows (on PostgreSQL, of the recent months): an answer when full. */
   amongNewest(ids: number[], scan: number, limit: number): Promise<Values[]> | Values[];
   /** The newest rows of stations that the look at the time index found too few of. */
   quietOfEach(ids: number[], limit: number): Promise<Values[]> | Values[];
@@ -228,17 +248,31 @@ function threadStatements(threads: ReadThreads): Statements {
 function postgresStatements(database: Database): Statements {
   const pool = database.pool!;
   const text = reportStatements.postgres;
-  const all = pgStatement(pool, 'ondara_reports_all', text.all);
-  const allOfStation = pgStatement(pool, 'ondara_reports_station', text.allOfStation);
-  const ofEach = pgStatement(pool, 'ondara_reports_of_each', text.ofEach);
+  const statement = (name: string, whole: string, recent: string) => {
+    const wholeStatement = pgStatement(pool, name, whole);
+    const recentStatement = pgStatement(pool, `${name}_recent`, recent);
+    // Rows of the recent months are newer than any before them: when they fill the answer, it
+    // is the answer. Otherwise some station went quiet, and every month is read.
+    return async (limit: number, values: unknown[]) => {
+      const rows = await recentStatement([...values, recentFrom(Date.now())]);
+      return rows.length >= limit ? rows : wholeStatement(values);
+    };
+  };
+  const all = statement('ondara_reports_all', text.all, text.allRecent);
+  const allOfStation = statement(
+    'ondara_reports_station',
+    text.allOfStation,
+    text.allOfStationRecent,
+  );
+  const ofEach = statement('ondara_reports_of_each', text.ofEach, text.ofEachRecent);
   const amongNewest = pgStatement(pool, 'ondara_reports_among', text.amongNewest);
-  const quietOfEach = pgStatement(pool, 'ondara_reports_quiet', text.quietOfEach);
+  const quietOfEach = statement('ondara_reports_quiet', text.quietOfEach, text.quietOfEachRecent);
   return {
-    all: (limit) => all([limit]),
-    allOfStation: (stationId, limit) => allOfStation([stationId, limit]),
-    ofEach: (ids, limit) => ofEach([ids, limit]),
-    amongNewest: (ids, scan, limit) => amongNewest([scan, ids, limit]),
-    quietOfEach: (ids, limit) => quietOfEach([ids, limit]),
+    all: (limit) => all(limit, [limit]),
+    allOfStation: (stationId, limit) => allOfStation(limit, [stationId, limit]),
+    ofEach: (ids, limit) => ofEach(limit, [ids, limit]),
+    amongNewest: (ids, scan, limit) => amongNewest([scan, ids, limit, recentFrom(Date.now())]),
+    quietOfEach: (ids, limit) => quietOfEach(limit, [ids, limit]),
     // The database merges each station's newest rows: limit rows read per station.
     fewStations: (matching, stations) => matching * matching <= stations,
   };
