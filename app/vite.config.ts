@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { stripIosStyles } from './src/build/ios_styles_plugin.ts';
 import { preactRenderer } from './src/build/preact_renderer_plugin.ts';
+import { deferredStart } from './src/build/deferred_start_plugin.ts';
 import { precompress } from './src/build/precompress_plugin.ts';
 import { ondaraTheme } from './src/theme/theme_plugin.ts';
 import { webApp } from './src/pwa/web_app_plugin.ts';
@@ -10,7 +11,15 @@ import { webApp } from './src/pwa/web_app_plugin.ts';
 // draw every screen as React with nothing dropped does by bench/treeshake_screens.ts; run it again
 // when a screen is added.
 export default defineConfig({
-  plugins: [react(), preactRenderer(), ondaraTheme(), stripIosStyles(), webApp(), precompress()],
+  plugins: [
+    react(),
+    preactRenderer(),
+    ondaraTheme(),
+    stripIosStyles(),
+    webApp(),
+    deferredStart(),
+    precompress(),
+  ],
   // The period exports' worker loads jsPDF on demand, which needs module workers.
   worker: { format: 'es' },
   build: {

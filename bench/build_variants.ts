@@ -1,4 +1,5 @@
 import { loadConfigFromFile, type PluginOption, type UserConfig } from 'vite';
+import { deferredStartName } from '../app/src/build/deferred_start_plugin.ts';
 import { stripIosStylesName } from '../app/src/build/ios_styles_plugin.ts';
 import { preactRendererName } from '../app/src/build/preact_renderer_plugin.ts';
 
@@ -19,6 +20,14 @@ function withoutPlugins(plugins: PluginOption[] | undefined, names: string[]): P
 /** The app's config with React's own renderer in place of Preact's layer, all else the same. */
 export function withReactDom(config: UserConfig): UserConfig {
   return { ...config, plugins: withoutPlugins(config.plugins, [preactRendererName]) };
+}
+
+/**
+ * The config with the page's module script left in the HTML: the toolkit's floor draws nothing
+ * before its script, so it has no drawn card to start behind.
+ */
+export function withModuleStart(config: UserConfig): UserConfig {
+  return { ...config, plugins: withoutPlugins(config.plugins, [deferredStartName]) };
 }
 
 /**

@@ -5,7 +5,7 @@ import type { Browser } from '@playwright/test';
 import type { UserConfig } from 'vite';
 import { startServer, type RunningServer } from '../e2e/server_process.ts';
 import { launchQuietChromium, siteServerEnv } from './browser_site.ts';
-import { loadAppConfig, withReactDom } from './build_variants.ts';
+import { loadAppConfig, withModuleStart, withReactDom } from './build_variants.ts';
 import {
   buildChunks,
   chunksWithPackage,
@@ -206,7 +206,7 @@ try {
   const appChunks = await buildSite(config, appDir, appOut);
   // The floor is stripped as the app is, but keeps react-dom: the toolkit's own renderer.
   const blankChunks = await buildSite(
-    withReactDom(config),
+    withModuleStart(withReactDom(config)),
     join(import.meta.dirname, 'blank'),
     blankOut,
   );

@@ -22,6 +22,28 @@ interface Run {
   lcp: number;
   tbt: number;
   cls: number;
+  /** What Lighthouse blames: render-blocking files and long tasks (simulated). */
+  notes: string[];
+}
+
+type Audits = Record<string, { details?: unknown; displayValue?: string | undefined }>;
+type Items = { items?: Record<string, unknown>[] };
+const itemsOf = (audits: Audits, id: string) => (audits[id]?.details as Items)?.items ?? [];
+const file = (url: unknown) => String(url).replace(/^https?:\/\/[^/]+/, '');
+
+/** The audits that say where the paint and the blocking time go. */
+function diagnostics(audits: Audits): string[] {
+  const blocking = itemsOf(audits, 'render-blocking-resources').map(
+    (item) => `${file(item.url)} (${Math.round(Number(item.wastedMs))} ms)`,
+  );
+  const tasks = itemsOf(audits, 'long-tasks').map(
+    (item) =>
+      `${file(item.url)} at ${Math.round(Number(item.startTime))} ms: ${Math.round(Number(item.duration))} ms`,
+  );
+  return [
+    `render-blocking: ${blocking.join(', ') || 'none'}`,
+    `long tasks: ${tasks.join('; ') || 'none'}`,
+  ];
 }
 
 const median = (values: number[]) =>
@@ -45,6 +67,7 @@ const chrome = await chromeLauncher.launch({
   ],
 });
 const runs: Run[] = [];
+let failures = 0;
 try {
   for (let i = 0; i < RUNS; i++) {
     // The default configuration is the mobile profile: a mid-range phone, simulated slow 4G and
@@ -56,7 +79,15 @@ try {
       onlyCategories: ['performance', 'seo'],
     });
     if (!result) throw new Error('Lighthouse gave no result');
-    const { categories, audits } = result.lhr;
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) {
+      // A run without figures (a page that did not load in time on a busy machine) is told, not
+      // counted as zeros; the run is made again, up to twice.
+      console.log(`  run ${i + 1} failed: ${runtimeError.code} ${runtimeError.message}`);
+      if (++failures > 2) throw new Error('Lighthouse failed three times');
+      i--;
+      continue;
+    }
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
     runs.push({
       performance: Math.round((categories.performance?.score ?? 0) * 100),
@@ -65,6 +96,7 @@ try {
       lcp: value('largest-contentful-paint'),
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
+      notes: diagnostics(audits),
     });
   }
 } finally {
@@ -73,13 +105,15 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
-const of = (key: keyof Run) => median(runs.map((run) => run[key]));
+const of = (key: Exclude<keyof Run, 'notes'>) => median(runs.map((run) => run[key]));
 const ms = (n: number) => `${(n / 1000).toFixed(2)} s`;
 console.log(`Lighthouse mobile, login page, median of ${RUNS} (machine shared):`);
-for (const run of runs)
+for (const run of runs) {
   console.log(
     `  performance ${run.performance}, SEO ${run.seo}, FCP ${ms(run.fcp)}, LCP ${ms(run.lcp)}, TBT ${Math.round(run.tbt)} ms, CLS ${run.cls.toFixed(3)}`,
   );
+  for (const note of run.notes) console.log(`      ${note}`);
+}
 reportGoals([
   ['performance ≥ 98', of('performance') >= 98, String(of('performance'))],
   ['FCP ≤ 1.5 s', of('fcp') <= 1500, ms(of('fcp'))],

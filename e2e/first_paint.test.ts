@@ -13,6 +13,21 @@ test('the sign-in card is drawn before the script; the live screen takes over th
     await held;
     await route.continue();
   });
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { liveShifts: number[] }).liveShifts = shifts;
+    type Shift = PerformanceEntry & { value: number; sources: { node: Node | null }[] };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Shift[]) {
+        const inShell = entry.sources.some((source) => {
+          const node = source.node;
+          const element = node instanceof Element ? node : node?.parentElement;
+          return !!element?.closest('#app-shell');
+        });
+        if (!inShell) shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift' });
+  });
   await page.goto('/', { waitUntil: 'commit' });
   const shell = page.locator('#app-shell');
   await expect(shell.getByRole('button', { name: 'Ingia', exact: true })).toBeVisible();
@@ -33,4 +48,10 @@ test('the sign-in card is drawn before the script; the live screen takes over th
   expect(Math.abs(live.y - drawn.y)).toBeLessThanOrEqual(4);
   expect(Math.abs(live.height - drawn.height)).toBeLessThanOrEqual(4);
   expect(Math.abs(live.x - drawn.x)).toBeLessThanOrEqual(1);
+  // Drawn under the card in steps, the live screen moved nothing that counts as a layout shift.
+  // The drawn card's own labels move as one types there: theirs are left out.
+  const shifted = await page.evaluate(() =>
+    (window as unknown as { liveShifts: number[] }).liveShifts.reduce((sum, v) => sum + v, 0),
+  );
+  expect(shifted).toBe(0);
 });

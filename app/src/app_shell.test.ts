@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AppLang, AppLanguage } from './l10n/app_language';
-import { readShell, removeShell } from './app_shell';
+import { readShell, removeShell, revealLive } from './app_shell';
 
 const html = readFileSync(
   join(dirname(fileURLToPath(import.meta.url)), '..', 'index.html'),
@@ -26,14 +26,24 @@ describe('the drawn sign-in card', () => {
   });
 
   it('hands over what was typed and where the focus was, then goes', () => {
-    document.body.innerHTML = new DOMParser()
-      .parseFromString(html, 'text/html')
-      .body.innerHTML.replace(/<script[^>]*><\/script>/, '');
+    const drawn = new DOMParser().parseFromString(html, 'text/html');
+    document.head.innerHTML = drawn.head.innerHTML;
+    document.body.innerHTML = drawn.body.innerHTML.replace(/<script[^>]*><\/script>/, '');
     const [username, password] = document.querySelectorAll<HTMLInputElement>('#app-shell input');
     username!.value = 'asha';
     password!.value = ' secret ';
     password!.focus();
     expect(readShell()).toEqual({ username: 'asha', password: ' secret ', focused: 'password' });
+    // The live screen stays hidden under the card until the hand-over.
+    const root = document.getElementById('root')!;
+    const hiding = [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule): rule is CSSStyleRule => rule instanceof CSSStyleRule)
+      .filter((rule) => rule.style.visibility === 'hidden');
+    const hidden = () => hiding.some((rule) => root.matches(rule.selectorText));
+    expect(hidden()).toBe(true);
+    revealLive();
+    expect(hidden()).toBe(false);
     removeShell();
     expect(readShell()).toBeNull();
   });

@@ -25,6 +25,11 @@ export function readShell(doc: Document = document): ShellInput | null {
   };
 }
 
+/** Shows the live screen under the card, which stays on top until it is removed. */
+export function revealLive(doc: Document = document): void {
+  doc.getElementById(shellId)?.classList.add('handing-over');
+}
+
 export function removeShell(doc: Document = document): void {
   doc.getElementById(shellId)?.remove();
 }

@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, Route } from 'react-router-dom';
@@ -11,17 +11,8 @@ import { LoginPage } from './pages/login_page';
 import type { MenuSection } from './pages/menu_page';
 import { registerStationPath, registerStationResult } from './pages/register_station_result';
 import { installBackButton, nativeBackButton } from './platform/back_button';
-
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import 'virtual:ondara-theme.css';
-import './theme/controls.css';
-
-// Ionic's input shims (mobile browsers only) move a focused field by drawing a second copy of it;
-// the browser already keeps the field above the keyboard, and the copy confuses label lookups.
-setupIonicReact({ mode: 'md', inputShims: false, scrollAssist: false });
+import { StartStep } from './start_steps';
+import './toolkit_setup';
 
 // The menu and each section are chunks of their own: the first screen loads the login form only,
 // and the chart and PDF code never reach it.
@@ -155,46 +146,48 @@ function AppShell() {
   }, []);
 
   return (
-    <IonRouterOutlet>
-      <Route
-        path="/"
-        element={<LoginPage onLoggedIn={onLoggedIn} takeNotice={sessionNotice.take} />}
-      />
-      <Route
-        path="/menu"
-        element={
-          <SignedInOnly holder={signedIn}>
-            {(user) => <MenuPage user={user} onOpen={onOpen} onLogout={onLogout} />}
-          </SignedInOnly>
-        }
-      />
-      <Route
-        path={sectionPath('/station-data')}
-        element={<SignedInOnly holder={signedIn}>{() => <StationDataPage />}</SignedInOnly>}
-      />
-      <Route
-        path={sectionPath('/reports')}
-        element={<SignedInOnly holder={signedIn}>{() => <ReportsPage />}</SignedInOnly>}
-      />
-      <Route
-        path={sectionPath('/stations')}
-        element={
-          <SignedInOnly holder={signedIn}>
-            {() => <StationsManagePage openRegisterForm={openRegisterForm} />}
-          </SignedInOnly>
-        }
-      />
-      {/* On top of the list, so that the back action closes only the form. */}
-      <Route
-        path={`${registerStationPath}/:visit?`}
-        element={
-          <SignedInOnly holder={signedIn}>
-            {() => <RegisterStationPage onClose={closeRegisterForm} />}
-          </SignedInOnly>
-        }
-      />
-      <Route path="*" element={<Navigate to="/" replace />} />
-    </IonRouterOutlet>
+    <StartStep>
+      <IonRouterOutlet>
+        <Route
+          path="/"
+          element={<LoginPage onLoggedIn={onLoggedIn} takeNotice={sessionNotice.take} />}
+        />
+        <Route
+          path="/menu"
+          element={
+            <SignedInOnly holder={signedIn}>
+              {(user) => <MenuPage user={user} onOpen={onOpen} onLogout={onLogout} />}
+            </SignedInOnly>
+          }
+        />
+        <Route
+          path={sectionPath('/station-data')}
+          element={<SignedInOnly holder={signedIn}>{() => <StationDataPage />}</SignedInOnly>}
+        />
+        <Route
+          path={sectionPath('/reports')}
+          element={<SignedInOnly holder={signedIn}>{() => <ReportsPage />}</SignedInOnly>}
+        />
+        <Route
+          path={sectionPath('/stations')}
+          element={
+            <SignedInOnly holder={signedIn}>
+              {() => <StationsManagePage openRegisterForm={openRegisterForm} />}
+            </SignedInOnly>
+          }
+        />
+        {/* On top of the list, so that the back action closes only the form. */}
+        <Route
+          path={`${registerStationPath}/:visit?`}
+          element={
+            <SignedInOnly holder={signedIn}>
+              {() => <RegisterStationPage onClose={closeRegisterForm} />}
+            </SignedInOnly>
+          }
+        />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </IonRouterOutlet>
+    </StartStep>
   );
 }
 

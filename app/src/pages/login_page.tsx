@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline, water } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
-import { readShell, removeShell } from '../app_shell';
+import { readShell, removeShell, revealLive } from '../app_shell';
+import { StartStep, startSteps } from '../start_steps';
 import type { AuthUser } from '../data/auth_service';
 import type { TranslationKey } from '../l10n/app_language';
 import { LanguageMenuButton, LanguageScope } from '../l10n/language_scope';
@@ -44,17 +45,24 @@ export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
   useEffect(() => {
     // Once the live fields are ready, they take what was typed on the drawn card, and its focus.
     let shown = true;
-    void customElements.whenDefined('ion-input').then(() => {
-      requestAnimationFrame(() => {
-        const typed = readShell();
-        if (!typed || !shown) return removeShell();
-        if (typed.username !== '') state.setUsername(typed.username);
-        if (typed.password !== '') state.setPassword(typed.password);
-        const focus = typed.focused === 'password' ? passwordInput : usernameInput;
-        if (typed.focused) void focus.current?.setFocus();
-        requestAnimationFrame(() => removeShell());
+    const takeOver = () => {
+      const typed = readShell();
+      if (!typed || !shown) return removeShell();
+      // Visible first: a hidden field takes no focus.
+      revealLive();
+      if (typed.username !== '') state.setUsername(typed.username);
+      if (typed.password !== '') state.setPassword(typed.password);
+      const focus = typed.focused === 'password' ? passwordInput : usernameInput;
+      if (typed.focused) void focus.current?.setFocus();
+      requestAnimationFrame(() => removeShell());
+    };
+    void startSteps
+      .drawn()
+      .then(() => customElements.whenDefined('ion-input'))
+      .then(() => {
+        startSteps.finish();
+        requestAnimationFrame(takeOver);
       });
-    });
     return () => {
       shown = false;
     };
@@ -69,83 +77,93 @@ export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
         <div className="login-center">
           <div className="login-column">
             <div className="login-language">
-              <LanguageMenuButton color={navy} />
+              <StartStep>
+                <LanguageMenuButton color={navy} />
+              </StartStep>
             </div>
             <header className="gradient-panel login-header">
-              <IonIcon icon={water} className="login-header-icon" aria-hidden="true" />
+              <StartStep>
+                <IonIcon icon={water} className="login-header-icon" aria-hidden="true" />
+              </StartStep>
               <h1>{tr('loginTitle')}</h1>
               <p>{tr('loginSubtitle')}</p>
             </header>
             <div className="login-card">
-              <IonInput
-                ref={usernameInput}
-                className={fieldClass(state.usernameError)}
-                label={tr('username')}
-                labelPlacement="floating"
-                fill="outline"
-                value={state.username}
-                errorText={state.usernameError ?? undefined}
-                autocomplete="username"
-                autocapitalize="off"
-                spellcheck={false}
-                enterkeyhint="next"
-                onIonInput={(event) => state.setUsername(String(event.detail.value ?? ''))}
-                onKeyDown={(event) => {
-                  if (actionKey(event)) void passwordInput.current?.setFocus();
-                }}
-              >
-                <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-              </IonInput>
-              <IonInput
-                ref={passwordInput}
-                className={fieldClass(state.passwordError)}
-                label={tr('password')}
-                labelPlacement="floating"
-                fill="outline"
-                type={state.hidePassword ? 'password' : 'text'}
-                value={state.password}
-                errorText={state.passwordError ?? undefined}
-                autocomplete="current-password"
-                autocapitalize="off"
-                spellcheck={false}
-                enterkeyhint="done"
-                onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
-                onKeyDown={(event) => {
-                  if (actionKey(event)) submit();
-                }}
-              >
-                <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  shape="round"
-                  className="login-eye"
-                  aria-label={eyeLabel}
-                  title={eyeLabel}
-                  onClick={() => state.toggleHidePassword()}
+              <StartStep>
+                <IonInput
+                  ref={usernameInput}
+                  className={fieldClass(state.usernameError)}
+                  label={tr('username')}
+                  labelPlacement="floating"
+                  fill="outline"
+                  value={state.username}
+                  errorText={state.usernameError ?? undefined}
+                  autocomplete="username"
+                  autocapitalize="off"
+                  spellcheck={false}
+                  enterkeyhint="next"
+                  onIonInput={(event) => state.setUsername(String(event.detail.value ?? ''))}
+                  onKeyDown={(event) => {
+                    if (actionKey(event)) void passwordInput.current?.setFocus();
+                  }}
                 >
-                  <IonIcon
-                    slot="icon-only"
-                    icon={state.hidePassword ? eyeOutline : eyeOffOutline}
-                    aria-hidden="true"
-                  />
+                  <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+                </IonInput>
+              </StartStep>
+              <StartStep>
+                <IonInput
+                  ref={passwordInput}
+                  className={fieldClass(state.passwordError)}
+                  label={tr('password')}
+                  labelPlacement="floating"
+                  fill="outline"
+                  type={state.hidePassword ? 'password' : 'text'}
+                  value={state.password}
+                  errorText={state.passwordError ?? undefined}
+                  autocomplete="current-password"
+                  autocapitalize="off"
+                  spellcheck={false}
+                  enterkeyhint="done"
+                  onIonInput={(event) => state.setPassword(String(event.detail.value ?? ''))}
+                  onKeyDown={(event) => {
+                    if (actionKey(event)) submit();
+                  }}
+                >
+                  <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+                  <IonButton
+                    slot="end"
+                    fill="clear"
+                    shape="round"
+                    className="login-eye"
+                    aria-label={eyeLabel}
+                    title={eyeLabel}
+                    onClick={() => state.toggleHidePassword()}
+                  >
+                    <IonIcon
+                      slot="icon-only"
+                      icon={state.hidePassword ? eyeOutline : eyeOffOutline}
+                      aria-hidden="true"
+                    />
+                  </IonButton>
+                </IonInput>
+              </StartStep>
+              <StartStep>
+                <IonButton
+                  className="login-button"
+                  expand="block"
+                  disabled={state.busy}
+                  onClick={submit}
+                >
+                  {state.busy ? (
+                    <>
+                      <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />
+                      <span>{tr('loggingIn')}</span>
+                    </>
+                  ) : (
+                    <strong>{tr('loginButton')}</strong>
+                  )}
                 </IonButton>
-              </IonInput>
-              <IonButton
-                className="login-button"
-                expand="block"
-                disabled={state.busy}
-                onClick={submit}
-              >
-                {state.busy ? (
-                  <>
-                    <IonSpinner name="crescent" className="login-spinner" aria-hidden="true" />
-                    <span>{tr('loggingIn')}</span>
-                  </>
-                ) : (
-                  <strong>{tr('loginButton')}</strong>
-                )}
-              </IonButton>
+              </StartStep>
             </div>
           </div>
         </div>

@@ -72,7 +72,11 @@ export function webApp(): Plugin {
             injectTo: 'head',
           },
           // A file, not inline: the server's Content-Security-Policy runs the app's own files only.
-          { tag: 'script', attrs: { src: `${base}${registerFile}` }, injectTo: 'body' },
+          {
+            tag: 'script',
+            attrs: { src: `${base}${registerFile}`, defer: true },
+            injectTo: 'body',
+          },
         ],
       };
     },
