@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -45,13 +46,15 @@ function VirtualCards({ stations, content, card }: StationCardsProps) {
     const top = list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     setMargin(top + scroller.scrollTop);
   }, [scroller]);
+  // A new key function would have every draw lay out all the list's positions again.
+  const itemKey = useCallback((index: number) => stations[index]!.id, [stations]);
   // The app is not built by the React compiler, which is what this rule guards.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: stations.length,
     getScrollElement: () => scroller,
     estimateSize: () => estimatedCardPx,
-    getItemKey: (index) => stations[index]!.id,
+    getItemKey: itemKey,
     scrollMargin: margin,
     overscan: 4,
     // The first cards are drawn with the list, not a frame or two later once the scroller and the
