@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import type { NodeResult, Result } from 'axe-core';
@@ -238,6 +240,138 @@ for (const size of sizes) {
   });
 }
 
+/** HTML_CodeSniffer, the engine pa11y runs, read once; run in the page, not fetched by it. */
+const codeSniffer = readFileSync(
+  createRequire(import.meta.url).resolve('html_codesniffer/build/HTMLCS.js'),
+  'utf8',
+);
+
+/** One error of HTML_CodeSniffer, with what the page knows of its element. */
+interface SnifferError {
+  code: string;
+  msg: string;
+  html: string;
+  className: string;
+  /** The text's colour and the first opaque background behind it, as #rrggbb. */
+  fg: string;
+  bg: string;
+  /** Inside a filled Ionic button, whose fill is drawn in its shadow root. */
+  onFilledButton: boolean;
+  /** Not drawn at all (display: none), so out of the accessibility tree. */
+  notDisplayed: boolean;
+}
+
+/**
+ * What HTML_CodeSniffer reports that is not a fault, besides the known colours: a filled Ionic
+ * button's label read as white on white (its fill is in a shadow root the engine cannot see; axe,
+ * which sees it, measures the real pair), and the hidden submit button Ionic puts in a form for the
+ * Enter key, which is never drawn nor read out.
+ */
+function isKnownSnifferException(error: SnifferError): boolean {
+  const contrast = /\.G(18|145)\b/.test(error.code);
+  if (contrast && knownMetricColourTexts.some((name) => error.className.includes(name)))
+    return true;
+  if (contrast && knownContrastPairs.some(({ fg, bg }) => error.fg === fg && error.bg === bg))
+    return true;
+  if (contrast && error.onFilledButton) return true;
+  return error.code.endsWith('H91.Button.Name') && error.notDisplayed;
+}
+
+/**
+ * HTML_CodeSniffer's errors under WCAG 2 AA (what pa11y reports by default; its warnings and
+ * notices ask for a person's judgement), one line per element, without the known exceptions.
+ * Ionic's shadow roots are closed to it, as they are to pa11y.
+ */
+async function codeSnifferErrors(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  // Evaluated, not added as a script tag: the server's Content-Security-Policy would refuse one.
+  if (!(await page.evaluate(() => 'HTMLCS' in window))) await page.evaluate(codeSniffer);
+  const found = await page.evaluate(
+    () =>
+      new Promise<SnifferError[]>((resolve, reject) => {
+        interface Message {
+          type: number;
+          code: string;
+          msg: string;
+          element: Element;
+        }
+        const sniffer = (
+          window as unknown as {
+            HTMLCS: {
+              process(
+                standard: string,
+                scope: Document,
+                done: () => void,
+                failed: () => void,
+                language: string,
+              ): void;
+              getMessages(): Message[];
+            };
+          }
+        ).HTMLCS;
+        const hex = (colour: string) => {
+          const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).map(Number);
+          return `#${[r, g, b]
+            .map((c) =>
+              Math.round(c ?? 0)
+                .toString(16)
+                .padStart(2, '0'),
+            )
+            .join('')}`;
+        };
+        const background = (element: Element) => {
+          for (let up: Element | null = element; up; up = up.parentElement) {
+            const colour = getComputedStyle(up).backgroundColor;
+            const alpha = colour.startsWith('rgba') ? Number(colour.split(',')[3]) : 1;
+            if (alpha === 1) return hex(colour);
+          }
+          return '#ffffff';
+        };
+        const describe = ({ code, msg, element }: Message): SnifferError => ({
+          code,
+          msg,
+          html: (element.outerHTML ?? element.nodeName).slice(0, 160),
+          className: typeof element.className === 'string' ? element.className : '',
+          fg: element instanceof Element ? hex(getComputedStyle(element).color) : '',
+          bg: element instanceof Element ? background(element) : '',
+          onFilledButton: !!element.closest?.('ion-button.button-solid'),
+          notDisplayed: element instanceof Element && getComputedStyle(element).display === 'none',
+        });
+        sniffer.process(
+          'WCAG2AA',
+          document,
+          () =>
+            resolve(
+              sniffer
+                .getMessages()
+                .filter((message) => message.type === 1)
+                .map(describe),
+            ),
+          () => reject(new Error('HTML_CodeSniffer did not run')),
+          'en',
+        );
+      }),
+  );
+  return found
+    .filter((error) => !isKnownSnifferException(error))
+    .map((error) => `${error.code}: ${error.html}: ${error.msg}`);
+}
+
+test.describe('HTML_CodeSniffer at 360 x 640', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+  for (const screen of screens) {
+    for (const language of ['Kiswahili', 'English'] as const) {
+      test(`${screen.name} in ${language}: no errors`, async ({ page }) => {
+        await screen.open(page);
+        if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+        await screen.menu?.(page);
+        await screen.touch?.(page);
+        expect(await codeSnifferErrors(page)).toEqual([]);
+      });
+    }
+  }
+});
+
 /**
  * Text cut short by its box: an ellipsis or a line clamp that hides part of it. Ionic draws titles,
  * labels and buttons in shadow roots, so those are searched too.
@@ -324,6 +458,33 @@ function textsUnderFloatingButtons(root: Element): string[] {
   return covered;
 }
 
+/**
+ * With a snack-bar shown, the screen's floating buttons sit above it, and, each list scrolled to
+ * its end, no text lies under them.
+ */
+async function expectClearOfSnackBar(page: Page): Promise<void> {
+  const screen = visiblePage(page);
+  const bar = page.locator('ion-toast.snack-bar');
+  await expect(bar).toBeVisible();
+  const fab = screen.locator('ion-fab');
+  await expect
+    .poll(async () => {
+      const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
+      const wrapper = await bar.evaluate(
+        (el) => el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().top,
+      );
+      return !!barBox && !!fabBox && wrapper !== undefined && fabBox.y + fabBox.height <= wrapper;
+    })
+    .toBe(true);
+  for (const content of await screen.locator('ion-content').all()) {
+    await content.evaluate((el) =>
+      (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+    );
+  }
+  await page.waitForTimeout(200);
+  expect(await screen.evaluate(textsUnderFloatingButtons)).toEqual([]);
+}
+
 test.describe('360 x 640', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
@@ -352,8 +513,20 @@ test.describe('360 x 640', () => {
         expect(box!.y).toBeGreaterThanOrEqual(top.y + top.height - 0.5);
         expect(box!.y + box!.height).toBeLessThanOrEqual(640.5);
       };
-      // The chart's box holds its axis labels.
-      await whole(await screen.locator('.metric-chart-box').boundingBox());
+      // The chart's box holds its axis labels; no floating button lies over it.
+      const chart = (await screen.locator('.metric-chart-box').boundingBox())!;
+      await whole(chart);
+      for (const button of await screen.locator('ion-fab-button').all()) {
+        const fab = (await button.boundingBox())!;
+        const apart =
+          fab.x >= chart.x + chart.width - 0.5 ||
+          fab.x + fab.width <= chart.x + 0.5 ||
+          fab.y >= chart.y + chart.height - 0.5 ||
+          fab.y + fab.height <= chart.y + 0.5;
+        expect(apart, `a floating button over the chart: ${JSON.stringify({ fab, chart })}`).toBe(
+          true,
+        );
+      }
 
       await screen.locator('ion-segment-button').nth(1).click();
       const cards = screen.locator('.metric-card');
@@ -364,27 +537,31 @@ test.describe('360 x 640', () => {
 
       // A snack-bar lifts the floating buttons above it instead of covering them.
       await screen.locator('ion-fab-button').first().click();
-      const bar = page.locator('ion-toast.snack-bar');
-      await expect(bar).toBeVisible();
-      const fab = screen.locator('ion-fab');
-      await expect
-        .poll(async () => {
-          const [barBox, fabBox] = [await bar.boundingBox(), await fab.boundingBox()];
-          const wrapper = await bar.evaluate(
-            (el) => el.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().top,
-          );
-          return (
-            !!barBox && !!fabBox && wrapper !== undefined && fabBox.y + fabBox.height <= wrapper
-          );
-        })
-        .toBe(true);
-      for (const content of await screen.locator('ion-content').all()) {
-        await content.evaluate((el) =>
-          (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-        );
-      }
-      await page.waitForTimeout(200);
-      expect(await screen.evaluate(textsUnderFloatingButtons)).toEqual([]);
+      await expectClearOfSnackBar(page);
+    });
+  }
+
+  for (const [language, texts] of [
+    ['Kiswahili', { open: 'Sajili kituo kipya', name: 'Jina la kituo', save: 'Hifadhi Kituo' }],
+    ['English', { open: 'Register new station', name: 'Station name', save: 'Save Station' }],
+  ] as const) {
+    test(`the stations list in ${language}: its snack-bar lifts the floating button, and nothing lies under it`, async ({
+      page,
+    }) => {
+      await section('Sajili Kituo')(page);
+      if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
+      const list = visiblePage(page);
+      await expect(list.locator('.station-card').first()).toBeVisible();
+      await list.getByRole('button', { name: texts.open }).first().click();
+      await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(2);
+      await settled(page);
+      const name = `Kituo cha Ukingo ${Math.random().toString(36).slice(2, 8)}`;
+      await visiblePage(page).getByLabel(texts.name, { exact: true }).fill(name);
+      await visiblePage(page).getByRole('button', { name: texts.save }).click();
+      await expect(page.locator('ion-router-outlet > .ion-page.ion-page-hidden')).toHaveCount(1);
+      // The registration's confirmation is the list's snack-bar.
+      await expect(page.locator('ion-toast.snack-bar')).toContainText(name);
+      await expectClearOfSnackBar(page);
     });
   }
 });
