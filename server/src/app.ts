@@ -115,6 +115,7 @@ export async function buildApp(
   const readings = new ReadingsRepo(database, stations, {
     keepAnswers,
     judge: config.alerts.recipients.length > 0,
+    createdAt,
   });
   const alertsRepo = new AlertsRepo(database, readings.writer);
   const ctx: AppContext = {

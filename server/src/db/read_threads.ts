@@ -1,25 +1,30 @@
+import type { AnswerSpec, ReportAnswer } from '../http/report_answer.ts';
 import { ThreadPool } from '../thread_pool.ts';
 import type { ReadResult, ReadTask, ReadWorkerData } from './read_worker.ts';
 
 type Values = unknown[];
 type Task = ReadTask extends infer T ? (T extends ReadTask ? Omit<T, 'id'> : never) : never;
+type Range = { low: number; at: number; id: number };
 
 /**
  * SQLite reads that can take more than a few milliseconds, on threads of their own with a
  * connection each (as ingest has its own): the event loop only hands them over and writes the
- * answer. Each thread runs one statement at a time; the rest wait, first come first served.
+ * answer, which the thread can write too. Each thread runs one statement at a time; the rest
+ * wait, first come first served.
  */
 export class ReadThreads {
-  private readonly _pool: ThreadPool<Task, ReadResult, Values[]>;
+  private readonly _pool: ThreadPool<Task, ReadResult, Values[] | ReportAnswer>;
 
   constructor(data: ReadWorkerData, threads: number) {
     this._pool = new ThreadPool({
       module: new URL('./read_worker.ts', import.meta.url),
       workerData: data,
       threads,
-      answer: (result) => {
+      answer: (result): Values[] | ReportAnswer => {
         if ('error' in result) throw new Error(result.error);
-        return result.rows;
+        if ('rows' in result) return result.rows;
+        const { buffer, byteOffset, byteLength } = result.bytes;
+        return { bytes: Buffer.from(buffer, byteOffset, byteLength), count: result.count };
       },
       // Told rather than terminated, so that each closes its connection itself.
       stop: (worker) =>
@@ -32,24 +37,37 @@ export class ReadThreads {
     });
   }
 
-  /** The rows of `sql` with `params`, as arrays. */
-  rows(sql: string, params: unknown[]): Promise<Values[]> {
-    return this._pool.run({ kind: 'rows', sql, params });
+  /** The rows of `sql` with `params`, as arrays; or their answer, written by the thread. */
+  rows(sql: string, params: unknown[]): Promise<Values[]>;
+  rows(sql: string, params: unknown[], answer: AnswerSpec): Promise<ReportAnswer>;
+  rows(sql: string, params: unknown[], answer?: AnswerSpec) {
+    return this._pool.run({ kind: 'rows', sql, params, answer });
   }
 
   /** The newest `limit` rows of the stations `ids`, through each one's index (newestOfStations). */
-  ofEach(sql: string, before: string, ids: number[], limit: number): Promise<Values[]> {
-    return this._pool.run({ kind: 'ofEach', sql, before, ids, limit });
+  ofEach(sql: string, before: string, ids: number[], limit: number): Promise<Values[]>;
+  ofEach(
+    sql: string,
+    before: string,
+    ids: number[],
+    limit: number,
+    answer: AnswerSpec,
+  ): Promise<ReportAnswer>;
+  ofEach(sql: string, before: string, ids: number[], limit: number, answer?: AnswerSpec) {
+    return this._pool.run({ kind: 'ofEach', sql, before, ids, limit, answer });
   }
 
   /** The same within a period's range, one statement for the first rows and the rest. */
+  ofEachInRange(sql: string, ids: number[], range: Range, limit: number): Promise<Values[]>;
   ofEachInRange(
     sql: string,
     ids: number[],
-    range: { low: number; at: number; id: number },
+    range: Range,
     limit: number,
-  ): Promise<Values[]> {
-    return this._pool.run({ kind: 'ofEachInRange', sql, ids, limit, range });
+    answer: AnswerSpec,
+  ): Promise<ReportAnswer>;
+  ofEachInRange(sql: string, ids: number[], range: Range, limit: number, answer?: AnswerSpec) {
+    return this._pool.run({ kind: 'ofEachInRange', sql, ids, limit, range, answer });
   }
 
   close(): Promise<void> {

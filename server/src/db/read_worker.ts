@@ -2,15 +2,19 @@
 // that walks thousands of index entries never holds up the event loop (or index.php with it).
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
+import { CreatedAtFormat } from '../http/created_at.ts';
+import { reportAnswerWriter, type AnswerSpec } from '../http/report_answer.ts';
 import { newestOfStations } from './reports.ts';
 
 export interface ReadWorkerData {
   file: string;
+  /** The zone the answers' instants are written in. */
+  timeZone: string;
 }
 
 type Values = unknown[];
 
-export type ReadTask =
+export type ReadTask = (
   | { id: number; kind: 'rows'; sql: string; params: unknown[] }
   /** Each station's newest rows through its own index: `sql` first, `before` to go on. */
   | { id: number; kind: 'ofEach'; sql: string; before: string; ids: number[]; limit: number }
@@ -25,15 +29,23 @@ export type ReadTask =
       ids: number[];
       limit: number;
       range: { low: number; at: number; id: number };
-    };
+    }
+) & {
+  /** The answer written here from the rows, rather than the rows. */
+  answer?: AnswerSpec;
+};
 
-export type ReadResult = { id: number; rows: Values[] } | { id: number; error: string };
+export type ReadResult =
+  | { id: number; rows: Values[] }
+  | { id: number; bytes: Uint8Array; count: number }
+  | { id: number; error: string };
 
 const data = workerData as ReadWorkerData;
 const sqlite = new BetterSqlite3(data.file, { fileMustExist: true });
 sqlite.pragma('busy_timeout = 5000');
 // Nothing written here by mistake: the ingest thread and the server's connection write.
 sqlite.pragma('query_only = ON');
+const writeAnswer = reportAnswerWriter(new CreatedAtFormat(data.timeZone));
 const statements = new Map<string, BetterSqlite3.Statement<unknown[], Values>>();
 const statement = (sql: string) => {
   let kept = statements.get(sql);
@@ -72,7 +84,16 @@ port.on('message', (task: ReadTask | 'close') => {
     return;
   }
   try {
-    port.postMessage({ id: task.id, rows: run(task) } satisfies ReadResult);
+    const rows = run(task);
+    if (task.answer === undefined) {
+      port.postMessage({ id: task.id, rows } satisfies ReadResult);
+      return;
+    }
+    const answer = writeAnswer(rows, task.answer);
+    // Handed over, not copied: the event loop only writes the bytes out.
+    port.postMessage({ id: task.id, ...answer } satisfies ReadResult, [
+      answer.bytes.buffer as ArrayBuffer,
+    ]);
   } catch (error) {
     port.postMessage({ id: task.id, error: String(error) } satisfies ReadResult);
   }

@@ -9,6 +9,8 @@ import { addMonths, recentFrom } from './reading_months.ts';
 import { metricKeys, type Metrics, type ReadingsTable } from './schema.ts';
 import { ReportsRepo, type JoinedValues, type ReportFilter, type ReportRow } from './reports.ts';
 import { ReportPages, type ReportPage, type ReportPeriod } from './report_pages.ts';
+import type { CreatedAtFormat } from '../http/created_at.ts';
+import type { ReportAnswer } from '../http/report_answer.ts';
 import { StationsRepo } from './stations.ts';
 
 export type ReadingRow = Selectable<ReadingsTable>;
@@ -32,11 +34,18 @@ export class ReadingsRepo {
   constructor(
     private readonly _database: Database,
     stations: StationsRepo = new StationsRepo(_database),
-    /** judge: with alerts on, each reading is stored marked unjudged (see `judged`). */
-    { keepAnswers = true, judge = false } = {},
+    /**
+     * judge: with alerts on, each reading is stored marked unjudged (see `judged`). createdAt:
+     * the zone the reports' answers write their instants in.
+     */
+    {
+      keepAnswers = true,
+      judge = false,
+      createdAt = undefined as CreatedAtFormat | undefined,
+    } = {},
   ) {
-    this._reports = new ReportsRepo(_database, stations, keepAnswers);
-    this._pages = new ReportPages(_database, stations, this._reports.threads);
+    this._reports = new ReportsRepo(_database, stations, keepAnswers, createdAt);
+    this._pages = new ReportPages(_database, stations, this._reports.threads, this._reports.finish);
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     this._latestSql = latest.sql;
@@ -184,9 +193,19 @@ export class ReadingsRepo {
     return this._reports.reportValues(filter);
   }
 
+  /** The answer of `reportValues`, written as it was read (ReportsRepo.reportAnswer). */
+  reportAnswer(filter: ReportFilter): Promise<ReportAnswer> {
+    return this._reports.reportAnswer(filter);
+  }
+
   /** One page of the readings of a period, and where the next starts. */
   reportPage(filter: ReportFilter, period: ReportPeriod): Promise<ReportPage> {
     return this._pages.page(filter, period);
+  }
+
+  /** The answer of that page, written as it was read. */
+  reportPageAnswer(filter: ReportFilter, period: ReportPeriod): Promise<ReportAnswer> {
+    return this._pages.answer(filter, period);
   }
 }
 

@@ -1,15 +1,18 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
+import type { AnswerSpec, ReportAnswer } from '../http/report_answer.ts';
 import type { ReadThreads } from './read_threads.ts';
 import {
   joinedRow,
+  namesOf,
   newestOfStations,
   reportRow,
+  type Finish,
   type ReportFilter,
   type ReportRow,
 } from './reports.ts';
-import { matchingStations } from './station_match.ts';
+import { matchingStations, type FoldedStation } from './station_match.ts';
 import type { StationsRepo } from './stations.ts';
 
 /** Where a page of reports stops: the instant and id of the last row given, exclusive. */
@@ -96,13 +99,17 @@ export const pageStatements = {
 // Beyond this many stations, one walk of the time index beats a descent per station.
 const perStationUpTo = 50;
 
+type Out = Values[] | ReportAnswer;
+type Got = Promise<Out> | Out;
+
+/** Each read gives its rows, or with `spec` the answer written from them. */
 interface PageStatements {
-  all(range: Range, limit: number): Promise<Values[]> | Values[];
-  allOfStation(stationId: number, range: Range, limit: number): Promise<Values[]> | Values[];
-  ofStations(ids: number[], range: Range, limit: number): Promise<Values[]> | Values[];
+  all(range: Range, limit: number, spec?: AnswerSpec): Got;
+  allOfStation(stationId: number, range: Range, limit: number, spec?: AnswerSpec): Got;
+  ofStations(ids: number[], range: Range, limit: number, spec?: AnswerSpec): Got;
 }
 
-function sqlitePages(sqlite: BetterSqlite3.Database): PageStatements {
+function sqlitePages(sqlite: BetterSqlite3.Database, finish: Finish): PageStatements {
   const prepare = (text: string) => sqlite.prepare<unknown[], Values>(text).raw();
   const text = pageStatements.sqlite;
   const all = prepare(text.all);
@@ -111,12 +118,13 @@ function sqlitePages(sqlite: BetterSqlite3.Database): PageStatements {
   const among = prepare(text.among);
   const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
   return {
-    all: (range, limit) => all.all(...bounds(range), limit),
-    allOfStation: (id, range, limit) => allOfStation.all(id, ...bounds(range), limit),
-    ofStations: (ids, range, limit) => {
+    all: (range, limit, spec) => finish(all.all(...bounds(range), limit), spec),
+    allOfStation: (id, range, limit, spec) =>
+      finish(allOfStation.all(id, ...bounds(range), limit), spec),
+    ofStations: (ids, range, limit, spec) => {
       if (ids.length > perStationUpTo)
-        return among.all(...bounds(range), JSON.stringify(ids), limit);
-      return newestOfStations(ids, limit, (id, count, before) =>
+        return finish(among.all(...bounds(range), JSON.stringify(ids), limit), spec);
+      const rows = newestOfStations(ids, limit, (id, count, before) =>
         ofStation.all(
           id,
           ...bounds(
@@ -127,6 +135,7 @@ function sqlitePages(sqlite: BetterSqlite3.Database): PageStatements {
           count,
         ),
       );
+      return finish(rows, spec);
     },
   };
 }
@@ -135,18 +144,22 @@ function sqlitePages(sqlite: BetterSqlite3.Database): PageStatements {
 function threadPages(threads: ReadThreads): PageStatements {
   const text = pageStatements.sqlite;
   const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
+  const rows = (sql: string, params: unknown[], spec: AnswerSpec | undefined) =>
+    spec === undefined ? threads.rows(sql, params) : threads.rows(sql, params, spec);
   return {
-    all: (range, limit) => threads.rows(text.all, [...bounds(range), limit]),
-    allOfStation: (id, range, limit) =>
-      threads.rows(text.allOfStation, [id, ...bounds(range), limit]),
-    ofStations: (ids, range, limit) =>
+    all: (range, limit, spec) => rows(text.all, [...bounds(range), limit], spec),
+    allOfStation: (id, range, limit, spec) =>
+      rows(text.allOfStation, [id, ...bounds(range), limit], spec),
+    ofStations: (ids, range, limit, spec) =>
       ids.length > perStationUpTo
-        ? threads.rows(text.among, [...bounds(range), JSON.stringify(ids), limit])
-        : threads.ofEachInRange(text.ofStation, ids, range, limit),
+        ? rows(text.among, [...bounds(range), JSON.stringify(ids), limit], spec)
+        : spec === undefined
+          ? threads.ofEachInRange(text.ofStation, ids, range, limit)
+          : threads.ofEachInRange(text.ofStation, ids, range, limit, spec),
   };
 }
 
-function postgresPages(database: Database): PageStatements {
+function postgresPages(database: Database, finish: Finish): PageStatements {
   const pool = database.pool!;
   const text = pageStatements.postgres;
   const all = pgStatement(pool, 'ondara_pages_all', text.all);
@@ -154,12 +167,16 @@ function postgresPages(database: Database): PageStatements {
   const ofEach = pgStatement(pool, 'ondara_pages_of_each', text.ofEach);
   const among = pgStatement(pool, 'ondara_pages_among', text.among);
   return {
-    all: (r, limit) => all([r.low, r.at, r.id, limit]),
-    allOfStation: (id, r, limit) => allOfStation([id, r.low, r.at, r.id, limit]),
-    ofStations: (ids, r, limit) =>
-      ids.length > perStationUpTo
-        ? among([r.low, r.at, r.id, ids, limit])
-        : ofEach([ids, r.low, r.at, r.id, limit]),
+    all: async (r, limit, spec) => finish(await all([r.low, r.at, r.id, limit]), spec),
+    allOfStation: async (id, r, limit, spec) =>
+      finish(await allOfStation([id, r.low, r.at, r.id, limit]), spec),
+    ofStations: async (ids, r, limit, spec) =>
+      finish(
+        ids.length > perStationUpTo
+          ? await among([r.low, r.at, r.id, ids, limit])
+          : await ofEach([ids, r.low, r.at, r.id, limit]),
+        spec,
+      ),
   };
 }
 
@@ -173,47 +190,67 @@ export class ReportPages {
   constructor(
     database: Database,
     private readonly _stations: StationsRepo,
-    threads: ReadThreads | null = null,
+    threads: ReadThreads | null,
+    private readonly _finish: Finish,
   ) {
     this._statements = threads
       ? threadPages(threads)
       : database.sqlite
-        ? sqlitePages(database.sqlite)
-        : postgresPages(database);
+        ? sqlitePages(database.sqlite, _finish)
+        : postgresPages(database, _finish);
   }
 
   async page(filter: ReportFilter, period: ReportPeriod): Promise<ReportPage> {
-    const { limit, stationId, search } = filter;
-    const range = pageRange(period);
-    // One row more than asked tells whether another page follows.
-    const ask = limit + 1;
-    let rows: ReportRow[];
-    const statements = this._statements;
-    if (search === undefined) {
-      const values =
-        stationId === undefined
-          ? await statements.all(range, ask)
-          : await statements.allOfStation(stationId, range, ask);
-      rows = values.map(joinedRow);
-    } else {
-      const stations = await this._stations.searchable();
-      let matched = matchingStations(stations, search);
-      if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
-      if (matched.length === 0) return { rows: [], next: null };
-      if (matched.length === stations.length && stationId === undefined) {
-        rows = (await statements.all(range, ask)).map(joinedRow);
-      } else {
-        const byId = new Map(matched.map((s) => [s.id, s]));
-        const values = await statements.ofStations([...byId.keys()], range, ask);
-        rows = values.map((v) => {
-          const station = byId.get(v[1] as number)!;
+    const { limit } = filter;
+    const { got, stations } = await this._read(filter, period, undefined);
+    const values = got as Values[];
+    let rows: ReportRow[] = stations
+      ? values.map((v) => {
+          const station = stations.get(v[1] as number)!;
           return reportRow(v, station.name, station.location);
-        });
-      }
-    }
+        })
+      : values.map(joinedRow);
     if (rows.length <= limit) return { rows, next: null };
     rows = rows.slice(0, limit);
     const last = rows[limit - 1]!;
     return { rows, next: { at: last.created_at, id: last.id } };
+  }
+
+  /** The same page as its answer, written where it was read (a read thread, on SQLite). */
+  async answer(filter: ReportFilter, period: ReportPeriod): Promise<ReportAnswer> {
+    return (await this._read(filter, period, { pageLimit: filter.limit })).got as ReportAnswer;
+  }
+
+  /** `stations`: those of rows read without their station's columns. */
+  private async _read(
+    filter: ReportFilter,
+    period: ReportPeriod,
+    spec: AnswerSpec | undefined,
+  ): Promise<{ got: Out; stations: Map<number, FoldedStation> | null }> {
+    const { limit, stationId, search } = filter;
+    const range = pageRange(period);
+    // One row more than asked tells whether another page follows.
+    const ask = limit + 1;
+    const statements = this._statements;
+    if (search === undefined) {
+      const got =
+        stationId === undefined
+          ? await statements.all(range, ask, spec)
+          : await statements.allOfStation(stationId, range, ask, spec);
+      return { got, stations: null };
+    }
+    const stations = await this._stations.searchable();
+    let matched = matchingStations(stations, search);
+    if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
+    if (matched.length === 0) return { got: this._finish([], spec), stations: null };
+    if (matched.length === stations.length && stationId === undefined) {
+      return { got: await statements.all(range, ask, spec), stations: null };
+    }
+    const named = spec && { ...spec, names: namesOf(matched) };
+    const ids = matched.map((s) => s.id);
+    return {
+      got: await statements.ofStations(ids, range, ask, named),
+      stations: new Map(matched.map((s) => [s.id, s])),
+    };
   }
 }

@@ -1,4 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { CreatedAtFormat } from '../http/created_at.ts';
+import {
+  joinedColumns,
+  reportAnswerWriter,
+  type AnswerSpec,
+  type ReportAnswer,
+  type StationNames,
+} from '../http/report_answer.ts';
 import type { Database } from './database.ts';
 import { KeptAnswers, type Read } from './kept_answers.ts';
 import { pgStatement } from './pg_statement.ts';
@@ -56,20 +64,7 @@ export function reportRow(
  */
 export type JoinedValues = readonly unknown[];
 
-/** The members of `JoinedValues`, in order. */
-export const joinedColumns = [
-  'id',
-  'station_id',
-  'station_name',
-  'station_location',
-  'turbidity',
-  'tds',
-  'alkalinity',
-  'acidity',
-  'calcium',
-  'temperature',
-  'created_at',
-] as const;
+export { joinedColumns };
 
 /** Readings joined with their station: the name and location stand after the station id. */
 export const joinedRow = (v: JoinedValues) =>
@@ -141,14 +136,37 @@ export const reportStatements = {
   },
 } as const;
 
-interface Statements {
-  all(limit: number): Promise<Values[]> | Values[];
-  allOfStation(stationId: number, limit: number): Promise<Values[]> | Values[];
-  ofEach(ids: number[], limit: number): Promise<Values[]> | Values[];
+/** A read's rows, or the answer written from them when the read is given an `AnswerSpec`. */
+type Out = Values[] | ReportAnswer;
+
+/** The rows as they are, or the answer `spec` asks for written from them. */
+export type Finish = (rows: Values[], spec: AnswerSpec | undefined) => Out;
+
+/** A finish that writes answers with `createdAt`'s zone. */
+export function finishWith(createdAt: CreatedAtFormat): Finish {
+  const write = reportAnswerWriter(createdAt);
+  return (rows, spec) => (spec === undefined ? rows : write(rows, spec));
+}
+
+/** How many rows a read gave, whichever form it came in. */
+export const countOf = (got: Out) => (Array.isArray(got) ? got.length : got.count);
+
+/** The names and locations of `stations`, for an answer written from rows read without them. */
+export const namesOf = (stations: readonly FoldedStation[]): StationNames => ({
+  ids: stations.map((s) => s.id),
+  names: stations.map((s) => s.name),
+  locations: stations.map((s) => s.location),
+});
+
+/** The reads, each giving its rows (or, as `Statements<Out>`, what a read thread made of them). */
+interface Statements<T = Values[]> {
+  all(limit: number): Promise<T> | T;
+  allOfStation(stationId: number, limit: number): Promise<T> | T;
+  ofEach(ids: number[], limit: number): Promise<T> | T;
   /** Among the newest `scan` rows (on PostgreSQL, of the recent months): an answer when full. */
-  amongNewest(ids: number[], scan: number, limit: number): Promise<Values[]> | Values[];
+  amongNewest(ids: number[], scan: number, limit: number): Promise<T> | T;
   /** The newest rows of stations that the look at the time index found too few of. */
-  quietOfEach(ids: number[], limit: number): Promise<Values[]> | Values[];
+  quietOfEach(ids: number[], limit: number): Promise<T> | T;
   /** Below this many matching stations, read each one's index rather than the time index. */
   fewStations(matching: number, stations: number, limit: number): boolean;
 }
@@ -231,17 +249,39 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
   };
 }
 
-/** SQLite on a file: the same statements, run on the read threads. */
-function threadStatements(threads: ReadThreads): Statements {
+/**
+ * SQLite on a file: the same statements, run on the read threads; with `spec`, the threads write
+ * the answers too.
+ */
+function threadStatements(threads: ReadThreads, spec: AnswerSpec | undefined): Statements<Out> {
   const text = reportStatements.sqlite;
+  const rows = (sql: string, params: unknown[]) =>
+    spec === undefined ? threads.rows(sql, params) : threads.rows(sql, params, spec);
+  const ofEach = (ids: number[], limit: number) =>
+    spec === undefined
+      ? threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit)
+      : threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit, spec);
   return {
-    all: (limit) => threads.rows(text.all, [limit]),
-    allOfStation: (stationId, limit) => threads.rows(text.allOfStation, [stationId, limit]),
-    ofEach: (ids, limit) => threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit),
-    amongNewest: (ids, scan, limit) =>
-      threads.rows(text.amongNewest, [scan, JSON.stringify(ids), limit]),
-    quietOfEach: (ids, limit) => threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit),
+    all: (limit) => rows(text.all, [limit]),
+    allOfStation: (stationId, limit) => rows(text.allOfStation, [stationId, limit]),
+    ofEach,
+    amongNewest: (ids, scan, limit) => rows(text.amongNewest, [scan, JSON.stringify(ids), limit]),
+    quietOfEach: ofEach,
     fewStations: sqliteFewStations,
+  };
+}
+
+/** `statements` whose rows `write` makes into what the caller asked for. */
+function written(statements: Statements, write: (rows: Values[]) => Out): Statements<Out> {
+  const then = (got: Promise<Values[]> | Values[]) =>
+    got instanceof Promise ? got.then(write) : write(got);
+  return {
+    all: (limit) => then(statements.all(limit)),
+    allOfStation: (stationId, limit) => then(statements.allOfStation(stationId, limit)),
+    ofEach: (ids, limit) => then(statements.ofEach(ids, limit)),
+    amongNewest: (ids, scan, limit) => then(statements.amongNewest(ids, scan, limit)),
+    quietOfEach: (ids, limit) => then(statements.quietOfEach(ids, limit)),
+    fewStations: statements.fewStations,
   };
 }
 
@@ -287,8 +327,12 @@ const maxKeptRows = 100_000;
  * that no search walks the readings table. Answers are kept while what they were read from stays.
  */
 export class ReportsRepo {
-  private readonly _statements: Statements;
+  /** The reads giving rows, or with a spec the answers written from them. */
+  private readonly _statements: (spec: AnswerSpec | undefined) => Statements<Out>;
   private readonly _kept: KeptAnswers<JoinedValues[]>;
+  private readonly _keptAnswers: KeptAnswers<ReportAnswer>;
+  /** Writes answers on this thread, where no read thread does. */
+  readonly finish: Finish;
   /** SQLite on a file: the threads its reads run on, shared with the period's pages. */
   readonly threads: ReadThreads | null = null;
 
@@ -296,18 +340,27 @@ export class ReportsRepo {
     private readonly _database: Database,
     private readonly _stations: StationsRepo,
     keep = true,
+    createdAt = new CreatedAtFormat('UTC'),
   ) {
+    const finish = finishWith(createdAt);
+    this.finish = finish;
     if (_database.sqlite && _database.file !== null) {
-      const threads = new ReadThreads({ file: _database.file }, readThreads);
+      const threads = new ReadThreads(
+        { file: _database.file, timeZone: createdAt.timeZone },
+        readThreads,
+      );
       _database.onClose(() => threads.close());
       this.threads = threads;
-    }
-    this._statements = this.threads
-      ? threadStatements(this.threads)
-      : _database.sqlite
+      this._statements = (spec) => threadStatements(threads, spec);
+    } else {
+      const rows = _database.sqlite
         ? sqliteStatements(_database.sqlite)
         : postgresStatements(_database);
+      this._statements = (spec) =>
+        spec === undefined ? rows : written(rows, (values) => finish(values, spec));
+    }
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
+    this._keptAnswers = new KeptAnswers(_database, keep ? maxKeptRows : 0);
   }
 
   async reports(filter: ReportFilter): Promise<ReportRow[]> {
@@ -315,53 +368,86 @@ export class ReportsRepo {
   }
 
   /**
-   * The same rows as they were read, the station's name and location put in: written to JSON
-   * from here, a 100-row answer builds no object per row. The same list while it is kept.
+   * The same rows as they were read, the station's name and location put in. The same list
+   * while it is kept.
    */
   async reportValues(filter: ReportFilter): Promise<JoinedValues[]> {
     // The list's look at the change feed serves the kept answers too.
     const stations = await this._stations.searchable();
-    const key = `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;
-    return this._kept.get(key, stations, () => this._read(filter, stations), true);
+    return this._kept.get(
+      keyOf(filter),
+      stations,
+      async () => {
+        const read = await this._read(filter, stations, undefined);
+        return { ...read, value: read.value as Values[] };
+      },
+      true,
+    );
   }
 
+  /**
+   * The answer of these rows, written where they were read (a read thread, on SQLite) straight
+   * from the database's arrays: the event loop builds no row and writes only bytes.
+   */
+  async reportAnswer(filter: ReportFilter): Promise<ReportAnswer> {
+    const stations = await this._stations.searchable();
+    return this._keptAnswers.get(
+      keyOf(filter),
+      stations,
+      async () => {
+        const read = await this._read(filter, stations, {});
+        return { ...read, value: read.value as ReportAnswer };
+      },
+      true,
+    );
+  }
+
+  /** With `spec`, the answer rather than the rows. */
   private async _read(
     filter: ReportFilter,
     stations: FoldedStation[],
-  ): Promise<Read<JoinedValues[]>> {
+    spec: AnswerSpec | undefined,
+  ): Promise<Read<Out>> {
     const { limit, stationId, search } = filter;
-    const statements = this._statements;
-    const answer = (rows: JoinedValues[], of: readonly number[] | null) => ({
-      value: rows,
-      size: rows.length,
+    const answer = (got: Out, of: readonly number[] | null) => ({
+      value: got,
+      size: countOf(got),
       stations: of,
     });
     if (search === undefined) {
+      const statements = this._statements(spec);
       if (stationId === undefined) return answer(await statements.all(limit), null);
       return answer(await statements.allOfStation(stationId, limit), [stationId]);
     }
     let matched = matchingStations(stations, search);
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
-    if (matched.length === 0) return answer([], []);
+    if (matched.length === 0) return answer(this.finish([], spec), []);
     if (matched.length === stations.length && stationId === undefined) {
-      return answer(await statements.all(limit), null);
+      return answer(await this._statements(spec).all(limit), null);
     }
     const ids = matched.map((s) => s.id);
-    let rows: Values[];
+    // Read without the station's columns: its name and location are put in from the list.
+    const statements = this._statements(spec && { ...spec, names: namesOf(matched) });
+    let got: Out;
     if (statements.fewStations(ids.length, stations.length, limit)) {
-      rows = await statements.ofEach(ids, limit);
+      got = await statements.ofEach(ids, limit);
     } else {
       // Stations that report alike fill the answer within limit x stations / matching rows of
       // the time index. Stations that went quiet do not: then each one's own index.
       const scan = Math.ceil((4 * limit * stations.length) / ids.length);
-      rows = await statements.amongNewest(ids, scan, limit);
-      if (rows.length < limit) rows = await statements.quietOfEach(ids, limit);
+      got = await statements.amongNewest(ids, scan, limit);
+      if (countOf(got) < limit) got = await statements.quietOfEach(ids, limit);
     }
-    const byId = new Map(matched.map((s) => [s.id, s]));
-    for (const v of rows) {
-      const station = byId.get(v[1] as number)!;
-      v.splice(2, 0, station.name, station.location);
+    if (Array.isArray(got)) {
+      const byId = new Map(matched.map((s) => [s.id, s]));
+      for (const v of got) {
+        const station = byId.get(v[1] as number)!;
+        v.splice(2, 0, station.name, station.location);
+      }
     }
-    return answer(rows, ids);
+    return answer(got, ids);
   }
 }
+
+const keyOf = (filter: ReportFilter) =>
+  `${filter.limit}|${filter.stationId ?? ''}|${filter.search ?? '\0'}`;

@@ -13,10 +13,14 @@ export type Writer = (value: unknown) => string;
 
 /** Shortest decimal text that reads back as the same number, with ".0" when it is whole. */
 export function floatText(value: number): string {
-  if (!Number.isFinite(value)) throw new TypeError(`JSON cannot hold the number ${value}`);
-  if (Object.is(value, -0)) return '-0.0';
-  const text = String(value);
-  return text.includes('.') || text.includes('e') ? text : `${text}.0`;
+  if (Number.isInteger(value)) {
+    // Below 1e21 a whole number prints without an exponent or a fraction; above, with "e+".
+    if (value < 1e21 && value > -1e21) return value === 0 && 1 / value < 0 ? '-0.0' : value + '.0';
+    return String(value);
+  }
+  // A finite number with a fraction always prints with "." or "e-": nothing to add.
+  if (value - value === 0) return String(value);
+  throw new TypeError(`JSON cannot hold the number ${value}`);
 }
 
 function integerText(value: unknown): string {
@@ -111,9 +115,12 @@ export function compileArrayWriter(
       prefix: (i === 0 ? '{' : ',') + JSON.stringify(key) + ':',
       write: overrides[key] ?? compileWriter(sub),
     }));
-  return (values) => {
-    let out = '';
-    for (const member of members) out += member.prefix + member.write(values[member.at]);
-    return members.length === 0 ? '{}' : out + '}';
-  };
+  if (members.length === 0) return () => '{}';
+  // One expression per object, written out: a loop over the members cost a third of the time.
+  const names = members.map((_, i) => `w${i}`);
+  const body = members.map((m, i) => `${JSON.stringify(m.prefix)} + w${i}(v[${m.at}])`).join(' + ');
+  const make = new Function(...names, `return (v) => ${body} + '}';`) as (
+    ...writers: Writer[]
+  ) => (values: readonly unknown[]) => string;
+  return make(...members.map((m) => m.write));
 }

@@ -1,0 +1,103 @@
+import { metricProperties } from '../routes/schemas.ts';
+import type { CreatedAtFormat } from './created_at.ts';
+import { compileArrayWriter, type WriterSchema } from './json_writer.ts';
+import { encodePosition } from './report_period.ts';
+
+/** The members of `JoinedValues`, in order. */
+export const joinedColumns = [
+  'id',
+  'station_id',
+  'station_name',
+  'station_location',
+  'turbidity',
+  'tds',
+  'alkalinity',
+  'acidity',
+  'calcium',
+  'temperature',
+  'created_at',
+] as const;
+
+/** A row of the reports' answers. */
+export const reportSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    station_id: { type: 'integer' },
+    station_name: { type: 'string' },
+    station_location: { type: ['string', 'null'] },
+    ...metricProperties,
+    created_at: { type: 'string' },
+  },
+} as const;
+
+/** The name and location of each station a read's rows may belong to, by position. */
+export interface StationNames {
+  ids: number[];
+  names: string[];
+  locations: (string | null)[];
+}
+
+/**
+ * How a read's rows become an answer. `names`: the rows were read without their station's name
+ * and location (readingColumns), which are put in from here. `pageLimit`: a page of a period,
+ * read one row long to tell whether another page follows.
+ */
+export interface AnswerSpec {
+  names?: StationNames;
+  pageLimit?: number;
+}
+
+/** An answer's bytes, on an ArrayBuffer of their own (a thread hands it over without a copy). */
+export interface ReportAnswer {
+  bytes: Buffer;
+  /** Rows in the answer. */
+  count: number;
+}
+
+const createdAtAt = joinedColumns.indexOf('created_at');
+
+/**
+ * Writes the reports' answers from the rows as the database gave them, each row straight from
+ * its array by the lossless writer's rules and its instant formatted once: no object per row.
+ */
+export function reportAnswerWriter(
+  createdAt: CreatedAtFormat,
+): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
+  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
+    created_at: (ms) => `"${createdAt.format(ms as number)}"`,
+  });
+  return (rows, { names, pageLimit }) => {
+    if (names) {
+      const at = new Map(names.ids.map((id, i) => [id, i]));
+      for (const v of rows) {
+        const i = at.get(v[1] as number)!;
+        v.splice(2, 0, names.names[i], names.locations[i]);
+      }
+    }
+    let next: string | null = null;
+    let count = rows.length;
+    if (pageLimit !== undefined && count > pageLimit) {
+      count = pageLimit;
+      const last = rows[count - 1]!;
+      next = encodePosition({ at: last[createdAtAt] as number, id: last[0] as number });
+    }
+    let out = '{"success":true,"data":[';
+    for (let i = 0; i < count; i++) out += (i === 0 ? '' : ',') + writeRow(rows[i]!);
+    out +=
+      next === null
+        ? '],"message":"Reports loaded"}'
+        : `],"message":"Reports loaded","next":"${next}"}`;
+    return { bytes: ownBytes(out), count };
+  };
+}
+
+/** The UTF-8 of `text` on an ArrayBuffer that holds nothing else. */
+function ownBytes(text: string): Buffer {
+  const bytes = Buffer.from(text);
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return bytes;
+  // Short texts are cut from a shared slab, which must not leave with them.
+  const own = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(own);
+  return own;
+}
