@@ -5,9 +5,11 @@
 // For a text that matches no station, one, 10 % and all of them, 50 clients, with readings
 // arriving: p99 of searches read from the database, with distinct texts (a different station or
 // location each time), against the constant route's p99 measured just before; the kept case (one
-// text asked again, no writes) beside it; the server's CPU per 100-row answer. Then index.php's rate with 4 uncached searches looping
-// alongside against its rate alone, and with 20 (once they starved the PostgreSQL pool: p50
-// 702 ms). Then, not a goal but what an operator meets: 50 stations gone quiet a year ago.
+// text asked again, no writes) beside it. The CPU of a 100-row answer: built from the database's
+// rows (the read's share in this process and the writing, timed alone), and whole requests (the
+// server's process over a slice, user and system, beside the constant route's). Then index.php's
+// rate with 4 uncached searches looping alongside against its rate alone, and with 20 (once they
+// starved the PostgreSQL pool: p50 702 ms). Then, not a goal but what an operator meets: 50 stations gone quiet a year ago.
 // Run: node --import tsx bench/search.bench.ts [--full]   (the servers run in a child process)
 // Rounds are interleaved and their median is reported, with the range: the machine may be shared.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -188,8 +190,11 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
   process.send!({ port, missPort, token, stationIds, seedMs } satisfies Ready);
   process.on('message', (message) => {
     if (message === 'cpu') {
-      const { user, system } = process.cpuUsage();
-      process.send!({ cpuUs: user + system });
+      process.send!(process.cpuUsage());
+      return;
+    }
+    if (message === 'build') {
+      void answerBuildCpu(app).then((cpu) => process.send!(cpu));
       return;
     }
     if (message !== 'add quiet stations') return;
@@ -198,6 +203,51 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
   process.on('disconnect', () => {
     void Promise.all([app.close(), missApp.close()]).then(() => process.exit(0));
   });
+}
+
+/** The server's CPU so far, µs. */
+type Cpu = { user: number; system: number };
+/** CPU per 100-row answer, µs: the read's share in this process, and the writing from its rows. */
+type BuildCpu = { readUs: number; writeUs: number };
+
+/**
+ * The answer of the newest 100 readings, read and written as the route's read does it, timed on
+ * this thread alone (the server is idle meanwhile), so that the figure is the building, not the
+ * HTTP around it nor a machine's noise of other threads.
+ */
+async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<BuildCpu> {
+  const { reportAnswerWriter } = await import('../server/src/http/report_answer.ts');
+  const { reportStatements } = await import('../server/src/db/reports.ts');
+  const { pgStatement } = await import('../server/src/db/pg_statement.ts');
+  const { database, createdAt } = app.ondara;
+  const write = reportAnswerWriter(createdAt);
+  let read: () => Promise<unknown[][]> | unknown[][];
+  if (database.sqlite) {
+    const statement = database.sqlite.prepare<[number], unknown[]>(reportStatements.sqlite.all);
+    statement.raw();
+    read = () => statement.all(100);
+  } else {
+    const statement = pgStatement(
+      database.pool!,
+      'bench_reports_all',
+      reportStatements.postgres.all,
+    );
+    read = () => statement([100]);
+  }
+  const n = 2000;
+  let rows = await read();
+  for (let i = 0; i < n / 4; i++) write(await read(), {});
+  const started = process.cpuUsage();
+  for (let i = 0; i < n; i++) rows = await read();
+  const readCpu = process.cpuUsage(started);
+  const writing = process.cpuUsage();
+  for (let i = 0; i < n; i++) write(rows, {});
+  const writeCpu = process.cpuUsage(writing);
+  if (rows.length !== 100) throw new Error(`expected 100 rows, read ${rows.length}`);
+  return {
+    readUs: (readCpu.user + readCpu.system) / n,
+    writeUs: (writeCpu.user + writeCpu.system) / n,
+  };
 }
 
 function startServer(kind: string, dir: string, url: string) {
@@ -311,18 +361,32 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
     const push = (map: Map<SearchName, number[]>, name: SearchName, value: number) =>
       map.set(name, [...(map.get(name) ?? []), value]);
     const ratios: number[] = [];
-    // The server's CPU (every thread of its process) per 100-row answer read from the database.
-    const cpuUs = () =>
-      new Promise<number>((resolve) => {
-        child.once('message', (m) => resolve((m as { cpuUs: number }).cpuUs));
+    // The server's CPU (every thread of its process) per request: 100-row answers read from the
+    // database, and the constant route's.
+    const cpu = () =>
+      new Promise<Cpu>((resolve) => {
+        child.once('message', (m) => resolve(m as Cpu));
         child.send('cpu');
       });
-    const cpuPerAnswer: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const before = await cpuUs();
-      const answered = await run(read, clients, sliceS, [distinct(['all of them'])]);
-      cpuPerAnswer.push(((await cpuUs()) - before) / Math.max(1, answered['2xx']) / 1000);
+    const cpuPerRequest = async (request: Request) => {
+      const before = await cpu();
+      const answered = await run(read, clients, sliceS, [request]);
+      const after = await cpu();
       failed += failures(answered);
+      const n = Math.max(1, answered['2xx']) * 1000;
+      return { user: (after.user - before.user) / n, system: (after.system - before.system) / n };
+    };
+    const requestCpu = { answer: [] as Cpu[], constant: [] as Cpu[] };
+    const buildCpu: BuildCpu[] = [];
+    for (let round = 0; round < rounds; round++) {
+      requestCpu.constant.push(await cpuPerRequest(constant));
+      requestCpu.answer.push(await cpuPerRequest(distinct(['all of them'])));
+      buildCpu.push(
+        await new Promise<BuildCpu>((resolve) => {
+          child.once('message', (m) => resolve(m as BuildCpu));
+          child.send('build');
+        }),
+      );
       for (const name of names) {
         const reference = await withArriving(read, () => run(read, clients, sliceS, [constant]));
         const result = await withArriving(read, () =>
@@ -408,10 +472,37 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
         `${p99.toFixed(1)} ms`,
       ]);
     }
+    const built = buildCpu.map((b) => (b.readUs + b.writeUs) / 1000);
+    console.log(
+      `  a 100-row answer built from the database's rows: ${range(built, 3)} ms of CPU ` +
+        `(the read's share here ${range(
+          buildCpu.map((b) => b.readUs / 1000),
+          3,
+        )} ms, written from its rows ${range(
+          buildCpu.map((b) => b.writeUs / 1000),
+          3,
+        )} ms)`,
+    );
+    const whole = (list: Cpu[]) => list.map((c) => c.user + c.system);
+    console.log(
+      `  whole requests, the server's CPU: a 100-row answer ${range(whole(requestCpu.answer), 3)} ms ` +
+        `(user ${range(
+          requestCpu.answer.map((c) => c.user),
+          3,
+        )}, system ${range(
+          requestCpu.answer.map((c) => c.system),
+          3,
+        )}), the constant route ${range(whole(requestCpu.constant), 3)} ms`,
+    );
     goals.push([
-      `${kind}: server CPU per 100-row answer read from the database (search matching all) ≤ ${cpuGoalMs} ms`,
-      median(cpuPerAnswer) <= cpuGoalMs,
-      `${range(cpuPerAnswer, 2)} ms`,
+      `${kind}: CPU of a 100-row answer built from the database's rows ≤ ${cpuGoalMs} ms`,
+      median(built) <= cpuGoalMs,
+      `${range(built, 3)} ms`,
+    ]);
+    goals.push([
+      `${kind}: the server's CPU per whole request of a 100-row answer read from the database (search matching all) ≤ ${cpuGoalMs} ms`,
+      median(whole(requestCpu.answer)) <= cpuGoalMs,
+      `${range(whole(requestCpu.answer), 3)} ms`,
     ]);
     const ratio = median(ratios);
     goals.push([
