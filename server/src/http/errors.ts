@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+// The routes' own settings (gatewayReply) are declared with the app's context.
+import type {} from '../context.ts';
 
 /** A failure whose message is meant for the caller, answered in the envelope. */
 export class ApiError extends Error {
