@@ -65,6 +65,31 @@ describeEachDatabase('latest reading after a new one arrives', (kind) => {
     expect((await readings.latest(stationId))?.tds).toBe(1);
   });
 
+  it('answers stations asked at once each with its own newest reading', async () => {
+    const [recent = 0, empty = 0] = await insertStations(
+      database,
+      ['Recent', 'Empty'].map((name) => ({ name, location: null, description: null })),
+      0,
+    );
+    const now = Date.now();
+    // Of equal instants the last stored; the older reading of the month before goes unseen.
+    for (const [tds, created_at] of [
+      [7, now - 86400_000 * 40],
+      [8, now],
+      [9, now],
+    ] as const) {
+      await readings.insert(reading(recent, { tds, created_at }));
+    }
+    // The first ones asked start reads of their own; the rest wait and are read together.
+    const asked = [stationId, recent, empty, recent, stationId, empty, recent, stationId];
+    const answers = await Promise.all(asked.map((id) => readings.latest(id)));
+    const expected = { [stationId]: 1, [recent]: 9 } as Record<number, number | undefined>;
+    expect(answers.map((row) => row?.tds)).toEqual(asked.map((id) => expected[id]));
+    expect(answers.map((row) => row?.station_id)).toEqual(
+      asked.map((id) => (id === empty ? undefined : id)),
+    );
+  });
+
   it.runIf(kind === 'sqlite')('through another connection to the same file', async () => {
     const other = new BetterSqlite3((testDb.config as { file: string }).file);
     try {

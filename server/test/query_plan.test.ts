@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Database } from '../src/db/database.ts';
 import { connect } from '../src/db/database.ts';
 import { AlertsRepo } from '../src/db/alerts.ts';
-import { ReadingsRepo } from '../src/db/readings.ts';
+import { latestStatements, ReadingsRepo } from '../src/db/readings.ts';
 import { reportStatements } from '../src/db/reports.ts';
 import { pageStatements } from '../src/db/report_pages.ts';
 import { insertReadings, insertStations, readingSeries, seededRandom } from '../src/demo/seed.ts';
@@ -146,14 +146,19 @@ describeEachDatabase('query plans', (kind) => {
   });
 
   it.runIf(kind === 'postgres')(
-    "reads a station's latest recent reading without opening the months before the bound",
+    "reads stations' latest recent readings without opening the months before the bound",
     async () => {
+      const recent = (since: number) =>
+        plan(CompiledQuery.raw(latestStatements.recentOfEach, [[3, 7, 11], since]));
       // The readings end on 1 January 2025 and begin in December.
-      const text = await plan(readings.latestRecentQuery(7, Date.UTC(2024, 11, 20)).compile());
+      const text = await recent(Date.UTC(2024, 11, 20));
       expect(text).toMatch(/readings_station_newest_2024_12/);
       expect(text).not.toMatch(/readings_before|Seq Scan on readings_2024_12/);
-      const later = await plan(readings.latestRecentQuery(7, Date.UTC(2025, 0, 1)).compile());
+      const later = await recent(Date.UTC(2025, 0, 1));
       expect(later).not.toMatch(/readings_2024_12|readings_before/);
+      const all = await plan(CompiledQuery.raw(latestStatements.ofEach, [[3, 7, 11]]));
+      expect(all).toMatch(/readings_station_newest_2024_12/);
+      expect(all).not.toMatch(/Seq Scan on readings_2024_12/);
     },
   );
 

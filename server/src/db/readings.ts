@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { sql, type Insertable, type Selectable } from 'kysely';
+import { batchedRead } from './batched_read.ts';
 import type { Database } from './database.ts';
 import type { CompiledClaim } from './idempotency_keys.ts';
 import { writeAll, type WriteStatement, type Written } from './sqlite_write.ts';
@@ -21,14 +22,35 @@ const insertColumns = ['station_id', ...metricKeys, 'created_at'] as const;
 /** How often the ingest thread checkpoints the SQLite log. */
 const checkpointMs = 1000;
 
+/**
+ * PostgreSQL: the newest reading of each of several stations through the station index. The
+ * lower bound lets the executor skip every older month's partition; without it each month's
+ * index is opened, which at five years of months costs twice the lookup itself.
+ */
+export const latestStatements = {
+  recentOfEach: `select r.* from unnest($1::integer[]) m(id) cross join lateral
+    (select * from readings where station_id = m.id and created_at >= $2::bigint
+      order by created_at desc, id desc limit 1) r`,
+  ofEach: `select r.* from unnest($1::integer[]) m(id) cross join lateral
+    (select * from readings where station_id = m.id order by created_at desc, id desc limit 1) r`,
+} as const;
+
+// A dashboard asks every few seconds per open screen: under load, the stations asked while two
+// reads are under way are read together when one ends.
+const latestReadsInFlight = 2;
+const latestReadStations = 500;
+
 export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
-  private readonly _latestSql: string;
-  private readonly _latestRecentSql: string;
   private readonly _ingest: Ingest;
   private _closed = false;
   private readonly _startTimer: NodeJS.Timeout | null = null;
   private readonly _reports: ReportsRepo;
+  private readonly _latestOfMany = batchedRead(
+    (ids: number[]) => this._readLatest(ids),
+    latestReadsInFlight,
+    latestReadStations,
+  );
   private readonly _pages: ReportPages;
 
   constructor(
@@ -48,8 +70,6 @@ export class ReadingsRepo {
     this._pages = new ReportPages(_database, stations, this._reports.threads, this._reports.finish);
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
-    this._latestSql = latest.sql;
-    this._latestRecentSql = this.latestRecentQuery(0, 0).compile().sql;
     const insertSql = this._insertQuery(emptyReading()).compile().sql;
     const sqlite = _database.sqlite;
     if (sqlite && _database.file !== null) {
@@ -72,7 +92,7 @@ export class ReadingsRepo {
     _database.onClose(() => this.close());
   }
 
-  /** The latest-reading query as built; also read by the query-plan test. */
+  /** SQLite: the latest-reading query as built; also read by the query-plan test. */
   latestQuery(stationId: number) {
     return (
       this._database.db
@@ -87,19 +107,6 @@ export class ReadingsRepo {
     );
   }
 
-  /**
-   * PostgreSQL: the same, among the readings from `since` on. Its lower bound lets the executor
-   * skip every older month's partition; the whole query would open each month's index, which
-   * at five years of months costs twice the lookup itself.
-   */
-  latestRecentQuery(stationId: number, since: number) {
-    return this.latestQuery(stationId).where(
-      'created_at',
-      '>=',
-      sql<number>`cast(${since} as bigint)`,
-    );
-  }
-
   private _insertQuery(row: NewReading) {
     const values = Object.fromEntries(insertColumns.map((c) => [c, row[c]])) as NewReading;
     return this._database.db.insertInto('readings').values(values);
@@ -108,21 +115,30 @@ export class ReadingsRepo {
   /** The station's newest reading: the latest instant, and of equal instants the last stored. */
   async latest(stationId: number): Promise<ReadingRow | undefined> {
     if (this._latestStatement) return this._latestStatement.get(stationId);
-    // Named statements are parsed and planned once per connection. Nearly every station
-    // reported this month or the last; the others are looked for in every month.
+    return this._latestOfMany(stationId);
+  }
+
+  /**
+   * PostgreSQL: the newest reading of each station, in one round trip for all. Named statements
+   * are parsed and planned once per connection. Nearly every station reported this month or the
+   * last; the others are looked for in every month.
+   */
+  private async _readLatest(ids: number[]): Promise<Map<number, ReadingRow>> {
     const pool = this._database.pool!;
     const recent = await pool.query<ReadingRow>({
-      name: 'ondara_latest_recent_reading',
-      text: this._latestRecentSql,
-      values: [stationId, recentFrom(Date.now())],
+      name: 'ondara_latest_recent_readings',
+      text: latestStatements.recentOfEach,
+      values: [ids, recentFrom(Date.now())],
     });
-    if (recent.rows[0]) return recent.rows[0];
-    const result = await pool.query<ReadingRow>({
-      name: 'ondara_latest_reading',
-      text: this._latestSql,
-      values: [stationId],
+    const found = new Map(recent.rows.map((row) => [row.station_id, row]));
+    if (found.size === ids.length) return found;
+    const older = await pool.query<ReadingRow>({
+      name: 'ondara_latest_readings',
+      text: latestStatements.ofEach,
+      values: [ids.filter((id) => !found.has(id))],
     });
-    return result.rows[0];
+    for (const row of older.rows) found.set(row.station_id, row);
+    return found;
   }
 
   /**
