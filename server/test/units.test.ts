@@ -309,6 +309,12 @@ describe('station search', () => {
     ['_', [4]],
     ['a%', []],
     ['nowhere', []],
+    // Neither across a station's name and location nor across two stations.
+    ['msimbazidar', []],
+    ['kuyumto', []],
+    ['salaamcafe', []],
+    ['\u0000', []],
+    ['a', [1, 2, 3, 4]],
   ])('finds %j in %j', (search, ids) => {
     expect(matchingStations(stations, search).map((s) => s.id)).toEqual(ids);
   });

@@ -29,8 +29,55 @@ export function foldStation(station: SearchableStation): FoldedStation {
   };
 }
 
-/** The stations whose name or location holds the search text. */
+/** Between the folded texts of the stations, in one text: no search text holds it. */
+const gap = '\u0000';
+
+/** A list's folded names and locations in one text, and where each station's part ends. */
+interface Haystack {
+  text: string;
+  ends: number[];
+}
+
+// Kept per list: the list itself is kept while no station changes.
+const haystacks = new WeakMap<readonly FoldedStation[], Haystack>();
+
+function haystackOf(stations: readonly FoldedStation[]): Haystack {
+  let kept = haystacks.get(stations);
+  if (!kept) {
+    const ends: number[] = [];
+    let text = '';
+    for (const s of stations) {
+      text += s.folded[0] + gap + s.folded[1] + gap;
+      ends.push(text.length);
+    }
+    kept = { text, ends };
+    haystacks.set(stations, kept);
+  }
+  return kept;
+}
+
+/**
+ * The stations whose name or location holds the search text, in the list's order. One search
+ * through all the list's texts at once: a text that matches few stations costs a scan, not a
+ * comparison per station.
+ */
 export function matchingStations(stations: FoldedStation[], search: string): FoldedStation[] {
   const needle = foldForSearch(search);
-  return stations.filter((s) => s.folded[0].includes(needle) || s.folded[1].includes(needle));
+  if (needle.includes(gap) || needle === '') {
+    return stations.filter((s) => s.folded[0].includes(needle) || s.folded[1].includes(needle));
+  }
+  const { text, ends } = haystackOf(stations);
+  const found: FoldedStation[] = [];
+  let from = 0;
+  let station = 0;
+  for (;;) {
+    const at = text.indexOf(needle, from);
+    if (at === -1) return found;
+    // The station whose part holds the match: the ends only grow, and matches move forward.
+    let low = station;
+    while (ends[low]! <= at) low++;
+    found.push(stations[low]!);
+    station = low + 1;
+    from = ends[low]!;
+  }
 }
