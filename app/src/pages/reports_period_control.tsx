@@ -5,6 +5,7 @@ import type { IonicElementProps } from './ionic_element_props';
 import { useLoaded } from './use_loaded';
 import { useScreenValue } from './use_screen_state';
 import { periodChoices, type PeriodChoice } from '../data/report_period';
+import { groupedDigits } from '../data/station_search';
 import type { AppLanguage, TranslationKey } from '../l10n/app_language';
 import type { _ReportsPageState } from './reports_page_state';
 import { StationSelect } from './reports_station_select';
@@ -193,7 +194,7 @@ export function ExportProgressPanel({ state, language }: Props) {
   if (progress === null) return null;
   const text = progress.building
     ? language.tr('exportBuilding')
-    : language.tr('exportFetching').replace('{count}', progress.fetched.toLocaleString('en'));
+    : language.tr('exportFetching').replace('{count}', groupedDigits(progress.fetched));
   return (
     <div className="reports-export" role="status">
       <p className="reports-export-text">{text}</p>
