@@ -3,7 +3,10 @@
 // panel on screen, the file built in the worker) run with no main-thread task over 50 ms, and the
 // 10,000-reading PDF takes at most 100 x the 100-reading one's time, side by side in each round.
 //   node --import tsx bench/report_export.bench.ts        (BENCH_ROUNDS, default 2)
-import { mkdtempSync, rmSync } from 'node:fs';
+// Where a long task's time goes: BENCH_PROFILE=file.json writes the CPU profile of one more PDF
+// download (BENCH_PROFILE_ENTRY=exportCsv for the CSV), BENCH_MINIFY=off keeps the names, and
+// BENCH_FRAMES=n lists that many of the longest frames with their scripts.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
@@ -36,7 +39,8 @@ await build({
   root: join(repoRoot, 'app'),
   configFile: join(repoRoot, 'app/vite.config.ts'),
   logLevel: 'error',
-  build: { outDir, emptyOutDir: true },
+  // BENCH_MINIFY=off keeps the functions' names, for the long frames' scripts.
+  build: { outDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== 'off' },
 });
 
 // Both stations' readings lie within the last six days, so "last 7 days" holds all of them.
@@ -86,7 +90,12 @@ const probe = () => {
     for (const entry of list.getEntries())
       (w.__longTasks as TaskEntry[]).push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  type Script = { invoker: string; sourceFunctionName: string; duration: number };
+  type Script = {
+    invoker: string;
+    sourceFunctionName: string;
+    sourceURL: string;
+    duration: number;
+  };
   type Frame = PerformanceEntry & { scripts: Script[]; renderStart: number };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as Frame[])
@@ -95,8 +104,12 @@ const probe = () => {
         duration: entry.duration,
         render: entry.renderStart ? entry.startTime + entry.duration - entry.renderStart : 0,
         scripts: entry.scripts
-          .filter((s) => s.duration >= 10)
-          .map((s) => `${s.invoker} ${s.sourceFunctionName} ${s.duration.toFixed(0)} ms`),
+          .filter((s) => s.duration >= 5)
+          .map(
+            (s) =>
+              `${s.invoker} ${s.sourceFunctionName} (${s.sourceURL.split('/').pop()}) ` +
+              `${s.duration.toFixed(0)} ms`,
+          ),
       });
   }).observe({ type: 'long-animation-frame', buffered: true });
 };
@@ -124,22 +137,42 @@ interface ExportRun {
 async function exportOnce(page: Page, entry: TranslationKey): Promise<ExportRun> {
   // The last export's "saved" message leaves first: its going is not this export's work.
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 30_000 });
-  const menuOpened = await page.evaluate(() => performance.now());
-  await visible(page)
+  // Taps at places found beforehand, and waits that only read the page now and then: the
+  // driver's own queries (a role's lookup reads the whole page) would count as the page's tasks.
+  const tap = async (box: { x: number; y: number; width: number; height: number } | null) => {
+    if (!box) throw new Error('nothing to tap');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const menuButton = await visible(page)
     .getByRole('button', { name: tr('moreActions'), exact: true })
-    .click();
-  const item = page.getByRole('menuitem', { name: tr(entry), exact: true });
-  await item.waitFor();
+    .boundingBox();
+  const menuOpened = await page.evaluate(() => performance.now());
+  await tap(menuButton);
+  await page.waitForFunction(
+    (text) =>
+      [...document.querySelectorAll('ion-popover .language-menu-item')].some(
+        (item) => item.textContent?.trim() === text,
+      ),
+    tr(entry),
+    { polling: 100 },
+  );
+  // The menu's rise ends before its entry is tapped.
+  await page.waitForTimeout(600);
+  const item = await page
+    .locator('ion-popover .language-menu-item', { hasText: tr(entry) })
+    .boundingBox();
   // The export runs from the tap on its entry; the menu's opening before it is the menu's own.
   const since = await page.evaluate(() => performance.now());
   const download = page.waitForEvent('download', { timeout: 300_000 });
   const started = performance.now();
-  await item.click();
+  await tap(item);
   const file = await download;
   const ms = performance.now() - started;
   const path = await file.path();
-  const bytes = (await import('node:fs')).statSync(path).size;
-  await visible(page).locator('.reports-export').waitFor({ state: 'detached' });
+  const bytes = statSync(path).size;
+  await page.waitForFunction(() => !document.querySelector('.reports-export'), undefined, {
+    polling: 250,
+  });
   // Let a task that began just before the download end and be reported.
   await page.waitForTimeout(500);
   const later = <T extends TaskEntry>(all: T[]) => all.filter((t) => t.start >= since);
@@ -201,16 +234,14 @@ try {
     runs['pdf large']!.push(await exportOnce(page, 'downloadPdf'));
     runs['csv large']!.push(await exportOnce(page, 'exportCsv'));
   }
-  if (process.env.BENCH_TRACE) {
+  if (process.env.BENCH_PROFILE) {
     await openPeriod(page, 'large');
-    await browser.startTracing(page, {
-      categories: (
-        process.env.BENCH_TRACE_CATEGORIES ??
-        'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink'
-      ).split(','),
-    });
-    await exportOnce(page, 'downloadPdf');
-    (await import('node:fs')).writeFileSync(process.env.BENCH_TRACE, await browser.stopTracing());
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await exportOnce(page, (process.env.BENCH_PROFILE_ENTRY ?? 'downloadPdf') as TranslationKey);
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -247,7 +278,7 @@ try {
     for (const frame of frames)
       console.log(
         `      long frame ${frame.duration.toFixed(0)} ms (render ${frame.render.toFixed(0)} ms): ` +
-          (frame.scripts.join('; ') || '(no script over 10 ms)'),
+          (frame.scripts.join('; ') || '(no script over 5 ms)'),
       );
   }
   const ratio =
