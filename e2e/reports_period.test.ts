@@ -140,4 +140,14 @@ test('the last 7 days of one station: scrolled to its end, then exported as CSV 
   expect(table[0]).toMatch(/Station Location Date Turbidity/);
   expect(table.join('\n').match(new RegExp(`${name} Mwanza`, 'g'))).toHaveLength(expected);
   expect(screen.locator('.reports-export')).toHaveCount(0);
+
+  // Clearing the filters ends the period too: the plain list of all stations, capped as ever.
+  await screen.getByRole('button', { name: 'Clear', exact: true }).click();
+  await expect(screen.locator('ion-select.reports-period-select')).toHaveJSProperty(
+    'value',
+    'none',
+  );
+  await expect(count).toHaveText('100 results');
+  await expect(screen.getByRole('button', { name: 'Clear', exact: true })).toHaveCount(0);
+  await expect(screen.locator('ion-infinite-scroll')).toHaveCount(0);
 });
