@@ -56,8 +56,6 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
     ONDARA_LOG_LEVEL: 'info',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
-    // Every client of the load is 127.0.0.1, where a network's come from many addresses.
-    ONDARA_CONNECTIONS_PER_CLIENT: '100000',
     // Its dashboards all sign in as one user, hundreds at once.
     ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
     ONDARA_SESSIONS_PER_USER: '100000',
@@ -140,21 +138,34 @@ function openFileLimit(pid: number | 'self'): number {
 
 const openFiles = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
 
-async function timed(stats: RouteStats, work: () => Promise<Response>): Promise<void> {
+async function timed(stats: RouteStats, work: () => Promise<Answer>): Promise<void> {
   const started = performance.now();
   try {
-    const response = await work();
-    const body = (await response.json()) as { success?: unknown };
-    const took = performance.now() - started;
-    stats.latencies.push(took);
-    if (!response.ok || body.success !== true) {
+    const answer = await work();
+    stats.latencies.push(performance.now() - started);
+    if (answer.status !== 200 || answer.success !== true) {
       stats.errors++;
-      stats.lastError = `${response.status} ${JSON.stringify(body).slice(0, 120)}`;
+      stats.lastError = `${answer.status} ${answer.body.slice(0, 120)}`;
     }
   } catch (error) {
     stats.errors++;
     stats.lastError = String(error);
   }
+}
+
+/**
+ * A client of its own address (the n-th of a block of 127.0.0.0/8), on a kept-alive connection:
+ * the server caps the connections of any one address, and a network's clients come from many.
+ * `idleMs`: the connection let go when idle that long, before the server's keep-alive time (5 s)
+ * closes it, so that no request is sent on one the server is closing.
+ */
+function clientAgent(block: number, n: number, idleMs?: number): http.Agent {
+  return new http.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    timeout: idleMs,
+    localAddress: `127.${block}.${Math.floor(n / 250)}.${(n % 250) + 1}`,
+  });
 }
 
 /** Calls `tick` every `everyMs` from a random phase until `stopAt`. */
@@ -174,16 +185,33 @@ function every(everyMs: number, stopAt: number, tick: () => Promise<void>): Prom
   });
 }
 
-/** GET on a kept-alive connection of the client's own; `reused` says it was not reopened. */
-function poll(
+interface Answer {
+  status: number;
+  body: string;
+  success: unknown;
+  /** The connection was kept from an earlier request, not reopened. */
+  reused: boolean;
+}
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A request on the client's own agent; a JSON body is sent when given. */
+function ask(
   agent: http.Agent,
   url: string,
-  token: string,
-): Promise<{ status: number; success: unknown; reused: boolean }> {
+  headers: Record<string, string>,
+  json?: unknown,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { agent, headers: { authorization: `Bearer ${token}` } });
+    const body = json === undefined ? undefined : JSON.stringify(json);
+    const request = http.request(url, {
+      agent,
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+    });
     request.setTimeout(10_000, () => request.destroy(new Error('no answer within 10 s')));
     request.on('error', reject);
+    request.end(body);
     request.on('response', (response) => {
       let body = '';
       response.setEncoding('utf8');
@@ -196,7 +224,7 @@ function poll(
         } catch {
           success = undefined;
         }
-        resolve({ status: response.statusCode ?? 0, success, reused: request.reusedSocket });
+        resolve({ status: response.statusCode ?? 0, body, success, reused: request.reusedSocket });
       });
     });
   });
@@ -230,17 +258,7 @@ async function holdClients(
   const failures = new Map<string, number>();
   let reconnects = 0;
   let peakFiles = 0;
-  // Clients from addresses of their own across 127.0.0.0/8, as on a network: the server caps
-  // the connections of any one address.
-  const agents = Array.from(
-    { length: heldClients },
-    (_, i) =>
-      new http.Agent({
-        keepAlive: true,
-        maxSockets: 1,
-        localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
-      }),
-  );
+  const agents = Array.from({ length: heldClients }, (_, i) => clientAgent(1, i));
   const sampler = setInterval(() => (peakFiles = Math.max(peakFiles, openFiles(serverPid))), 250);
   const startedAt = performance.now();
   const stopAt = startedAt + heldSeconds * 1000;
@@ -251,7 +269,7 @@ async function holdClients(
       return every(heldPollMs, stopAt, async () => {
         const started = performance.now();
         try {
-          const answer = await poll(agent, url, tokens[i % tokens.length]!);
+          const answer = await ask(agent, url, bearer(tokens[i % tokens.length]!));
           stats.latencies.push(performance.now() - started);
           if (!first && !answer.reused) reconnects++;
           first = false;
@@ -334,15 +352,20 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
     const startedAt = performance.now();
     const stopAt = startedAt + durationS * 1000;
     const random = Math.random;
+    // Each station, dashboard and reports client from an address of its own.
+    const agents: http.Agent[] = [];
+    const use = (agent: http.Agent) => (agents.push(agent), agent);
     const searches = ['Kituo 1', 'Eneo 3', 'Kituo 99', '', 'mto'];
     await Promise.all([
-      ...ready.stationIds.map((stationId) =>
-        every(postEveryMs, stopAt, () =>
+      ...ready.stationIds.map((stationId, i) => {
+        const agent = use(clientAgent(2, i, 4000));
+        return every(postEveryMs, stopAt, () =>
           timed(routes['readings.php'], () =>
-            fetch(`${base}/api/readings.php`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json', 'x-ondara-ingest-key': ingestKey },
-              body: JSON.stringify({
+            ask(
+              agent,
+              `${base}/api/readings.php`,
+              { 'x-ondara-ingest-key': ingestKey },
+              {
                 station_id: stationId,
                 turbidity: 1 + random() * 4,
                 tds: 200 + random() * 300,
@@ -350,32 +373,29 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
                 acidity: 6.5 + random(),
                 calcium: 40 + random() * 20,
                 temperature: 20 + random() * 8,
-              }),
-            }),
+              },
+            ),
           ),
-        ),
-      ),
-      ...tokens.map((token, i) =>
-        every(pollEveryMs, stopAt, () =>
-          timed(routes['index.php'], () =>
-            fetch(`${base}/api/index.php?station_id=${ready.stationIds[i % stationCount]}`, {
-              headers: { authorization: `Bearer ${token}` },
-            }),
-          ),
-        ),
-      ),
-      ...Array.from({ length: searchesPerSecond }, (_, i) =>
-        every(1000, stopAt, () =>
-          timed(routes['reports.php'], () => {
-            const search = encodeURIComponent(searches[i % searches.length]!);
-            return fetch(`${base}/api/reports.php?limit=100&search=${search}`, {
-              headers: { authorization: `Bearer ${tokens[i]}` },
-            });
-          }),
-        ),
-      ),
+        );
+      }),
+      ...tokens.map((token, i) => {
+        const agent = use(clientAgent(3, i, 4000));
+        const url = `${base}/api/index.php?station_id=${ready.stationIds[i % stationCount]}`;
+        return every(pollEveryMs, stopAt, () =>
+          timed(routes['index.php'], () => ask(agent, url, bearer(token))),
+        );
+      }),
+      ...Array.from({ length: searchesPerSecond }, (_, i) => {
+        const agent = use(clientAgent(4, i, 4000));
+        const search = encodeURIComponent(searches[i % searches.length]!);
+        const url = `${base}/api/reports.php?limit=100&search=${search}`;
+        return every(1000, stopAt, () =>
+          timed(routes['reports.php'], () => ask(agent, url, bearer(tokens[i]!))),
+        );
+      }),
     ]);
     clearInterval(sampler);
+    for (const agent of agents) agent.destroy();
     const elapsedS = (performance.now() - startedAt) / 1000;
     const after = processUsage(child.pid!);
     const cpu = (after.cpuMs - before.cpuMs) / (elapsedS * 1000);
