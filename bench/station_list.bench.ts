@@ -1,6 +1,8 @@
 // One account's 20,000 stations of ordinary length, on SQLite: index.php's rate alone, then while
 // 5 clients, each signed in as an account of its own, load stations.php in a loop (compressed, as
-// browsers ask). Goal: index.php keeps at least 80 % of its rate alone.
+// browsers ask). Goal: index.php keeps at least 80 % of its rate alone. For scale, each round also
+// measures it beside 5 loops of the cheapest answer there is (/healthz): what any 5 clients asking
+// back to back take, whatever they ask.
 //   node --import tsx bench/station_list.bench.ts
 //   (LIST_STATIONS, LIST_SECONDS a phase, LIST_ROUNDS, ONDARA_STATION_LISTS_PER_USER_PER_SECOND)
 import { fork } from 'node:child_process';
@@ -104,17 +106,27 @@ async function main(): Promise<void> {
   // Alone and beside in turns, each pair's ratio taken: other benches on the machine move both.
   const rateOf = (r: Awaited<ReturnType<typeof probe>>) => r['2xx'] / r.duration;
   const shares: number[] = [];
+  const healthShares: number[] = [];
+  const median = (values: number[]) =>
+    [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
   for (let round = 1; round <= rounds; round++) {
     const alone = await probe();
-    const { beside, loops } = await besideLoops(base, ready.loopTokens, probe);
-    shares.push(rateOf(beside) / rateOf(alone));
+    const lists = await besideLoops(base, '/api/stations.php', ready.loopTokens, probe);
+    const health = await besideLoops(base, '/healthz', ready.loopTokens, probe);
+    shares.push(rateOf(lists.beside) / rateOf(alone));
+    healthShares.push(rateOf(health.beside) / rateOf(alone));
     console.log(
       `  round ${round}: index.php alone ${rateOf(alone).toFixed(0)}/s (p99 ${alone.latency.p99} ms); ` +
-        `beside 5 list loops ${rateOf(beside).toFixed(0)}/s (p99 ${beside.latency.p99} ms), ` +
-        `${(loops / seconds).toFixed(1)} lists/s; ${(shares.at(-1)! * 100).toFixed(0)} %`,
+        `beside 5 list loops ${rateOf(lists.beside).toFixed(0)}/s (p99 ${lists.beside.latency.p99} ms), ` +
+        `${(lists.loops / seconds).toFixed(1)} lists/s, ${(shares.at(-1)! * 100).toFixed(0)} %; ` +
+        `beside 5 /healthz loops ${rateOf(health.beside).toFixed(0)}/s, ` +
+        `${(health.loops / seconds).toFixed(0)} answers/s, ${(healthShares.at(-1)! * 100).toFixed(0)} %`,
     );
   }
-  const share = shares.sort((x, y) => x - y)[Math.floor(shares.length / 2)]!;
+  const share = median(shares);
+  console.log(
+    `  for scale: beside 5 /healthz loops index.php keeps ${(median(healthShares) * 100).toFixed(0)} % (median)`,
+  );
   child.disconnect();
   await new Promise((resolve) => child.once('exit', resolve));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -127,13 +139,14 @@ async function main(): Promise<void> {
   ]);
 }
 
-/** The probe while list loops run in a process of their own, so that reading them slows no probe. */
+/** The probe while loops on `route` run in a process of their own, so that reading them slows no probe. */
 async function besideLoops<T>(
   base: string,
+  route: string,
   tokens: string[],
   probe: () => Promise<T>,
 ): Promise<{ beside: T; loops: number }> {
-  const looper = fork(fileURLToPath(import.meta.url), ['--loop', base, ...tokens], {
+  const looper = fork(fileURLToPath(import.meta.url), ['--loop', base, route, ...tokens], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -147,14 +160,14 @@ async function besideLoops<T>(
   return { beside, loops };
 }
 
-/** Clients loading the list back to back, packed bytes read and not unpacked, until told to stop. */
-async function loopLists(base: string, tokens: string[]): Promise<void> {
+/** Clients asking for `route` back to back, packed bytes read and not unpacked, until told to stop. */
+async function loop(base: string, route: string, tokens: string[]): Promise<void> {
   const agent = new http.Agent({ keepAlive: true });
   let stop = false;
   let loops = 0;
-  const getList = (token: string) =>
+  const get = (token: string) =>
     new Promise<void>((resolve, reject) => {
-      const request = http.get(`${base}/api/stations.php`, {
+      const request = http.get(`${base}${route}`, {
         agent,
         headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, br' },
       });
@@ -165,14 +178,14 @@ async function loopLists(base: string, tokens: string[]): Promise<void> {
         response.on('error', reject);
       });
     });
-  const loop = async (token: string) => {
+  const client = async (token: string) => {
     while (!stop) {
-      await getList(token);
+      await get(token);
       loops++;
     }
   };
   process.once('message', () => (stop = true));
-  const running = tokens.map(loop);
+  const running = tokens.map(client);
   process.send!('started');
   await Promise.all(running);
   agent.destroy();
@@ -180,5 +193,6 @@ async function loopLists(base: string, tokens: string[]): Promise<void> {
 }
 
 if (process.argv[2] === '--serve') await serve(process.argv[3]!);
-else if (process.argv[2] === '--loop') await loopLists(process.argv[3]!, process.argv.slice(4));
+else if (process.argv[2] === '--loop')
+  await loop(process.argv[3]!, process.argv[4]!, process.argv.slice(5));
 else await main();
