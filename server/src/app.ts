@@ -138,7 +138,7 @@ export async function buildApp(
       sessions,
       config.sessionTtlMs,
       now,
-      database.changeStamp,
+      sessions.changeStamp,
       new PasswordPool(config.passwordThreads),
       config.accountBounds.sessions,
     ),

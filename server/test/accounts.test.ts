@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import bcrypt from 'bcryptjs';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { Accounts } from '../src/auth/accounts.ts';
@@ -8,6 +9,7 @@ import type { UsersRepo } from '../src/db/users.ts';
 import { throttledMessage } from '../src/routes/login.ts';
 import {
   addUser,
+  bearer,
   createTestDatabase,
   cuttableRelay,
   describeEachDatabase,
@@ -262,6 +264,54 @@ describeEachDatabase('accounts', (kind) => {
     expect(rehashed).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     await login(t.app, 'legacy', 'legacy-pass-1');
   });
+
+  // PostgreSQL's snapshot moves with every write in the cluster; the count of session changes
+  // moves only with what may end a session, which another server writes as this one would.
+  it.runIf(kind === 'postgres').each<[string, string]>([
+    ['its session removed', `delete from sessions where user_id = $1`],
+    ['its user disabled', `update users set disabled_at = 1 where id = $1`],
+    ['its user removed', `delete from users where id = $1`],
+  ])(
+    'keeps a checked session through writes that end none, and refuses it once %s elsewhere',
+    async (_what, ending) => {
+      t = await startTestApp(kind);
+      const { app } = t;
+      await addUser(app, 'operator', 'operator-pass-1');
+      await addUser(app, 'other', 'other-pass-1');
+      const userId = (await app.ondara.users.findByUsername('operator'))!.id;
+      const elsewhere = new pg.Client({
+        connectionString: (t.database.config as { url: string }).url,
+      });
+      await elsewhere.connect();
+      try {
+        const sessions = app.ondara.sessions;
+        const find = sessions.find.bind(sessions);
+        let finds = 0;
+        sessions.find = (...args) => (finds++, find(...args));
+        const ask = async (token: string) =>
+          (await app.inject({ url: '/api/stations.php', headers: bearer(token) })).statusCode;
+        const token = await login(app, 'operator', 'operator-pass-1');
+        expect(await ask(token)).toBe(200);
+        const checked = finds;
+        // Readings and stations written elsewhere, and another sign-in here.
+        const station = await elsewhere.query<{ id: number }>(
+          `insert into stations (name, created_at) values ('Mbali', 0) returning id`,
+        );
+        await elsewhere.query(
+          `insert into readings (station_id, turbidity, created_at) values ($1, 1, $2)`,
+          [station.rows[0]!.id, Date.now()],
+        );
+        await login(app, 'other', 'other-pass-1');
+        expect(await ask(token)).toBe(200);
+        expect(await ask(token)).toBe(200);
+        expect(finds).toBe(checked);
+        await elsewhere.query(ending, [userId]);
+        expect(await ask(token)).toBe(401);
+      } finally {
+        await elsewhere.end();
+      }
+    },
+  );
 
   describe('initial admin', () => {
     it('creates admin once, with the password only in an owner-only file', async () => {

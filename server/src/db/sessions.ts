@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement, type PgStatement } from './pg_statement.ts';
+import { sharedRead } from './shared_read.ts';
 
 export interface SessionMatch {
   user_id: number;
@@ -10,12 +11,29 @@ export interface SessionMatch {
 export class SessionsRepo {
   private readonly _findStatement: BetterSqlite3.Statement<unknown[], SessionMatch> | null;
   private readonly _findPostgres: PgStatement | null;
+  /**
+   * A value that moves whenever a session may have ended (removed, its user disabled or removed),
+   * read after the caller asked: a session checked under it stays valid while it stays. SQLite's
+   * is the database's own stamp, read in the process; PostgreSQL's is counted by triggers, since
+   * its snapshot moves with every write in the cluster.
+   */
+  readonly changeStamp: () => string | Promise<string>;
 
   constructor(private readonly _database: Database) {
     const { sql } = this._findQuery('', 0).compile();
     // Every protected call looks its token up: keep that statement prepared.
     this._findStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
     this._findPostgres = _database.pool ? pgStatement(_database.pool, 'ondara_session', sql) : null;
+    if (_database.pool) {
+      const count = pgStatement(
+        _database.pool,
+        'ondara_session_changes',
+        'select n::text from session_changes',
+      );
+      this.changeStamp = sharedRead(async () => String((await count([]))[0]![0]));
+    } else {
+      this.changeStamp = _database.changeStamp;
+    }
   }
 
   // A session counts only while its user exists and is enabled.
