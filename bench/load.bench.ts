@@ -11,6 +11,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,7 @@ interface Ready {
 async function serve(dir: string, databaseUrl: string | undefined): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
+  const { listenOrExit } = await import('../server/src/server_process.ts');
   const { insertReadings, insertStations, networkSeries, seededRandom } =
     await import('../server/src/demo/seed.ts');
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
@@ -56,6 +58,8 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
     ONDARA_LOG_LEVEL: 'info',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
+    ONDARA_HOST: '127.0.0.1',
+    ONDARA_PORT: '0',
     // Its dashboards all sign in as one user, hundreds at once.
     ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
     ONDARA_SESSIONS_PER_USER: '100000',
@@ -86,7 +90,8 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
     password_hash: await hashPassword('operator-pass-1'),
     created_at: Date.now(),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  // Listening as the server does, on its defaults.
+  await listenOrExit(app, config);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   process.send!({ port, stationIds, seedMs } satisfies Ready);
@@ -189,8 +194,11 @@ interface Answer {
   status: number;
   body: string;
   success: unknown;
-  /** The connection was kept from an earlier request, not reopened. */
-  reused: boolean;
+  /**
+   * The connection it went on. (A request queued behind a slow one is handed the same connection
+   * without `reusedSocket` being set, so only the connection itself tells whether it was reopened.)
+   */
+  socket: net.Socket;
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
@@ -224,7 +232,7 @@ function ask(
         } catch {
           success = undefined;
         }
-        resolve({ status: response.statusCode ?? 0, body, success, reused: request.reusedSocket });
+        resolve({ status: response.statusCode ?? 0, body, success, socket: response.socket });
       });
     });
   });
@@ -259,20 +267,27 @@ async function holdClients(
   let reconnects = 0;
   let peakFiles = 0;
   const agents = Array.from({ length: heldClients }, (_, i) => clientAgent(1, i));
+  // Every client opens its connection within the first poll period: the requests begun in the
+  // first three periods are told apart, so the figure shows whether arriving or polling is slow.
+  const connectingMs = 3 * heldPollMs;
+  const connecting = new RouteStats();
+  const settled = new RouteStats();
   const sampler = setInterval(() => (peakFiles = Math.max(peakFiles, openFiles(serverPid))), 250);
   const startedAt = performance.now();
   const stopAt = startedAt + heldSeconds * 1000;
   await Promise.all(
     agents.map((agent, i) => {
-      let first = true;
+      let connection: net.Socket | null = null;
       const url = `${base}/api/index.php?station_id=${stationIds[i % stationIds.length]}`;
       return every(heldPollMs, stopAt, async () => {
         const started = performance.now();
         try {
           const answer = await ask(agent, url, bearer(tokens[i % tokens.length]!));
-          stats.latencies.push(performance.now() - started);
-          if (!first && !answer.reused) reconnects++;
-          first = false;
+          const took = performance.now() - started;
+          stats.latencies.push(took);
+          (started - startedAt < connectingMs ? connecting : settled).latencies.push(took);
+          if (connection !== null && answer.socket !== connection) reconnects++;
+          connection = answer.socket;
           if (answer.status !== 200 || answer.success !== true) {
             stats.errors++;
             const key = `status ${answer.status}`;
@@ -295,7 +310,8 @@ async function holdClients(
     `  ${heldClients} clients ${String(stats.latencies.length).padStart(7)} requests ` +
       `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
       `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
-      `max ${stats.percentile(1).toFixed(0)} ms; ` +
+      `max ${stats.percentile(1).toFixed(0)} ms (p99 of the first ${connectingMs / 1000} s ` +
+      `${connecting.percentile(0.99).toFixed(1)} ms, after ${settled.percentile(0.99).toFixed(1)} ms); ` +
       `server ${peakFiles} open files at most (ulimit -n ${limit})` +
       (failures.size
         ? `; failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')}`

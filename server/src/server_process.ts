@@ -63,10 +63,18 @@ export async function buildAppOrExit(
   }
 }
 
+/**
+ * Connections the kernel holds for the server before it takes them (the system's
+ * net.core.somaxconn caps it). Node's own 511 overflowed when 2,000 dashboards came back at once
+ * while the event loop was busy with the first of them: the connections refused that way were
+ * only tried again by their clients one to three seconds later.
+ */
+export const listenBacklog = 4096;
+
 /** Listens, or exits naming the settings of the address that could not be taken. */
 export async function listenOrExit(app: FastifyInstance, config: Config): Promise<string> {
   try {
-    return await app.listen({ port: config.port, host: config.host });
+    return await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
   } catch (error) {
     process.stderr.write(
       error instanceof StartupError
