@@ -12,7 +12,9 @@ import type { MenuSection } from './pages/menu_page';
 import { registerStationPath, registerStationResult } from './pages/register_station_result';
 import { installBackButton, nativeBackButton } from './platform/back_button';
 import { StartStep } from './start_steps';
-import './toolkit_setup';
+import { setupToolkit } from './toolkit_setup';
+
+setupToolkit();
 
 // The menu and each section are chunks of their own: the first screen loads the login form only,
 // and the chart and PDF code never reach it.
