@@ -54,8 +54,8 @@ interface Target {
 async function serve(dir: string, target: Target): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
-  const { insertReadings, insertStations, networkSeries, seededRandom } =
-    await import('../server/src/demo/seed.ts');
+  const { insertStations } = await import('../server/src/demo/seed.ts');
+  const { seedNetwork } = await import('./network_seed.ts');
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
   const pino = (await import('pino')).default;
   const { sql } = await import('kysely');
@@ -85,12 +85,12 @@ async function serve(dir: string, target: Target): Promise<void> {
     description: null,
   }));
   const stationIds = await insertStations(database, stations, Date.now() - 86400_000 * 60);
-  const random = seededRandom(42);
-  const end = Date.now();
-  await insertReadings(
-    database,
-    networkSeries(stationIds, target.readings / stationCount, end, 3600_000, random),
-  );
+  await seedNetwork(database, {
+    firstId: stationIds[0]!,
+    stations: stationCount,
+    readings: target.readings,
+    end: Date.now(),
+  });
   if (database.sqlite) database.sqlite.exec('analyze');
   else await sql`analyze`.execute(database.db);
   const seedMs = performance.now() - started;
