@@ -252,6 +252,12 @@ try {
   console.log(
     `CPU ${CPU_SLOWDOWN}x slower, 360 x 640, ${rounds} round(s); from the tap on the menu entry to the download:`,
   );
+  // The browser reports only tasks over 50 ms: with none, there is no longest to name.
+  const longestText = (tasks: TaskEntry[]) =>
+    tasks.length === 0
+      ? `no task over ${LONG_TASK_MS} ms`
+      : `longest task ${Math.max(...tasks.map((t) => t.duration)).toFixed(0)} ms, ` +
+        `${tasks.filter((t) => t.duration > LONG_TASK_MS).length} over ${LONG_TASK_MS} ms`;
   let worst = 0;
   let over = 0;
   for (const [name, list] of Object.entries(runs)) {
@@ -262,15 +268,11 @@ try {
     over += count;
     console.log(
       `  ${name.padEnd(10)} median ${median(list.map((r) => r.ms)).toFixed(0)} ms, ` +
-        `${(list[0]!.bytes / 1000).toFixed(0)} kB; longest main-thread task ${longest.toFixed(0)} ms, ` +
-        `${count} over ${LONG_TASK_MS} ms (${(count / list.length).toFixed(1)} per export)`,
+        `${(list[0]!.bytes / 1000).toFixed(0)} kB; main thread: ${longestText(tasks)} ` +
+        `(${(count / list.length).toFixed(1)} per export)`,
     );
     const menu = list.flatMap((run) => run.menuTasks);
-    console.log(
-      `${' '.repeat(13)}before it, the menu's opening: longest task ` +
-        `${Math.max(0, ...menu.map((t) => t.duration)).toFixed(0)} ms, ` +
-        `${menu.filter((t) => t.duration > LONG_TASK_MS).length} over ${LONG_TASK_MS} ms`,
-    );
+    console.log(`${' '.repeat(13)}before it, the menu's opening: ${longestText(menu)}`);
     const frames = list
       .flatMap((run) => run.frames)
       .sort((a, b) => b.duration - a.duration)
@@ -286,7 +288,7 @@ try {
   goals.push([
     `no main-thread task over ${LONG_TASK_MS} ms during the exports (CPU ${CPU_SLOWDOWN}x)`,
     worst <= LONG_TASK_MS,
-    `longest ${worst.toFixed(0)} ms, ${over} over ${LONG_TASK_MS} ms`,
+    over === 0 ? 'none' : `longest ${worst.toFixed(0)} ms, ${over} over ${LONG_TASK_MS} ms`,
   ]);
   goals.push([
     `PDF of 10,000 readings ≤ ${LINEAR_FACTOR} × the 100-reading PDF (CPU ${CPU_SLOWDOWN}x)`,
