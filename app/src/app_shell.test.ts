@@ -16,7 +16,7 @@ describe('the drawn sign-in card', () => {
     const doc = new DOMParser().parseFromString(html, 'text/html');
     const shell = doc.getElementById('app-shell')!;
     expect(shell.querySelector('h1')?.textContent).toBe(sw.tr('loginTitle'));
-    expect(shell.querySelector('header p')?.textContent).toBe(sw.tr('loginSubtitle'));
+    expect(shell.querySelector('.login-header p')?.textContent).toBe(sw.tr('loginSubtitle'));
     expect([...shell.querySelectorAll('label span')].map((l) => l.textContent)).toEqual([
       sw.tr('username'),
       sw.tr('password'),

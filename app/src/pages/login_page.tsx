@@ -81,13 +81,13 @@ export function LoginPage({ onLoggedIn, takeNotice }: LoginPageProps) {
                 <LanguageMenuButton color={navy} />
               </StartStep>
             </div>
-            <header className="gradient-panel login-header">
+            <div className="gradient-panel login-header">
               <StartStep>
                 <IonIcon icon={water} className="login-header-icon" aria-hidden="true" />
               </StartStep>
               <h1>{tr('loginTitle')}</h1>
               <p>{tr('loginSubtitle')}</p>
-            </header>
+            </div>
             <div className="login-card">
               <StartStep>
                 <IonInput

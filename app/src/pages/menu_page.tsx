@@ -119,10 +119,10 @@ export function MenuPage({ user, onOpen, onLogout }: MenuPageProps) {
       </IonHeader>
       <IonContent className="menu-content">
         <div className="menu-body">
-          <header className="gradient-panel menu-header">
+          <div className="gradient-panel menu-header">
             <IonIcon icon={water} className="menu-header-icon" aria-hidden="true" />
             <p>{tr('menuSubtitle')}</p>
-          </header>
+          </div>
           {_buildMenuCard({
             title: tr('stationData'),
             description: tr('stationDataDesc'),
