@@ -2,7 +2,7 @@
 // 360 x 640 against the real server: opening the dashboard, its station selector, the reports
 // screen, its station drop-down and the stations list each take at most 1.5 x their time with
 // 10 stations (median of the rounds with the range; sizes take turns within each round).
-//   node --import tsx bench/many_stations.bench.ts        (BENCH_ROUNDS, default 3)
+//   node --import tsx bench/many_stations.bench.ts        (BENCH_ROUNDS, default 5)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import { reportGoals, type Goal } from './goals.ts';
 
 const RATIO_BUDGET = 1.5;
 const sizes = [10, 1_000, 10_000];
-const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const towns = ['Dar es Salaam', 'Mwanza', 'Arusha', 'Morogoro', 'Dodoma', 'Tanga', 'Mbeya', ''];
 const steps = ['dashboard', 'selector', 'reports', 'drop-down', 'stations list'] as const;
 type Step = (typeof steps)[number];
