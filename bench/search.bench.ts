@@ -216,23 +216,27 @@ type BuildCpu = { readUs: number; writeUs: number };
  * HTTP around it nor a machine's noise of other threads.
  */
 async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<BuildCpu> {
-  const { reportAnswerWriter } = await import('../server/src/http/report_answer.ts');
-  const { reportStatements } = await import('../server/src/db/reports.ts');
+  const { packedAnswerWriter, reportAnswerWriter } =
+    await import('../server/src/http/report_answer.ts');
+  const { packedSql, reportStatements } = await import('../server/src/db/reports.ts');
   const { pgStatement } = await import('../server/src/db/pg_statement.ts');
   const { database, createdAt } = app.ondara;
-  const write = reportAnswerWriter(createdAt);
   let read: () => Promise<unknown[][]> | unknown[][];
+  let write: (rows: unknown[][], spec: object) => unknown;
   if (database.sqlite) {
     const statement = database.sqlite.prepare<[number], unknown[]>(reportStatements.sqlite.all);
     statement.raw();
     read = () => statement.all(100);
+    write = reportAnswerWriter(createdAt);
   } else {
+    // As the route reads an answer on PostgreSQL: each row packed in one text.
     const statement = pgStatement(
       database.pool!,
       'bench_reports_all',
-      reportStatements.postgres.all,
+      packedSql(reportStatements.postgres.all, true),
     );
     read = () => statement([100]);
+    write = packedAnswerWriter(createdAt);
   }
   const n = 2000;
   let rows = await read();

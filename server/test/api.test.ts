@@ -432,6 +432,30 @@ describeEachDatabase('the five scripts', (kind) => {
       expect(raw).toContain('"turbidity":1004.0,');
     });
 
+    it('writes a stored reading alike through each way it is read, metrics with a fraction', async () => {
+      const id = await newStation('Wire, "Quoted"', 'Kando ya ziwa');
+      const saved = await post('/api/readings.php', {
+        station_id: id,
+        turbidity: 7,
+        tds: 300.5,
+        alkalinity: null,
+        acidity: 0,
+        calcium: -2,
+        temperature: 1e21,
+      });
+      expect(saved.statusCode).toBe(200);
+      const row =
+        `"station_id":${id},"station_name":"Wire, \\"Quoted\\"","station_location":"Kando ya ziwa",` +
+        `"turbidity":7.0,"tds":300.5,"alkalinity":null,"acidity":0.0,"calcium":-2.0,` +
+        `"temperature":1e+21,"created_at":"`;
+      // Its station alone (read with its station's columns), searches matching it alone (its
+      // name and location put in from the station list).
+      for (const query of [`station_id=${id}`, 'search=quoted', `search=wire&station_id=${id}`]) {
+        const raw = (await get(`/api/reports.php?${query}&limit=1`)).body;
+        expect(raw, query).toContain(row);
+      }
+    });
+
     it.each([
       ['', 100],
       ['limit=7', 7],

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { parseCsv } from '../src/csv.ts';
 import { foldForSearch, foldStation, matchingStations } from '../src/db/station_match.ts';
-import { compileArrayWriter, compileWriter, floatText } from '../src/http/json_writer.ts';
+import pg from 'pg';
+import {
+  compileArrayWriter,
+  compileWriter,
+  floatText,
+  floatTextOfShortest,
+} from '../src/http/json_writer.ts';
 import { LoginThrottle, type LoginVerdict } from '../src/auth/login_throttle.ts';
 import { clientKey } from '../src/http/connection_cap.ts';
 import { Pacer } from '../src/http/pacer.ts';
@@ -98,6 +104,63 @@ describe('json writer', () => {
     [{ tds: '5' }, /number/],
   ])('fails on a member of the wrong kind %j', (value, message) => {
     expect(() => write(value)).toThrow(message);
+  });
+
+  it.each([
+    ['7', '7.0'],
+    ['-3', '-3.0'],
+    ['0', '0.0'],
+    ['-0', '-0.0'],
+    ['7.25', '7.25'],
+    ['0.30000000000000004', '0.30000000000000004'],
+    ['0.0001', '0.0001'],
+    ['1e-05', '0.00001'],
+    ['1.5e-07', '1.5e-7'],
+    ['999999999999999', '999999999999999.0'],
+    ['1e+15', '1000000000000000.0'],
+    ['1e+21', '1e+21'],
+    ['1.7976931348623157e+308', '1.7976931348623157e+308'],
+  ])('writes the float written %s as %s', (text, written) => {
+    expect(floatTextOfShortest(text)).toBe(written);
+  });
+
+  it.each(['NaN', 'Infinity', '-Infinity'])('refuses the float written %s', (text) => {
+    expect(() => floatTextOfShortest(text)).toThrow(TypeError);
+  });
+});
+
+// The reports' answers on PostgreSQL write its text of a double as it is: it must be the digits
+// this engine would write, in every range, or an answer would differ between the databases.
+describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)("PostgreSQL's text of a double", () => {
+  it("is the engine's shortest text once written by the float rules", async () => {
+    const doubles = new Float64Array(1);
+    const bits = new BigUint64Array(doubles.buffer);
+    let seed = 0x2545f4914f6cdd1dn;
+    const values: number[] = [0, -0, 5e-324, Number.MAX_VALUE, 0.1 + 0.2, 1e15, 1e-5, 2 ** 53];
+    while (values.length < 20_000) {
+      // Every bit pattern alike (all magnitudes), and measurement-like values of a few digits.
+      seed = BigInt.asUintN(64, seed * 6364136223846793005n + 1442695040888963407n);
+      bits[0] = seed;
+      const any = doubles[0]!;
+      if (Number.isFinite(any)) values.push(any);
+      values.push(Number((Number(seed % 100000n) / 100).toFixed(2)) - 400);
+    }
+    const client = new pg.Client({ connectionString: process.env.ONDARA_TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      const { rows } = await client.query<[string]>({
+        text: 'select x::text from unnest($1::float8[]) with ordinality t(x, n) order by n',
+        // As text: pg would send -0 as "0".
+        values: [values.map((v) => (Object.is(v, -0) ? '-0' : String(v)))],
+        rowMode: 'array',
+      });
+      const differing = rows
+        .map(([text], i) => [values[i]!, text, floatTextOfShortest(text)] as const)
+        .filter(([value, , written]) => written !== floatText(value));
+      expect(differing).toEqual([]);
+    } finally {
+      await client.end();
+    }
   });
 });
 

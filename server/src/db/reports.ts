@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { CreatedAtFormat } from '../http/created_at.ts';
 import {
   joinedColumns,
+  packedAnswerWriter,
   reportAnswerWriter,
   type AnswerSpec,
   type ReportAnswer,
@@ -285,12 +286,34 @@ function written(statements: Statements, write: (rows: Values[]) => Out): Statem
   };
 }
 
-function postgresStatements(database: Database): Statements {
+/**
+ * Each reading of `sql`'s rows as one text, its numbers as PostgreSQL writes them (the shortest
+ * text that reads back the same), an empty field for a missing metric; after it the station's
+ * name and location when `sql` selects them. One field per row instead of eleven: pg's reading of
+ * each field, and the number read back and written again, were most of an answer's cost.
+ */
+export function packedSql(sql: string, joined: boolean): string {
+  const metrics = readingColumns
+    .split(', ')
+    .slice(2, createdAtAt)
+    .map((column) => `coalesce(x.${column}::text, '')`);
+  const fields = ['x.id::text', 'x.station_id::text', ...metrics, 'x.created_at::text'];
+  return `select ${fields.join(" || ',' || ")}${joined ? ', x.name, x.location' : ''}
+    from (${sql}) x order by x.created_at desc, x.id desc`;
+}
+
+/** With `packed`, each row as `packedSql` gives it. */
+function postgresStatements(database: Database, packed = false): Statements {
   const pool = database.pool!;
   const text = reportStatements.postgres;
-  const statement = (name: string, whole: string, recent: string) => {
-    const wholeStatement = pgStatement(pool, name, whole);
-    const recentStatement = pgStatement(pool, `${name}_recent`, recent);
+  // joined: the statement selects the station's name and location too.
+  const prepared = (name: string, sql: string, joined: boolean) =>
+    packed
+      ? pgStatement(pool, `${name}_packed`, packedSql(sql, joined))
+      : pgStatement(pool, name, sql);
+  const statement = (name: string, whole: string, recent: string, joined = false) => {
+    const wholeStatement = prepared(name, whole, joined);
+    const recentStatement = prepared(`${name}_recent`, recent, joined);
     // Rows of the recent months are newer than any before them: when they fill the answer, it
     // is the answer. Otherwise some station went quiet, and every month is read.
     return async (limit: number, values: unknown[]) => {
@@ -298,14 +321,15 @@ function postgresStatements(database: Database): Statements {
       return rows.length >= limit ? rows : wholeStatement(values);
     };
   };
-  const all = statement('ondara_reports_all', text.all, text.allRecent);
+  const all = statement('ondara_reports_all', text.all, text.allRecent, true);
   const allOfStation = statement(
     'ondara_reports_station',
     text.allOfStation,
     text.allOfStationRecent,
+    true,
   );
   const ofEach = statement('ondara_reports_of_each', text.ofEach, text.ofEachRecent);
-  const amongNewest = pgStatement(pool, 'ondara_reports_among', text.amongNewest);
+  const amongNewest = prepared('ondara_reports_among', text.amongNewest, false);
   const quietOfEach = statement('ondara_reports_quiet', text.quietOfEach, text.quietOfEachRecent);
   return {
     all: (limit) => all(limit, [limit]),
@@ -352,12 +376,16 @@ export class ReportsRepo {
       _database.onClose(() => threads.close());
       this.threads = threads;
       this._statements = (spec) => threadStatements(threads, spec);
-    } else {
-      const rows = _database.sqlite
-        ? sqliteStatements(_database.sqlite)
-        : postgresStatements(_database);
+    } else if (_database.sqlite) {
+      const rows = sqliteStatements(_database.sqlite);
       this._statements = (spec) =>
         spec === undefined ? rows : written(rows, (values) => finish(values, spec));
+    } else {
+      const rows = postgresStatements(_database);
+      const packed = postgresStatements(_database, true);
+      const write = packedAnswerWriter(createdAt);
+      this._statements = (spec) =>
+        spec === undefined ? rows : written(packed, (values) => write(values, spec));
     }
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
     this._keptAnswers = new KeptAnswers(_database, keep ? maxKeptRows : 0);

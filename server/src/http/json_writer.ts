@@ -23,6 +23,19 @@ export function floatText(value: number): string {
   throw new TypeError(`JSON cannot hold the number ${value}`);
 }
 
+/**
+ * `floatText` of a number given as the shortest text that reads back as it (as PostgreSQL writes
+ * a double precision): the same digits, so only a whole number's ".0" is added; a text with an
+ * exponent (PostgreSQL uses one from 1e15 and below 1e-4) or no number at all goes through
+ * `floatText`.
+ */
+export function floatTextOfShortest(text: string): string {
+  if (text.includes('e') || text.includes('N') || text.includes('I')) {
+    return floatText(Number(text));
+  }
+  return text.includes('.') ? text : `${text}.0`;
+}
+
 function integerText(value: unknown): string {
   if (typeof value === 'bigint') return value.toString();
   if (typeof value !== 'number' || !Number.isSafeInteger(value)) {

@@ -1,6 +1,6 @@
 import { metricProperties } from '../routes/schemas.ts';
 import type { CreatedAtFormat } from './created_at.ts';
-import { compileArrayWriter, type WriterSchema } from './json_writer.ts';
+import { compileArrayWriter, floatTextOfShortest, type WriterSchema } from './json_writer.ts';
 import { encodePosition } from './report_period.ts';
 
 /** The members of `JoinedValues`, in order. */
@@ -63,10 +63,10 @@ const createdAtAt = joinedColumns.indexOf('created_at');
  */
 export function reportAnswerWriter(
   createdAt: CreatedAtFormat,
-): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
-  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
+  writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
     created_at: (ms) => `"${createdAt.format(ms as number)}"`,
-  });
+  }),
+): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
   return (rows, { names, pageLimit }) => {
     if (names) {
       const at = new Map(names.ids.map((id, i) => [id, i]));
@@ -80,7 +80,7 @@ export function reportAnswerWriter(
     if (pageLimit !== undefined && count > pageLimit) {
       count = pageLimit;
       const last = rows[count - 1]!;
-      next = encodePosition({ at: last[createdAtAt] as number, id: last[0] as number });
+      next = encodePosition({ at: Number(last[createdAtAt]), id: Number(last[0]) });
     }
     let out = '{"success":true,"data":[';
     for (let i = 0; i < count; i++) out += (i === 0 ? '' : ',') + writeRow(rows[i]!);
@@ -89,6 +89,34 @@ export function reportAnswerWriter(
         ? '],"message":"Reports loaded"}'
         : `],"message":"Reports loaded","next":"${next}"}`;
     return { bytes: ownBytes(out), count };
+  };
+}
+
+/**
+ * The same answers from rows read packed (`packedSql`): the reading's numbers in one text, as
+ * the database wrote them, then the station's name and location unless `spec` gives them. The
+ * numbers are written from their text, so none is read into a double and written again.
+ */
+export function packedAnswerWriter(
+  createdAt: CreatedAtFormat,
+): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
+  const metric = (text: unknown) => (text === '' ? 'null' : floatTextOfShortest(text as string));
+  const asIs = (text: unknown) => text as string;
+  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
+    id: asIs,
+    station_id: asIs,
+    ...Object.fromEntries(Object.keys(metricProperties).map((key) => [key, metric])),
+    created_at: (ms) => `"${createdAt.format(Number(ms))}"`,
+  });
+  const write = reportAnswerWriter(createdAt, writeRow);
+  return (rows, spec) => {
+    const unpacked = rows.map((row) => {
+      const values: unknown[] = (row[0] as string).split(',');
+      if (!spec.names) values.splice(2, 0, row[1], row[2]);
+      else values[1] = Number(values[1]);
+      return values;
+    });
+    return write(unpacked, spec);
   };
 }
 
