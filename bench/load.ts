@@ -15,6 +15,7 @@ export interface Result {
   timeouts: number;
   duration: number;
   '2xx': number;
+  statusCodeStats?: Record<string, { count: number }>;
 }
 
 export interface Request {
@@ -23,6 +24,8 @@ export interface Request {
   headers?: Record<string, string>;
   body?: string;
   setupRequest?: (request: Request) => Request;
+  /** Called with each answer; autocannon then keeps the body. */
+  onResponse?: (status: number, body: string) => void;
 }
 
 export type Autocannon = (options: {
