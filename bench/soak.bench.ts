@@ -195,6 +195,74 @@ function summary(title: string, { samples, results, refusals }: Awaited<ReturnTy
   return { peakWal, rssEarly, rssLate, fdsEarly, fdsLate, failed };
 }
 
+/** How many stations the server lists: the registrations the keyed saves made, beside the seeded. */
+async function stationsListed(ready: Ready): Promise<number> {
+  const answer = await fetch(`http://127.0.0.1:${ready.port}/api/stations.php`, {
+    headers: { authorization: `Bearer ${ready.token}` },
+  });
+  return ((await answer.json()) as { data: unknown[] }).data.length;
+}
+
+function loadsOf(ready: Ready) {
+  const ids = ready.stationIds;
+  const user = { authorization: `Bearer ${ready.token}` };
+  // One count per kind, so that one kind's requests never shift another's choices.
+  let readings = 0;
+  let saves = 0;
+  let searches = 0;
+  const reading = (keyed: boolean): Request => ({
+    method: 'POST',
+    setupRequest: (r) => {
+      const i = readings++;
+      return {
+        ...r,
+        path: '/api/readings.php',
+        headers: {
+          'content-type': 'application/json',
+          'x-ondara-ingest-key': ingestKey,
+          ...(keyed ? { 'idempotency-key': `soak-reading-${i}` } : {}),
+        },
+        body: JSON.stringify({
+          station_id: ids[i % ids.length],
+          turbidity: 1.5,
+          tds: 420.25 + (i % 10),
+          alkalinity: 120,
+          acidity: 60.5,
+          calcium: 80.75,
+          temperature: 24.5,
+        }),
+      };
+    },
+  });
+  const keyedReading = reading(true);
+  const keyedSave: Request = {
+    method: 'POST',
+    setupRequest: (r) => {
+      const i = saves++;
+      if (i % 10 !== 0) return keyedReading.setupRequest!(r);
+      return {
+        ...r,
+        path: '/api/stations.php',
+        headers: {
+          'content-type': 'application/json',
+          'idempotency-key': `soak-station-${i}`,
+          ...user,
+        },
+        body: JSON.stringify({ name: `Soak ${i}`, location: 'Soak' }),
+      };
+    },
+  };
+  const search: Request = {
+    method: 'GET',
+    setupRequest: (r) => ({
+      ...r,
+      path: `/api/reports.php?station_id=${ids[searches++ % ids.length]}&limit=100`,
+      headers: user,
+    }),
+  };
+  return { devicePost: reading(false), keyedSave, search };
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-soak-'));
   const servers: ChildProcess[] = [];
@@ -206,73 +274,27 @@ async function main(): Promise<void> {
     );
     const soak = await startServer(path.join(dir, 'soak'));
     servers.push(soak.child);
-    const ids = soak.ready.stationIds;
-    const user = { authorization: `Bearer ${soak.ready.token}` };
-    let n = 0;
-    const reading = (keyed: boolean): Request => ({
-      method: 'POST',
-      path: '/api/readings.php',
-      setupRequest: (r) => {
-        const i = n++;
-        return {
-          ...r,
-          path: '/api/readings.php',
-          headers: {
-            'content-type': 'application/json',
-            'x-ondara-ingest-key': ingestKey,
-            ...(keyed ? { 'idempotency-key': `soak-reading-${i}` } : {}),
-          },
-          body: JSON.stringify({
-            station_id: ids[i % ids.length],
-            turbidity: 1.5,
-            tds: 420.25 + (i % 10),
-            alkalinity: 120,
-            acidity: 60.5,
-            calcium: 80.75,
-            temperature: 24.5,
-          }),
-        };
-      },
-    });
-    const keyedSave: Request = {
-      method: 'POST',
-      setupRequest: (r) => {
-        const i = n++;
-        if (i % 10 !== 0) return reading(true).setupRequest!(r);
-        return {
-          ...r,
-          path: '/api/stations.php',
-          headers: {
-            'content-type': 'application/json',
-            'idempotency-key': `soak-station-${i}`,
-            ...user,
-          },
-          body: JSON.stringify({ name: `Soak ${i}`, location: 'Soak' }),
-        };
-      },
-    };
-    const search: Request = {
-      method: 'GET',
-      setupRequest: (r) => ({
-        ...r,
-        path: `/api/reports.php?station_id=${ids[n++ % ids.length]}&limit=100`,
-        headers: user,
-      }),
-    };
+    const loads = loadsOf(soak.ready);
     const mixed = await phase(soak.ready, soakS, [
-      { name: 'device posts', rate: deviceRate, request: reading(false) },
-      { name: 'keyed saves', rate: keyedRate, request: keyedSave },
-      { name: 'searches', rate: readRate, request: search },
+      { name: 'device posts', rate: deviceRate, request: loads.devicePost },
+      { name: 'keyed saves', rate: keyedRate, request: loads.keyedSave },
+      { name: 'searches', rate: readRate, request: loads.search },
     ]);
     const a = summary(`Device posts, keyed saves and searches, ${soakS} s:`, mixed);
+    console.log(
+      `  stations listed at the end: ${await stationsListed(soak.ready)} (${stations} seeded)`,
+    );
     soak.child.disconnect();
 
     const keyedOnly = await startServer(path.join(dir, 'keyed'));
     servers.push(keyedOnly.child);
     const keyed = await phase(keyedOnly.ready, keyedS, [
-      { name: 'keyed saves', rate: keyedRate * 4, request: keyedSave },
+      { name: 'keyed saves', rate: keyedRate * 4, request: loadsOf(keyedOnly.ready).keyedSave },
     ]);
     const b = summary(`Keyed saves alone, ${keyedS} s:`, keyed);
+    console.log(
+      `  stations listed at the end: ${await stationsListed(keyedOnly.ready)} (${stations} seeded)`,
+    );
     keyedOnly.child.disconnect();
 
     reportGoals([
