@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import type { SessionsRepo } from '../src/db/sessions.ts';
 import type { UsersRepo } from '../src/db/users.ts';
+import { PasswordPoolBusy } from '../src/auth/password_pool.ts';
 import { throttledMessage } from '../src/routes/login.ts';
 import {
   addUser,
@@ -200,6 +201,26 @@ describeEachDatabase('accounts', (kind) => {
           });
         }
         await relay.mend();
+        expect((await attempt('operator', 'operator-pass-1')).statusCode).toBe(200);
+      },
+    );
+
+    it.each([
+      ['the password threads are busy', () => new PasswordPoolBusy(), 503],
+      ['the check itself fails', () => new Error('the check broke'), 500],
+    ])(
+      'counts none of the attempts ended because %s as failures, with the database up',
+      async (_, error, status) => {
+        t = await startTestApp(kind);
+        await addUser(t.app, 'operator', 'operator-pass-1');
+        const { accounts } = t.app.ondara;
+        const authenticate = accounts.authenticate.bind(accounts);
+        accounts.authenticate = () => Promise.reject(error());
+        // More than the address and the pair may fail.
+        for (let i = 0; i < 35; i++) {
+          expect((await attempt('operator', 'operator-pass-1')).statusCode).toBe(status);
+        }
+        accounts.authenticate = authenticate;
         expect((await attempt('operator', 'operator-pass-1')).statusCode).toBe(200);
       },
     );
