@@ -30,10 +30,12 @@ export function floatText(value: number): string {
  * `floatText`.
  */
 export function floatTextOfShortest(text: string): string {
-  if (text.includes('e') || text.includes('N') || text.includes('I')) {
-    return floatText(Number(text));
+  const first = text.charCodeAt(text.charCodeAt(0) === 45 ? 1 : 0);
+  // A digit first (not NaN nor Infinity) and no exponent: the text is the engine's.
+  if (first >= 48 && first <= 57 && !text.includes('e')) {
+    return text.includes('.') ? text : `${text}.0`;
   }
-  return text.includes('.') ? text : `${text}.0`;
+  return floatText(Number(text));
 }
 
 function integerText(value: unknown): string {

@@ -55,26 +55,15 @@ export interface ReportAnswer {
   count: number;
 }
 
-const createdAtAt = joinedColumns.indexOf('created_at');
-
 /**
- * Writes the reports' answers from the rows as the database gave them, each row straight from
- * its array by the lossless writer's rules and its instant formatted once: no object per row.
+ * The answer of `rows`, each written by `writeRow`; with `pageLimit`, the position after its last
+ * row (whose instant and id stand at `createdAtAt` and 0) as `next`.
  */
-export function reportAnswerWriter(
-  createdAt: CreatedAtFormat,
-  writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
-    created_at: (ms) => `"${createdAt.format(ms as number)}"`,
-  }),
-): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
-  return (rows, { names, pageLimit }) => {
-    if (names) {
-      const at = new Map(names.ids.map((id, i) => [id, i]));
-      for (const v of rows) {
-        const i = at.get(v[1] as number)!;
-        v.splice(2, 0, names.names[i], names.locations[i]);
-      }
-    }
+function answerWriter(
+  writeRow: (values: readonly unknown[]) => string,
+  createdAtAt: number,
+): (rows: unknown[][], pageLimit: number | undefined) => ReportAnswer {
+  return (rows, pageLimit) => {
     let next: string | null = null;
     let count = rows.length;
     if (pageLimit !== undefined && count > pageLimit) {
@@ -92,6 +81,39 @@ export function reportAnswerWriter(
   };
 }
 
+/** Where each station of `names` stands in it, by id. */
+const positions = (names: StationNames) => new Map(names.ids.map((id, i) => [id, i]));
+
+/**
+ * Writes the reports' answers from the rows as the database gave them, each row straight from
+ * its array by the lossless writer's rules and its instant formatted once: no object per row.
+ */
+export function reportAnswerWriter(
+  createdAt: CreatedAtFormat,
+): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
+  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
+    created_at: (ms) => `"${createdAt.format(ms as number)}"`,
+  });
+  const write = answerWriter(writeRow, joinedColumns.indexOf('created_at'));
+  return (rows, { names, pageLimit }) => {
+    if (names) {
+      const at = positions(names);
+      for (const v of rows) {
+        const i = at.get(v[1] as number)!;
+        v.splice(2, 0, names.names[i], names.locations[i]);
+      }
+    }
+    return write(rows, pageLimit);
+  };
+}
+
+/** A packed row's fields once split, then its station's name and location. */
+const packedColumns = [
+  ...joinedColumns.filter((c) => c !== 'station_name' && c !== 'station_location'),
+  'station_name',
+  'station_location',
+];
+
 /**
  * The same answers from rows read packed (`packedSql`): the reading's numbers in one text, as
  * the database wrote them, then the station's name and location unless `spec` gives them. The
@@ -102,21 +124,25 @@ export function packedAnswerWriter(
 ): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
   const metric = (text: unknown) => (text === '' ? 'null' : floatTextOfShortest(text as string));
   const asIs = (text: unknown) => text as string;
-  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
+  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, packedColumns, {
     id: asIs,
     station_id: asIs,
     ...Object.fromEntries(Object.keys(metricProperties).map((key) => [key, metric])),
     created_at: (ms) => `"${createdAt.format(Number(ms))}"`,
   });
-  const write = reportAnswerWriter(createdAt, writeRow);
-  return (rows, spec) => {
+  const write = answerWriter(writeRow, packedColumns.indexOf('created_at'));
+  return (rows, { names, pageLimit }) => {
+    const at = names && positions(names);
     const unpacked = rows.map((row) => {
       const values: unknown[] = (row[0] as string).split(',');
-      if (!spec.names) values.splice(2, 0, row[1], row[2]);
-      else values[1] = Number(values[1]);
+      if (!at) values.push(row[1], row[2]);
+      else {
+        const i = at.get(Number(values[1]))!;
+        values.push(names!.names[i], names!.locations[i]);
+      }
       return values;
     });
-    return write(unpacked, spec);
+    return write(unpacked, pageLimit);
   };
 }
 
