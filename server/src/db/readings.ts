@@ -35,9 +35,10 @@ export const latestStatements = {
     (select * from readings where station_id = m.id order by created_at desc, id desc limit 1) r`,
 } as const;
 
-// A dashboard asks every few seconds per open screen: under load, the stations asked while two
-// reads are under way are read together when one ends.
-const latestReadsInFlight = 2;
+// A dashboard asks every few seconds per open screen: under load, the stations asked while a
+// read is under way are read together when it ends. One at a time gathers twice as many as two
+// (a miss took 88 µs of the server's CPU against 108 µs with two, the constant route 66 µs).
+const latestReadsInFlight = 1;
 const latestReadStations = 500;
 
 export class ReadingsRepo {
