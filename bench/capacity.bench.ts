@@ -356,7 +356,9 @@ function report(count: number, entry: { constant: Slice[]; mix: Slice[] }): void
   console.log(
     `\n${count} server${count > 1 ? 's' : ''} behind nginx, ${readings.toLocaleString('en')} readings, ${connections} connections, ${rounds} rounds of ${sliceS} s (median (range))`,
   );
-  console.log(`  constant route: ${figure(of(constant, 'rate'))} answers/s`);
+  console.log(
+    `  constant route: ${figure(of(constant, 'rate'))} answers/s; p99 ${figure(of(constant, 'p99'))} ms`,
+  );
   console.log(
     `  load mix:       ${figure(of(mix, 'rate'))} answers/s = ${figure(
       mix.map((m, i) => (100 * m.rate) / constant[i]!.rate),

@@ -8,6 +8,8 @@
 // default limits, 2,000 clients at once, each holding its own kept-alive connection and polling
 // index.php every second (LOAD_HELD_SECONDS, LOAD_HELD_CLIENTS): no failed request, no dropped
 // connection, p99 within 50 ms. Exits 1 when a goal is missed.
+//   LOAD_PROXY_SERVERS=3 runs the PostgreSQL part through Debian's nginx, round-robin over that
+//   many server processes on the database (the first seeds it), as bench/capacity.bench.ts does.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { reportGoals, type Goal } from './goals.ts';
 import { full } from './mode.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
+import { findNginx, startNginx, type NginxProxy } from '../server/test/nginx_proxy.ts';
 
 const durationS = Number(process.env.LOAD_SECONDS ?? (full ? 600 : 60));
 const stationCount = 1000;
@@ -32,6 +35,7 @@ const heldClients = Number(process.env.LOAD_HELD_CLIENTS ?? 2000);
 const heldSeconds = Number(process.env.LOAD_HELD_SECONDS ?? (full ? 120 : 30));
 const heldPollMs = 1000;
 const ingestKey = 'load-ingest-key-0123456789';
+const proxyServers = Number(process.env.LOAD_PROXY_SERVERS ?? 0);
 
 interface Ready {
   port: number;
@@ -41,7 +45,11 @@ interface Ready {
 
 // ---- the server, in its own process -------------------------------------------------------------
 
-async function serve(dir: string, databaseUrl: string | undefined): Promise<void> {
+async function serve(
+  dir: string,
+  databaseUrl: string | undefined,
+  role: 'seed' | 'join' | 'proxied',
+): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { listenOrExit } = await import('../server/src/server_process.ts');
@@ -63,8 +71,18 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
     // Its dashboards all sign in as one user, hundreds at once.
     ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
     ONDARA_SESSIONS_PER_USER: '100000',
+    // Behind the proxy, the clients' own addresses are read from it.
+    ...(role === 'seed' ? {} : { ONDARA_TRUST_PROXY: '127.0.0.1' }),
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  if (role === 'join') {
+    await listenOrExit(app, config);
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    process.send!({ port, stationIds: [], seedMs: 0 } satisfies Ready);
+    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+    return;
+  }
   const { database, users } = app.ondara;
   const started = performance.now();
   const stationIds = await insertStations(
@@ -101,8 +119,9 @@ async function serve(dir: string, databaseUrl: string | undefined): Promise<void
 function startServer(
   dir: string,
   databaseUrl: string | undefined,
+  role: 'seed' | 'join' | 'proxied' = 'seed',
 ): Promise<{ child: ChildProcess; ready: Ready }> {
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, databaseUrl ?? ''], {
+  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, databaseUrl ?? '', role], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -327,14 +346,30 @@ async function holdClients(
   ];
 }
 
-async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined): Promise<Goal[]> {
+/** The load on one server, or (`proxied` > 0) through nginx over that many. */
+async function run(kind: string, databaseUrl: string | undefined, proxied = 0): Promise<Goal[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-load-'));
-  const { child, ready } = await startServer(dir, databaseUrl);
-  const base = `http://127.0.0.1:${ready.port}`;
+  const { child, ready } = await startServer(dir, databaseUrl, proxied > 0 ? 'proxied' : 'seed');
+  const children = [child];
+  let proxy: NginxProxy | null = null;
+  let base = `http://127.0.0.1:${ready.port}`;
   console.log(
     `${kind}: ${stationCount * readingsPerStation} readings seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
   );
   try {
+    if (proxied > 0) {
+      const ports = [ready.port];
+      for (let i = 1; i < proxied; i++) {
+        const joined = await startServer(dir, databaseUrl, 'join');
+        children.push(joined.child);
+        ports.push(joined.ready.port);
+      }
+      proxy = await startNginx(
+        findNginx()!,
+        ports.map((port) => `127.0.0.1:${port}`),
+      );
+      base = proxy.baseUrl;
+    }
     // Each dashboard signs in once; a few at a time, as operators arriving.
     const tokens: string[] = [];
     const login = new RouteStats();
@@ -360,10 +395,17 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
       'index.php': new RouteStats(),
       'reports.php': new RouteStats(),
     };
-    const before = processUsage(child.pid!);
+    const usage = () => {
+      const each = children.map((c) => processUsage(c.pid!));
+      return {
+        cpuMs: each.reduce((a, u) => a + u.cpuMs, 0),
+        rssMb: Math.max(...each.map((u) => u.rssMb)),
+      };
+    };
+    const before = usage();
     let peakRss = before.rssMb;
     const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, processUsage(child.pid!).rssMb);
+      peakRss = Math.max(peakRss, usage().rssMb);
     }, 1000);
     const startedAt = performance.now();
     const stopAt = startedAt + durationS * 1000;
@@ -413,7 +455,7 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
     clearInterval(sampler);
     for (const agent of agents) agent.destroy();
     const elapsedS = (performance.now() - startedAt) / 1000;
-    const after = processUsage(child.pid!);
+    const after = usage();
     const cpu = (after.cpuMs - before.cpuMs) / (elapsedS * 1000);
 
     const goals: Goal[] = [
@@ -442,20 +484,40 @@ async function run(kind: 'sqlite' | 'postgres', databaseUrl: string | undefined)
       );
     }
     console.log(
-      `  server: ${(cpu * 100).toFixed(0)} % of one core on average, ` +
+      `  server${proxied > 0 ? `s (${proxied})` : ''}: ${(cpu * 100).toFixed(0)} % of one core on average, ` +
         `${peakRss.toFixed(0)} MB resident at most`,
     );
     goals.push(...(await holdClients(kind, base, child.pid!, tokens, ready.stationIds)));
     return goals;
   } finally {
-    child.disconnect();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await proxy?.close();
+    await Promise.all(
+      children.map((c) => {
+        const exited = new Promise((resolve) => c.once('exit', resolve));
+        c.disconnect();
+        return exited;
+      }),
+    );
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4] || undefined);
+  await serve(process.argv[3]!, process.argv[4] || undefined, process.argv[5] as 'seed');
+} else if (proxyServers > 0) {
+  const url = process.env.ONDARA_TEST_DATABASE_URL;
+  if (!url || !findNginx()) {
+    console.log('load behind the proxy skipped: it needs ONDARA_TEST_DATABASE_URL and nginx');
+  } else {
+    console.log(
+      `load: ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}`,
+    );
+    reportGoals(
+      await withScratchDatabase(url, `ondara_load_${process.pid}`, (target) =>
+        run(`postgres behind nginx over ${proxyServers} servers`, target, proxyServers),
+      ),
+    );
+  }
 } else {
   console.log(
     `load: ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}`,
