@@ -19,6 +19,8 @@ export type NewReading = Insertable<ReadingsTable> & Metrics & { created_at: num
 export type { ReportFilter, ReportRow };
 
 const insertColumns = ['station_id', ...metricKeys, 'created_at'] as const;
+/** The members of index.php's reading, in the order `latestValues` gives them. */
+export const latestColumns = insertColumns;
 /** How often the ingest thread checkpoints the SQLite log. */
 const checkpointMs = 1000;
 
@@ -43,6 +45,7 @@ const latestReadStations = 500;
 
 export class ReadingsRepo {
   private readonly _latestStatement: BetterSqlite3.Statement<unknown[], ReadingRow> | null = null;
+  private readonly _latestValues: BetterSqlite3.Statement<[number], unknown[]> | null = null;
   private readonly _ingest: Ingest;
   private _closed = false;
   private readonly _startTimer: NodeJS.Timeout | null = null;
@@ -76,6 +79,9 @@ export class ReadingsRepo {
     if (sqlite && _database.file !== null) {
       // Kysely's SQLite driver prepares on every call, several times the cost of the query itself.
       this._latestStatement = sqlite.prepare(latest.sql);
+      this._latestValues = sqlite
+        .prepare<[number], unknown[]>(this._latestOf(0).select(latestColumns).compile().sql)
+        .raw();
       const ingest = new SqliteIngest({
         file: _database.file,
         insertSql,
@@ -95,10 +101,13 @@ export class ReadingsRepo {
 
   /** SQLite: the latest-reading query as built; also read by the query-plan test. */
   latestQuery(stationId: number) {
+    return this._latestOf(stationId).selectAll();
+  }
+
+  private _latestOf(stationId: number) {
     return (
       this._database.db
         .selectFrom('readings')
-        .selectAll()
         // A bare parameter here makes SQLite (built with STAT4) re-plan the statement on every new
         // station id once ANALYZE has run, which costs twice the lookup; a cast keeps one plan.
         .where('station_id', '=', sql<number>`cast(${stationId} as integer)`)
@@ -117,6 +126,15 @@ export class ReadingsRepo {
   async latest(stationId: number): Promise<ReadingRow | undefined> {
     if (this._latestStatement) return this._latestStatement.get(stationId);
     return this._latestOfMany(stationId);
+  }
+
+  /**
+   * As `latest`, the values of `latestColumns` in an array; at once on SQLite, where no object
+   * is built for the row.
+   */
+  latestValues(stationId: number): unknown[] | undefined | Promise<unknown[] | undefined> {
+    if (this._latestValues) return this._latestValues.get(stationId);
+    return this._latestOfMany(stationId).then((row) => row && latestColumns.map((c) => row[c]));
   }
 
   /**

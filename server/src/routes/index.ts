@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { noChangeFeed, StationCache } from '../db/change_feed.ts';
-import { compileWriter, type WriterSchema } from '../http/json_writer.ts';
+import { latestColumns } from '../db/readings.ts';
+import { compileArrayWriter, compileWriter, type WriterSchema } from '../http/json_writer.ts';
 import { envelope, maxId, metricProperties, positiveIntegerText } from './schemas.ts';
 
 const querySchema = {
@@ -26,37 +27,59 @@ const notFound = { success: false, message: 'Station not found' };
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { readings, stations, createdAt, database, keepAnswers } = app.ondara;
   const write = compileWriter(answerSchema as WriterSchema);
+  // The reading is written straight from the row's array, its instant formatted once.
+  const writeReading = compileArrayWriter(latestSchema as WriterSchema, latestColumns, {
+    created_at: (ms) => `"${createdAt.format(ms as number)}"`,
+  });
   // The dashboard asks every few seconds per open screen and a station reports far less often:
   // each station's answer is kept as written, until the change feed says that station changed.
   const answers = new StationCache<Buffer>(keepAnswers ? database.changes : noChangeFeed);
+
+  const send = (reply: FastifyReply, stationId: number, ticket: string, values: unknown[]) => {
+    const written = Buffer.from(
+      `{"success":true,"data":${writeReading(values)},"message":"Latest reading"}`,
+    );
+    answers.set(stationId, ticket, written);
+    return reply.type(jsonType).send(written);
+  };
+  const noReading = async (reply: FastifyReply, stationId: number, ticket: string) => {
+    // Not kept: a station registered by another process must be found at once.
+    if (!(await stations.exists(stationId))) return notFound;
+    const written = Buffer.from(write({ success: true, message: 'No readings yet', data: {} }));
+    answers.set(stationId, ticket, written);
+    return reply.type(jsonType).send(written);
+  };
+  /** Sent at once where the database answers at once (SQLite); else a promise. */
+  const read = (reply: FastifyReply, stationId: number): Promise<unknown> | undefined => {
+    const ticket = answers.ticket(stationId);
+    const values = readings.latestValues(stationId);
+    if (values instanceof Promise) {
+      return values.then((found): unknown =>
+        found ? send(reply, stationId, ticket, found) : noReading(reply, stationId, ticket),
+      );
+    }
+    if (!values) return noReading(reply, stationId, ticket);
+    send(reply, stationId, ticket, values);
+    return undefined;
+  };
+
   app.get<{ Querystring: { station_id: string } }>(
     '/index.php',
     { schema: { querystring: querySchema, response: { 200: answerSchema } } },
-    async (request, reply) => {
+    // Not async, so that an answer kept or read at once is sent in the same turn.
+    (request, reply) => {
       const stationId = Number(request.query.station_id);
       // 200 with success false, so the dashboard shows this message rather than a status code.
-      if (stationId > maxId) return notFound;
-      let kept = answers.get(stationId);
-      if (kept instanceof Promise) kept = await kept;
-      if (kept) return reply.type(jsonType).send(kept);
-      const ticket = answers.ticket(stationId);
-      const row = await readings.latest(stationId);
-      let answer: object;
-      if (row) {
-        answer = {
-          success: true,
-          message: 'Latest reading',
-          data: { ...row, created_at: createdAt.format(row.created_at) },
-        };
-      } else if (await stations.exists(stationId)) {
-        answer = { success: true, message: 'No readings yet', data: {} };
-      } else {
-        // Not kept: a station registered by another process must be found at once.
-        return notFound;
+      if (stationId > maxId) return Promise.resolve(notFound);
+      const kept = answers.get(stationId);
+      if (kept instanceof Promise) {
+        return kept.then((found): unknown =>
+          found ? reply.type(jsonType).send(found) : (read(reply, stationId) ?? reply),
+        );
       }
-      const written = Buffer.from(write(answer));
-      answers.set(stationId, ticket, written);
-      return reply.type(jsonType).send(written);
+      if (!kept) return read(reply, stationId);
+      reply.type(jsonType).send(kept);
+      return undefined;
     },
   );
 }
