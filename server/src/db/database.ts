@@ -119,6 +119,9 @@ function openSqliteFile(file: string): BetterSqlite3.Database {
 
 function openSqlite(file: string): Database {
   const sqlite = openSqliteFile(file);
+  // The requests' connection: a station's newest index page is read at every index.php miss,
+  // and SQLite's default 2 MB holds those of about 500 stations; 32 MB holds them for thousands.
+  sqlite.pragma('cache_size = -32768');
   const notices = restrictToOwner([file, `${file}-wal`, `${file}-shm`]);
   // SQLite's own lower() folds ASCII only; search must fold "Ö" as PostgreSQL does.
   sqlite.function('lower', { deterministic: true }, (value: unknown) =>
