@@ -26,6 +26,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     rolldownOptions: {
+      // Packing every file (the precompress step) is the slow part of a build by design; on a
+      // busy machine the bundler's timing warning came before the demo's banner.
+      checks: { bundlerTimings: false },
       treeshake: {
         // Ionic's index imports every component; their modules only define an element when a
         // component is used, so unused ones may be dropped.
