@@ -485,6 +485,8 @@ async function expectClearOfSnackBar(page: Page): Promise<void> {
   expect(await screen.evaluate(textsUnderFloatingButtons)).toEqual([]);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
 test.describe('360 x 640', () => {
   test.use({ viewport: { width: 360, height: 640 } });
 
@@ -501,7 +503,7 @@ test.describe('360 x 640', () => {
   }
 
   for (const language of ['Kiswahili', 'English'] as const) {
-    test(`the dashboard in ${language}: six whole cards and the whole chart box below the fixed top, and with a snack-bar nothing under a floating button`, async ({
+    test(`the dashboard in ${language}: six whole cards and the whole chart box below the fixed top, none under a floating button, and with a snack-bar nothing under one`, async ({
       page,
     }) => {
       await filledDashboard(page);
@@ -513,27 +515,39 @@ test.describe('360 x 640', () => {
         expect(box!.y).toBeGreaterThanOrEqual(top.y + top.height - 0.5);
         expect(box!.y + box!.height).toBeLessThanOrEqual(640.5);
       };
+      const fabs = await Promise.all(
+        (await screen.locator('ion-fab-button').all()).map(
+          async (button) => (await button.boundingBox())!,
+        ),
+      );
+      expect(fabs).toHaveLength(2);
+      const clearOfButtons = (what: string, box: Box) => {
+        for (const fab of fabs) {
+          const apart =
+            fab.x >= box.x + box.width - 0.5 ||
+            fab.x + fab.width <= box.x + 0.5 ||
+            fab.y >= box.y + box.height - 0.5 ||
+            fab.y + fab.height <= box.y + 0.5;
+          expect(apart, `a floating button over ${what}: ${JSON.stringify({ fab, box })}`).toBe(
+            true,
+          );
+        }
+      };
       // The chart's box holds its axis labels; no floating button lies over it.
       const chart = (await screen.locator('.metric-chart-box').boundingBox())!;
       await whole(chart);
-      for (const button of await screen.locator('ion-fab-button').all()) {
-        const fab = (await button.boundingBox())!;
-        const apart =
-          fab.x >= chart.x + chart.width - 0.5 ||
-          fab.x + fab.width <= chart.x + 0.5 ||
-          fab.y >= chart.y + chart.height - 0.5 ||
-          fab.y + fab.height <= chart.y + 0.5;
-        expect(apart, `a floating button over the chart: ${JSON.stringify({ fab, chart })}`).toBe(
-          true,
-        );
-      }
+      clearOfButtons('the chart', chart);
 
       await screen.locator('ion-segment-button').nth(1).click();
       const cards = screen.locator('.metric-card');
       await expect(cards).toHaveCount(6);
       await expect(cards.last()).toBeInViewport();
       await page.waitForTimeout(300);
-      for (const card of await cards.all()) await whole(await card.boundingBox());
+      for (const [i, card] of (await cards.all()).entries()) {
+        const box = (await card.boundingBox())!;
+        await whole(box);
+        clearOfButtons(`card ${i + 1}`, box);
+      }
 
       // A snack-bar lifts the floating buttons above it instead of covering them.
       await screen.locator('ion-fab-button').first().click();

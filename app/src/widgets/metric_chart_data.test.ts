@@ -355,6 +355,23 @@ describe('tooltip box', () => {
     expect(place.top + box.height).toBeLessThanOrEqual(card.height);
   });
 
+  // The card runs past the screen's end at 300 px of its height, its top 40 px under the bar.
+  const shown = { top: 40, bottom: 300 };
+  it.each<[string, number, number, number]>([
+    ['above a spot with room above in sight', 260, 120, 132],
+    ['below a spot whose box above would be under the bar', 150, 120, 158],
+    ['pulled up into sight when neither side has room', 200, 200, 92],
+  ])('in sight: %s', (_name, y, height, top) => {
+    const place = placeTooltip({ x: 166, y }, { width: 120, height }, card, shown);
+    expect(place).toEqual({ left: 106, top });
+    expect(place.top).toBeGreaterThanOrEqual(shown.top);
+    expect(place.top + height).toBeLessThanOrEqual(shown.bottom);
+  });
+
+  it('keeps to the top of the part in sight when the box is taller than it', () => {
+    expect(placeTooltip({ x: 166, y: 200 }, box, card, { top: 40, bottom: 200 }).top).toBe(40);
+  });
+
   it('starts at the top-left corner when the box is larger than the card', () => {
     expect(placeTooltip({ x: 50, y: 50 }, { width: 400, height: 600 }, card)).toEqual({
       left: 0,

@@ -241,20 +241,25 @@ export interface TooltipPlacement {
 /**
  * Where the tooltip box goes in its card: centred over the touched spot, above it when there is
  * room and else below, and always inside the card (from its top-left corner when it is taller).
+ * `shown` is the part of the card the screen shows, top to bottom in the card's pixels: when part
+ * of the card is scrolled out of sight, the box keeps to the rest, from its top when it is taller.
  */
 export function placeTooltip(
   spot: { readonly x: number; readonly y: number },
   box: { readonly width: number; readonly height: number },
   card: { readonly width: number; readonly height: number },
+  shown: { readonly top: number; readonly bottom: number } = { top: 0, bottom: card.height },
   gap = 8,
 ): TooltipPlacement {
   const clamp = (v: number, low: number, high: number) => Math.min(Math.max(v, low), high);
   const left = clamp(spot.x - box.width / 2, gap, card.width - box.width - gap);
+  const low = Math.max(0, shown.top);
+  const high = Math.min(card.height, shown.bottom);
   const above = spot.y - gap - box.height;
-  const top = above >= gap ? above : spot.y + gap;
+  const top = above >= low + gap ? above : spot.y + gap;
   return {
     left: Math.max(0, left),
-    top: Math.max(0, clamp(top, gap, card.height - box.height - gap)),
+    top: Math.max(low, clamp(top, low + gap, high - box.height - gap)),
   };
 }
 

@@ -200,11 +200,18 @@ function TooltipBox({ tip }: { tip: TooltipState }) {
     const el = box.current;
     const card = el?.offsetParent as HTMLElement | null;
     if (!el || !card) return;
+    // The card may run past the screen's end (its legend below the plot): the box keeps to the
+    // part in sight, below the fixed top, so none of its entries needs a scroll to be read.
+    const frame = card.getBoundingClientRect();
+    const view = card.closest('ion-content')?.getBoundingClientRect();
+    const top = Math.max(view?.top ?? 0, 0);
+    const bottom = Math.min(view?.bottom ?? window.innerHeight, window.innerHeight);
     setPlace(
       placeTooltip(
         tip,
         { width: el.offsetWidth, height: el.offsetHeight },
         { width: card.clientWidth, height: card.clientHeight },
+        { top: top - frame.top, bottom: bottom - frame.top },
       ),
     );
   }, [tip]);
