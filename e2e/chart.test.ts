@@ -50,12 +50,12 @@ for (const [language, points] of [
         .getByRole('button', { name: /^Kituo Data/ })
         .click();
       await settled(page);
-      if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
       const screen = visiblePage(page);
       await pickDashboardStation(page, name);
       const card = screen.locator('.metric-chart-card');
       const canvas = card.locator('canvas');
       await expect(canvas).toBeVisible({ timeout: 10_000 });
+      if (language === 'English') await chooseLanguage(page, 'Lugha', 'English');
       // Seven points: the chart history is full and moves on with every refresh.
       await expect(card.locator('.metric-chart-count')).toHaveText(points);
 
