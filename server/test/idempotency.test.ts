@@ -316,6 +316,43 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
       expect(await readingsOf(id)).toBe(2);
     });
 
+    it('forgets a key after 24 hours', async () => {
+      const id = await newStation('Kipimo cha Jana');
+      const body = { station_id: id, ...metricsOf(3.5) };
+      const headers = { ...asha, 'idempotency-key': key };
+      await addReading(body, headers);
+      clock.advance(24 * hourMs - 1);
+      expect((await addReading(body, headers)).headers['idempotent-replayed']).toBe('true');
+      expect(await readingsOf(id)).toBe(1);
+      clock.advance(1);
+      const late = await addReading(body, headers);
+      expect(late.headers['idempotent-replayed']).toBeUndefined();
+      expect(await readingsOf(id)).toBe(2);
+    });
+
+    it('gives up a claim that a stopped server never completed', async () => {
+      const id = await newStation('Kipimo Kilichoanguka');
+      const user = await t.app.ondara.users.findByUsername('asha');
+      await t.app.ondara.database.db
+        .insertInto('idempotency_keys')
+        .values({
+          owner: `user:${user!.id}`,
+          scope: 'readings',
+          key,
+          request_hash: 'left by a crash',
+          status_code: null,
+          response: null,
+          created_at: clock.t - 61_000,
+        })
+        .execute();
+      const answer = await addReading(
+        { station_id: id, ...metricsOf(2) },
+        { ...asha, 'idempotency-key': key },
+      );
+      expect(answer.statusCode).toBe(200);
+      expect(await readingsOf(id)).toBe(1);
+    });
+
     it('answers a reading for a missing station as before, and keeps nothing for it', async () => {
       const headers = { ...asha, 'idempotency-key': key };
       const missing = await addReading({ station_id: 999999, ...metricsOf(1) }, headers);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database } from './database.ts';
 import type { Schema } from './schema.ts';
 
@@ -84,6 +84,50 @@ function claimQuery(db: Kysely<Schema>, claim: KeyClaim, response: string) {
     );
 }
 
+type Field = (claim: KeyClaim, response: string) => Param;
+
+/** Every value a claim's statements take, each by what it is read from. */
+const fields: Record<string, Field> = {
+  owner: (c) => c.ref.owner,
+  scope: (c) => c.ref.scope,
+  key: (c) => c.ref.key,
+  requestHash: (c) => c.requestHash,
+  statusCode: (c) => c.statusCode,
+  createdAt: (c) => c.createdAt,
+  keptSince: (c) => c.keptSince,
+  abandonedSince: (c) => c.abandonedSince,
+  response: (_, r) => r,
+};
+
+/**
+ * A statement built and compiled once, with a marker in place of each value; a claim then only
+ * fills in its values, in the order the compiled text takes them. Building and compiling the
+ * upsert per keyed request was a sixth of the event loop's time under keyed ingest.
+ */
+function template(build: (claim: KeyClaim, response: string) => { compile(): CompiledQuery }) {
+  const marker = (name: string) => `\u0000${name}`;
+  const marked = {
+    ref: { owner: marker('owner'), scope: marker('scope'), key: marker('key') },
+    requestHash: marker('requestHash'),
+    statusCode: marker('statusCode'),
+    createdAt: marker('createdAt'),
+    keptSince: marker('keptSince'),
+    abandonedSince: marker('abandonedSince'),
+  } as unknown as KeyClaim;
+  const { sql, parameters } = build(marked, marker('response')).compile();
+  const picks = parameters.map((value) => {
+    const name = typeof value === 'string' ? value.slice(1) : '';
+    const field = fields[name];
+    if (field === undefined || value !== marker(name))
+      throw new Error(`unexpected value in a key statement: ${String(value)}`);
+    return field;
+  });
+  return {
+    sql,
+    parameters: (claim: KeyClaim, response: string) => picks.map((pick) => pick(claim, response)),
+  };
+}
+
 /** The state a key row read back stands for. */
 export function keyStateOf(row: {
   request_hash: string;
@@ -106,6 +150,8 @@ const pruneEveryMs = 60_000;
 export class IdempotencyKeysRepo {
   private readonly _running = new Set<string>();
   private _prunedAt = Number.NEGATIVE_INFINITY;
+  private _upsert: ReturnType<typeof template> | undefined;
+  private _row: ReturnType<typeof template> | undefined;
 
   constructor(private readonly _database: Database) {}
 
@@ -115,13 +161,13 @@ export class IdempotencyKeysRepo {
    */
   compiled(claim: KeyClaim, response: string): CompiledClaim {
     const db = this._database.db;
-    const upsert = claimQuery(db, claim, response).compile();
-    const row = IdempotencyKeysRepo._rowQuery(db, claim.ref).compile();
+    this._upsert ??= template((c, r) => claimQuery(db, c, r));
+    this._row ??= template((c) => IdempotencyKeysRepo._rowQuery(db, c.ref));
     return {
-      claimSql: upsert.sql,
-      claimParams: upsert.parameters as Param[],
-      rowSql: row.sql,
-      rowParams: row.parameters as Param[],
+      claimSql: this._upsert.sql,
+      claimParams: this._upsert.parameters(claim, response),
+      rowSql: this._row.sql,
+      rowParams: this._row.parameters(claim, response),
       requestHash: claim.requestHash,
     };
   }
