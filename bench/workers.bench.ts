@@ -4,7 +4,10 @@
 // constant answer of a process) and index.php (each request another station, answered from the
 // database or kept). Rounds alternate 1 and 4 processes, each started afresh; the load comes from
 // autocannon's own worker threads, so the generator is not the limit. Goal: 4 processes ≥ 3 × one.
-// Run: node --import tsx bench/workers.bench.ts [--full]   (BENCH_ROUNDS, BENCH_SLICE_SECONDS)
+// Each slice also shows the cores the servers and the load generator used, and the load average:
+// servers well under their count while the generator is busy say the generator was the limit.
+// Run: node --import tsx bench/workers.bench.ts [--full]
+//   (BENCH_ROUNDS, BENCH_SLICE_SECONDS, BENCH_LOAD_THREADS: autocannon's threads, 6)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,7 +23,7 @@ const readings = Number(setting('BENCH_READINGS', '100000', '1000000'));
 const rounds = Number(setting('BENCH_ROUNDS', '3', '4'));
 const sliceS = Number(setting('BENCH_SLICE_SECONDS', '3', '5'));
 const connections = 200;
-const loadThreads = 6;
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 6);
 const scaleGoal = 3;
 const serverRoot = path.join(import.meta.dirname, '..', 'server');
 
@@ -87,6 +90,44 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
+/**
+ * CPU seconds used so far by a process and its children, from /proc (0 where there is none):
+ * the servers' share beside the load generator's tells which of them was the limit.
+ */
+function treeCpuSeconds(root: number): number {
+  let stats: string[][];
+  try {
+    stats = fs
+      .readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((pid) => {
+        try {
+          // The fields after the command's closing parenthesis: state, ppid, ... utime, stime.
+          const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          return [pid, ...text.slice(text.lastIndexOf(')') + 2).split(' ')];
+        } catch {
+          return [];
+        }
+      });
+  } catch {
+    return 0;
+  }
+  const tree = new Set([String(root)]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const fields of stats) {
+      if (fields.length > 3 && !tree.has(fields[0]!) && tree.has(fields[2]!)) {
+        tree.add(fields[0]!);
+        grew = true;
+      }
+    }
+  }
+  const tick = 100; // USER_HZ on Linux
+  return stats
+    .filter((fields) => tree.has(fields[0]!))
+    .reduce((sum, fields) => sum + (Number(fields[12]) + Number(fields[13])) / tick, 0);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const rate = (r: Result) => r['2xx'] / r.duration;
 
@@ -110,6 +151,8 @@ async function measure(
     'index.php': latest,
   };
   const rates = new Map<string, number[]>();
+  /** Cores busy during each slice: the servers' and the load generator's, and the load average. */
+  const cores = new Map<string, { server: number[]; load: number[]; average: number[] }>();
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
     for (const workers of [1, 4]) {
@@ -126,10 +169,20 @@ async function measure(
         for (const requests of Object.values(routes))
           await cannon({ ...options(requests), duration: 2 });
         for (const [name, requests] of Object.entries(routes)) {
+          const serverBefore = treeCpuSeconds(child.pid!);
+          const loadBefore = process.cpuUsage();
+          const wallBefore = performance.now();
           const result = await cannon({ ...options(requests), duration: sliceS });
+          const wall = (performance.now() - wallBefore) / 1000;
+          const load = process.cpuUsage(loadBefore);
           failed += result.non2xx + result.errors + result.timeouts;
           const key = `${name}|${workers}`;
           rates.set(key, [...(rates.get(key) ?? []), rate(result)]);
+          const used = cores.get(key) ?? { server: [], load: [], average: [] };
+          used.server.push((treeCpuSeconds(child.pid!) - serverBefore) / wall);
+          used.load.push((load.user + load.system) / 1e6 / wall);
+          used.average.push(os.loadavg()[0]!);
+          cores.set(key, used);
         }
       } finally {
         await stop(child);
@@ -145,6 +198,16 @@ async function measure(
         `4 processes ${median(four).toFixed(0).padStart(6)}/s: ` +
         `${median(ratios).toFixed(2)} × (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     );
+    for (const workers of [1, 4]) {
+      const used = cores.get(`${name}|${workers}`)!;
+      const range = (values: number[], digits: number) =>
+        `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–` +
+        `${Math.max(...values).toFixed(digits)})`;
+      console.log(
+        `    ${workers} process${workers === 1 ? ' ' : 'es'}: servers ${range(used.server, 2)} cores, ` +
+          `load generator ${range(used.load, 2)} cores, load average ${range(used.average, 0)}`,
+      );
+    }
     goals.push([
       `${label}: ${name} with ONDARA_WORKERS=4 ≥ ${scaleGoal} × one process`,
       median(ratios) >= scaleGoal,
