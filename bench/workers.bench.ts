@@ -3,11 +3,13 @@
 // on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on PostgreSQL. Routes: /healthz (the
 // constant answer of a process) and index.php (each request another station, answered from the
 // database or kept). Rounds alternate 1 and 4 processes, each started afresh; the load comes from
-// autocannon's own worker threads, so the generator is not the limit. Goal: 4 processes ≥ 3 × one.
+// autocannon's own worker threads, so the generator is not the limit: a request costs the
+// generator more than these servers, and 6 threads held 4 processes at 1.2-1.4 cores in all
+// (1.7-2.3 ×), 12 let them use 3.0-3.3 (3.3-3.5 ×). Goal: 4 processes ≥ 3 × one.
 // Each slice also shows the cores the servers and the load generator used, and the load average:
 // servers well under their count while the generator is busy say the generator was the limit.
 // Run: node --import tsx bench/workers.bench.ts [--full]
-//   (BENCH_ROUNDS, BENCH_SLICE_SECONDS, BENCH_LOAD_THREADS: autocannon's threads, 6)
+//   (BENCH_ROUNDS, BENCH_SLICE_SECONDS, BENCH_LOAD_THREADS: autocannon's threads, 12 or the cores)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,7 +25,9 @@ const readings = Number(setting('BENCH_READINGS', '100000', '1000000'));
 const rounds = Number(setting('BENCH_ROUNDS', '3', '4'));
 const sliceS = Number(setting('BENCH_SLICE_SECONDS', '3', '5'));
 const connections = 200;
-const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 6);
+const loadThreads = Number(
+  process.env.BENCH_LOAD_THREADS ?? Math.min(12, os.availableParallelism()),
+);
 const scaleGoal = 3;
 const serverRoot = path.join(import.meta.dirname, '..', 'server');
 
