@@ -118,6 +118,33 @@ for (const [card, title] of [
   });
 }
 
+for (const card of ['Kituo Data', 'Report', 'Sajili Kituo']) {
+  test(`the language button of the "${card}" screen is named in the language on screen, after each switch`, async ({
+    page,
+  }) => {
+    await signIn(page);
+    await visiblePage(page)
+      .getByRole('button', { name: new RegExp(`^${card}`) })
+      .click();
+    await settled(page);
+    const section = sectionPage(page);
+    // The role query reaches the native button in the shadow root, which a screen reader meets.
+    for (const [current, entry, next] of [
+      ['Lugha', 'English', 'Language'],
+      ['Language', 'Kiswahili', 'Lugha'],
+    ] as const) {
+      const button = section.getByRole('button', { name: current, exact: true });
+      await expect(button).toHaveAttribute('aria-haspopup', 'menu');
+      await chooseLanguage(page, current, entry);
+      await expect(section.getByRole('button', { name: next, exact: true })).toHaveAttribute(
+        'aria-haspopup',
+        'menu',
+      );
+      await expect(section.getByRole('button', { name: current, exact: true })).toHaveCount(0);
+    }
+  });
+}
+
 test('two quick taps on a card open one screen, and one back returns to the menu', async ({
   page,
 }) => {
