@@ -381,9 +381,24 @@ async function shoot(outDir: string, label: string): Promise<Map<string, Shot | 
         // useId's form is the renderer's own. A select's hidden form input goes last: Ionic adds
         // it among the options, wherever the renderer's last insertion left it. An Ionic
         // element's attribute set from true (aria ones aside) reads "" after React and "true"
-        // after Preact; Ionic takes both as set.
+        // after Preact; Ionic takes both as set. Ionic moves a host's ARIA attributes into its
+        // shadow's native element when it loads, and Ionic React writes them back onto the host
+        // whenever its wrapper renders again: whether the host holds a copy is render timing. The
+        // native element's own ones (what a screen reader meets) are compared instead.
         const dom = await page.evaluate(() => {
           const body = document.body.cloneNode(true) as HTMLElement;
+          const copies = [...body.querySelectorAll('*')];
+          [...document.body.querySelectorAll('*')].forEach((element, index) => {
+            if (!element.localName.startsWith('ion-')) return;
+            const native = element.shadowRoot?.querySelector('[part~="native"]');
+            if (!native) return;
+            const copy = copies[index]!;
+            for (const { name, value } of native.attributes) {
+              if (!name.startsWith('aria-') && name !== 'role') continue;
+              if (copy.getAttribute(name) === value) copy.removeAttribute(name);
+              copy.setAttribute(`native-${name}`, value);
+            }
+          });
           for (const input of body.querySelectorAll('ion-select > input.aux-input'))
             input.parentElement!.append(input);
           for (const element of body.querySelectorAll('*')) {
