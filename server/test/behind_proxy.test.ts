@@ -3,7 +3,7 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { hashPassword } from '../src/auth/passwords.ts';
-import { serverRoot, type ChildServer } from './child_server.ts';
+import { kill9, processesOf, serverRoot, untilGone, type ChildServer } from './child_server.ts';
 import {
   alertingEnv,
   createTestDatabase,
@@ -93,13 +93,15 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
       const form = new URLSearchParams(r.body);
       return `${form.get('to') ?? form.get('phone') ?? ''} ${form.get('message') ?? form.get('text') ?? r.body}`;
     });
-  const serverHolding = async () => {
+  /** The process holding the sender's lease, and the server it is (or, as a cluster, is one of). */
+  const processHolding = async () => {
     const row = await database.db
       .selectFrom('alert_sender')
       .select('holder')
       .executeTakeFirstOrThrow();
     const pid = Number(row.holder.split('/')[2]);
-    return servers.find((s) => s.child.pid === pid);
+    const server = servers.find((s) => processesOf(s).includes(pid));
+    return server && { pid, server };
   };
 
   beforeAll(async () => {
@@ -156,7 +158,7 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
     expect(new Set(received()).size).toBe(6);
   });
 
-  it('hands sending to another server when the sender is killed with deliveries pending', async () => {
+  it('hands sending to another server process when the sender is killed with deliveries pending', async () => {
     const token = await signIn(proxy.baseUrl);
     const stationId = await register(proxy.baseUrl, token, 'Kifo');
     const before = received().length;
@@ -176,12 +178,17 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
       },
       ofStation,
     );
-    const sender = (await serverHolding())!;
+    const sender = (await processHolding())!;
     expect(sender).toBeDefined();
     const killedAt = Date.now();
-    const exited = new Promise((resolve) => sender.child.once('exit', resolve));
-    sender.child.kill('SIGKILL');
-    await exited;
+    // The sending process itself: the whole server when it runs as one process; as a cluster,
+    // the one server process, which its cluster replaces while the others go on serving.
+    const whole = sender.pid === sender.server.child.pid;
+    if (whole) await kill9(sender.server);
+    else {
+      process.kill(sender.pid, 'SIGKILL');
+      await untilGone([sender.pid]);
+    }
     gateway = await startLoopbackGateway(gatewayPort);
     const sent = await until(
       'another server to send them',
@@ -192,15 +199,15 @@ describe.runIf(runs)('three servers behind nginx on one PostgreSQL', () => {
       ofStation,
     );
     const takeoverS = (Date.now() - killedAt) / 1000;
-    const heir = await serverHolding();
+    const heir = await processHolding();
     expect(heir).toBeDefined();
-    expect(heir).not.toBe(sender);
+    expect(heir!.pid).not.toBe(sender.pid);
     expect(sent.map((r) => r.phone).sort()).toEqual([...recipients].sort());
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(received()).toHaveLength(2);
     expect(before).toBeGreaterThan(0);
     console.info(`alert sending taken over ${takeoverS.toFixed(1)} s after kill -9`);
-    servers = servers.filter((s) => s !== sender);
+    if (whole) servers = servers.filter((s) => s !== sender.server);
   }, 120_000);
 
   const cli = (args: string[]) =>

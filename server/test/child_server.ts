@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { cpuTimeOf } from './helpers.ts';
 
@@ -54,4 +55,63 @@ export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+}
+
+/** The fields of `/proc/<pid>/stat` after the command's name (state, parent, ...); none if gone. */
+function statOf(pid: number): string[] | undefined {
+  try {
+    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+/** A process that no longer runs: reaped, or dead and waiting to be (Linux). */
+export function processIsGone(pid: number): boolean {
+  const state = statOf(pid)?.[0];
+  return state === undefined || state === 'Z' || state === 'X';
+}
+
+/**
+ * The processes that make up a server: its own pid and, as a cluster (ONDARA_WORKERS above 1),
+ * the pids of the server processes it runs.
+ */
+export function processesOf(server: ChildServer): number[] {
+  const pid = server.child.pid;
+  if (pid === undefined) return [];
+  const workers = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((other) => statOf(other)?.[1] === String(pid));
+  return [pid, ...workers];
+}
+
+/** Waits until each of `pids` has stopped running. */
+export async function untilGone(pids: number[]): Promise<void> {
+  while (!pids.every(processIsGone)) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/**
+ * kill -9 of a whole server, as a crash of the machine or `systemctl kill -s KILL` would: its
+ * process and every server process of its cluster at once, so none finishes a request after it.
+ * Returns once none of them runs.
+ */
+export async function kill9(server: ChildServer): Promise<void> {
+  const pids = processesOf(server);
+  const { child } = server;
+  const exited =
+    child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise((resolve) => child.once('exit', resolve));
+  // The first process first, so it forks no replacement for the others.
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  await exited;
+  await untilGone(pids);
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import { kill9, startChildServer } from './child_server.ts';
 import {
   createTestDatabaseWithStation,
   describeEachDatabase,
@@ -27,12 +27,6 @@ async function send(baseUrl: string, save: Save): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-async function kill9(server: ChildServer): Promise<void> {
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGKILL');
-  await exited;
 }
 
 describeEachDatabase('keyed saves cut off by kill -9', (kind) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
 import { insertStations } from '../src/demo/seed.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import { kill9, startChildServer, type ChildServer } from './child_server.ts';
 import {
   createTestDatabase,
   describeEachDatabase,
@@ -17,7 +17,7 @@ describeEachDatabase('storage edges', (kind) => {
   afterEach(async () => {
     await t?.close();
     t = undefined;
-    for (const child of children.splice(0)) child.child.kill('SIGKILL');
+    await Promise.all(children.splice(0).map(kill9));
   });
 
   it('one bad reading of a burst fails alone; the others are stored', async () => {
@@ -45,36 +45,38 @@ describeEachDatabase('storage edges', (kind) => {
     expect(stored.map((r) => r.tds).sort()).toEqual([1, 3]);
   });
 
-  it('two processes starting on one empty database make one admin, and both serve', async () => {
-    const testDb = await createTestDatabase(kind);
-    try {
-      const passwordFile = `${testDb.dir}/initial-admin-password`;
-      const env = { ...testDb.env, ONDARA_ADMIN_PASSWORD_FILE: passwordFile };
-      const servers = await Promise.all([startChildServer(env), startChildServer(env)]);
-      children.push(...servers);
-      const password = fs.readFileSync(passwordFile, 'utf8').trim();
-      for (const server of servers) {
-        const answer = await fetch(`${server.baseUrl}/api/login.php`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ username: 'admin', password }),
-        });
-        expect(answer.status).toBe(200);
-      }
-      const database = await connect(testDb.config);
+  // Starting two servers (each a cluster under ONDARA_WORKERS) is paced by their start-up's own
+  // progress, not by the suite's usual time, which a busy machine can spend on starting alone.
+  it(
+    'two processes starting on one empty database make one admin, and both serve',
+    { timeout: 120_000 },
+    async () => {
+      const testDb = await createTestDatabase(kind);
       try {
-        const users = await database.db.selectFrom('users').select('username').execute();
-        expect(users).toEqual([{ username: 'admin' }]);
+        const passwordFile = `${testDb.dir}/initial-admin-password`;
+        const env = { ...testDb.env, ONDARA_ADMIN_PASSWORD_FILE: passwordFile };
+        const servers = await Promise.all([startChildServer(env), startChildServer(env)]);
+        children.push(...servers);
+        const password = fs.readFileSync(passwordFile, 'utf8').trim();
+        for (const server of servers) {
+          const answer = await fetch(`${server.baseUrl}/api/login.php`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ username: 'admin', password }),
+          });
+          expect(answer.status).toBe(200);
+        }
+        const database = await connect(testDb.config);
+        try {
+          const users = await database.db.selectFrom('users').select('username').execute();
+          expect(users).toEqual([{ username: 'admin' }]);
+        } finally {
+          await database.close();
+        }
       } finally {
-        await database.close();
+        await Promise.all(children.splice(0).map(kill9));
+        await testDb.drop();
       }
-    } finally {
-      for (const child of children.splice(0)) {
-        const exited = new Promise((resolve) => child.child.once('exit', resolve));
-        child.child.kill('SIGKILL');
-        await exited;
-      }
-      await testDb.drop();
-    }
-  });
+    },
+  );
 });
