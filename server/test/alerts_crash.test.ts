@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import { kill9, startChildServer, type ChildServer } from './child_server.ts';
 import {
   createTestDatabaseWithStation,
   describeEachDatabase,
@@ -10,12 +10,6 @@ import {
   type TestDatabase,
 } from './helpers.ts';
 import { closedPort, startLoopbackGateway } from './loopback_gateway.ts';
-
-async function kill9(server: ChildServer): Promise<void> {
-  const exited = new Promise((resolve) => server.child.once('exit', resolve));
-  server.child.kill('SIGKILL');
-  await exited;
-}
 
 describeEachDatabase('alert delivery across kill -9', (kind) => {
   let testDb: TestDatabase;

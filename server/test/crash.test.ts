@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { startChildServer } from './child_server.ts';
+import { kill9, startChildServer } from './child_server.ts';
 import {
   createTestDatabaseWithStation,
   describeEachDatabase,
@@ -53,10 +53,9 @@ describeEachDatabase('a crash during ingest', (kind) => {
       Date.now() - started < 30_000
     )
       await new Promise((resolve) => setTimeout(resolve, 25));
-    const exited = new Promise((resolve) => server.child.once('exit', resolve));
-    server.child.kill('SIGKILL');
+    const gone = kill9(server);
     killed = true;
-    await exited;
+    await gone;
     await Promise.all(running);
     expect(acknowledged.length).toBeGreaterThan(50);
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { connect } from '../src/db/database.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import { kill9, startChildServer, type ChildServer } from './child_server.ts';
 import {
   createTestDatabaseWithStation,
   describeEachDatabase,
@@ -103,10 +103,9 @@ describeEachDatabase('crash rounds during concurrent ingest', (kind) => {
           Date.now() - started < 30_000
         )
           await new Promise((resolve) => setTimeout(resolve, 10));
-        const exited = new Promise((resolve) => server.child.once('exit', resolve));
-        server.child.kill('SIGKILL');
+        const gone = kill9(server);
         killed = true;
-        await exited;
+        await gone;
         await Promise.all(running);
       }
       expect(ledger.acknowledged.size).toBeGreaterThan(rounds * 20);

@@ -3,7 +3,7 @@ import { buildApp } from '../src/app.ts';
 import { HttpFormGateway, type SmsGateway } from '../src/alerts/sms_gateways.ts';
 import { connect } from '../src/db/database.ts';
 import { insertStations } from '../src/demo/seed.ts';
-import { startChildServer, type ChildServer } from './child_server.ts';
+import { kill9, startChildServer, type ChildServer } from './child_server.ts';
 import {
   addUser,
   cpuTimeOf,
@@ -194,11 +194,7 @@ describe.runIf(privatePostgresRuns('PostgreSQL outage tests'))(
         ONDARA_INGEST_KEY: testIngestKey,
         ONDARA_ADMIN_PASSWORD_FILE: `${database.dir}/initial-admin-password`,
       });
-      cleanups.push(async () => {
-        const exited = new Promise((resolve) => server.child.once('exit', resolve));
-        server.child.kill('SIGKILL');
-        await exited;
-      });
+      cleanups.push(() => kill9(server));
 
       const statuses = new Map<number, number>();
       const acknowledged = new Set<number>();
