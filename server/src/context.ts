@@ -53,5 +53,10 @@ declare module 'fastify' {
     deviceIngest?: boolean;
     /** A supervisor's probe: logged at debug whatever its answer, and never summed up. */
     healthProbe?: boolean;
+    /**
+     * Begun as a request with a session token arrives, while its session is checked: work whose
+     * result is used only once the session passes, so its round trip overlaps the check's.
+     */
+    beforeSession?: (request: FastifyRequest) => void;
   }
 }

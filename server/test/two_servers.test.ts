@@ -187,4 +187,50 @@ describeEachDatabase('two server processes on one database', (kind) => {
       );
     }
   });
+  it('answers many stations asked at once, each with its own reading', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    const ids = await Promise.all(Array.from({ length: 24 }, (_, i) => register(a, `Many ${i}`)));
+    await Promise.all(
+      ids.map((id, i) => post(b, 'readings.php', { station_id: id, tds: 100 + i })),
+    );
+    for (const server of [a, b]) {
+      // Each station twice, so callers of one station share a read and the rest are gathered.
+      const answers = await Promise.all([...ids, ...ids].map((id) => latest(server, id)));
+      expect(answers.map((answer) => answer.data?.tds)).toEqual(
+        [...ids, ...ids].map((_, i) => 100 + (i % ids.length)),
+      );
+    }
+  });
+
+  it('refuses a session ended on the other at its next request, and answers none of its reads', async () => {
+    const [a, b] = servers as [ChildServer, ChildServer];
+    const stationId = await register(a, 'Ended');
+    await post(a, 'readings.php', { station_id: stationId, tds: 5 });
+    const login = await fetch(`${a.baseUrl}/api/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: group!.adminPassword() }),
+    });
+    const other = ((await login.json()) as { data: { token: string } }).data.token;
+    const ask = (server: ChildServer) =>
+      fetch(`${server.baseUrl}/api/index.php?station_id=${stationId}`, {
+        headers: { authorization: `Bearer ${other}` },
+      });
+    // Both servers keep the session checked before it ends.
+    for (const server of [a, b]) expect((await ask(server)).status).toBe(200);
+    const ended = await fetch(`${b.baseUrl}/api/logout.php`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${other}` },
+    });
+    expect(ended.status).toBe(200);
+    for (const server of [a, b]) {
+      const answers = await Promise.all([ask(server), ask(server)]);
+      for (const answer of answers) {
+        expect(answer.status).toBe(401);
+        expect(await answer.text()).not.toContain('"tds"');
+      }
+    }
+    // The session that was not ended still reads.
+    expect((await latest(a, stationId)).data?.tds).toBe(5);
+  });
 });

@@ -26,6 +26,7 @@ export function authHook(ctx: AppContext) {
       }
     }
     const token = bearerToken(request.headers.authorization);
+    if (token !== null) request.routeOptions.config.beforeSession?.(request);
     const userId = token === null ? undefined : await ctx.accounts.userForToken(token);
     if (userId === undefined) throw new ApiError(401, sessionExpiredMessage, 'unauthorized');
     request.userId = userId;

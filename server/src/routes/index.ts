@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { noChangeFeed, StationCache } from '../db/change_feed.ts';
 import { latestColumns } from '../db/readings.ts';
 import { compileArrayWriter, compileWriter, type WriterSchema } from '../http/json_writer.ts';
@@ -23,6 +23,10 @@ const latestSchema = {
 const answerSchema = envelope(latestSchema);
 const jsonType = 'application/json; charset=utf-8';
 const notFound = { success: false, message: 'Station not found' };
+const stationIdText = new RegExp(positiveIntegerText.pattern);
+
+/** What a request's own read found: the answer kept, or the reading under the ticket taken before. */
+type Found = { kept: Buffer } | { ticket: string; values: unknown[] | undefined };
 
 export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   const { readings, stations, createdAt, database, keepAnswers } = app.ondara;
@@ -63,14 +67,46 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return undefined;
   };
 
+  const find = async (stationId: number): Promise<Found> => {
+    const kept = await answers.get(stationId);
+    if (kept) return { kept };
+    const ticket = answers.ticket(stationId);
+    return { ticket, values: await readings.latestValues(stationId) };
+  };
+  // PostgreSQL: a miss would wait for the session check's round trip and then for its own. Its
+  // own begins as the request arrives instead (after it, so a write acknowledged before is seen);
+  // the answer is still sent only once the session passed.
+  const begun = new WeakMap<FastifyRequest, Promise<Found>>();
+  const beforeSession = (request: FastifyRequest) => {
+    const text = (request.query as { station_id?: unknown }).station_id;
+    if (typeof text !== 'string' || !stationIdText.test(text)) return;
+    const stationId = Number(text);
+    if (stationId > maxId) return;
+    const found = find(stationId);
+    // Refused sessions never look at it.
+    found.catch(() => undefined);
+    begun.set(request, found);
+  };
+
   app.get<{ Querystring: { station_id: string } }>(
     '/index.php',
-    { schema: { querystring: querySchema, response: { 200: answerSchema } } },
+    {
+      schema: { querystring: querySchema, response: { 200: answerSchema } },
+      config: database.pool ? { beforeSession } : {},
+    },
     // Not async, so that an answer kept or read at once is sent in the same turn.
     (request, reply) => {
       const stationId = Number(request.query.station_id);
       // 200 with success false, so the dashboard shows this message rather than a status code.
       if (stationId > maxId) return Promise.resolve(notFound);
+      const early = begun.get(request);
+      if (early) {
+        return early.then((found): unknown => {
+          if ('kept' in found) return reply.type(jsonType).send(found.kept);
+          if (found.values) return send(reply, stationId, found.ticket, found.values);
+          return noReading(reply, stationId, found.ticket);
+        });
+      }
       const kept = answers.get(stationId);
       if (kept instanceof Promise) {
         return kept.then((found): unknown =>
