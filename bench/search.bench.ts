@@ -222,7 +222,7 @@ async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<B
   const { pgStatement } = await import('../server/src/db/pg_statement.ts');
   const { database, createdAt } = app.ondara;
   let read: () => Promise<unknown[][]> | unknown[][];
-  let write: (rows: unknown[][], spec: object) => unknown;
+  let write: (rows: unknown[][], shape: object) => unknown;
   if (database.sqlite) {
     const statement = database.sqlite.prepare<[number], unknown[]>(reportStatements.sqlite.all);
     statement.raw();

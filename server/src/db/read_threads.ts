@@ -1,4 +1,4 @@
-import type { AnswerSpec, ReportAnswer } from '../http/report_answer.ts';
+import type { AnswerShape, ReportAnswer } from '../http/report_answer.ts';
 import { ThreadPool } from '../thread_pool.ts';
 import type { ReadResult, ReadTask, ReadWorkerData } from './read_worker.ts';
 
@@ -39,8 +39,8 @@ export class ReadThreads {
 
   /** The rows of `sql` with `params`, as arrays; or their answer, written by the thread. */
   rows(sql: string, params: unknown[]): Promise<Values[]>;
-  rows(sql: string, params: unknown[], answer: AnswerSpec): Promise<ReportAnswer>;
-  rows(sql: string, params: unknown[], answer?: AnswerSpec) {
+  rows(sql: string, params: unknown[], answer: AnswerShape): Promise<ReportAnswer>;
+  rows(sql: string, params: unknown[], answer?: AnswerShape) {
     return this._pool.run({ kind: 'rows', sql, params, answer });
   }
 
@@ -51,9 +51,9 @@ export class ReadThreads {
     before: string,
     ids: number[],
     limit: number,
-    answer: AnswerSpec,
+    answer: AnswerShape,
   ): Promise<ReportAnswer>;
-  ofEach(sql: string, before: string, ids: number[], limit: number, answer?: AnswerSpec) {
+  ofEach(sql: string, before: string, ids: number[], limit: number, answer?: AnswerShape) {
     return this._pool.run({ kind: 'ofEach', sql, before, ids, limit, answer });
   }
 
@@ -64,9 +64,9 @@ export class ReadThreads {
     ids: number[],
     range: Range,
     limit: number,
-    answer: AnswerSpec,
+    answer: AnswerShape,
   ): Promise<ReportAnswer>;
-  ofEachInRange(sql: string, ids: number[], range: Range, limit: number, answer?: AnswerSpec) {
+  ofEachInRange(sql: string, ids: number[], range: Range, limit: number, answer?: AnswerShape) {
     return this._pool.run({ kind: 'ofEachInRange', sql, ids, limit, range, answer });
   }
 

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { CreatedAtFormat } from '../http/created_at.ts';
-import { reportAnswerWriter, type AnswerSpec } from '../http/report_answer.ts';
+import { reportAnswerWriter, type AnswerShape } from '../http/report_answer.ts';
 import { newestOfStations } from './reports.ts';
 
 export interface ReadWorkerData {
@@ -32,7 +32,7 @@ export type ReadTask = (
     }
 ) & {
   /** The answer written here from the rows, rather than the rows. */
-  answer?: AnswerSpec;
+  answer?: AnswerShape;
 };
 
 export type ReadResult =

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
-import type { AnswerSpec, ReportAnswer } from '../http/report_answer.ts';
+import type { AnswerShape, ReportAnswer } from '../http/report_answer.ts';
 import type { ReadThreads } from './read_threads.ts';
 import {
   joinedRow,
@@ -102,11 +102,11 @@ const perStationUpTo = 50;
 type Out = Values[] | ReportAnswer;
 type Got = Promise<Out> | Out;
 
-/** Each read gives its rows, or with `spec` the answer written from them. */
+/** Each read gives its rows, or with `shape` the answer written from them. */
 interface PageStatements {
-  all(range: Range, limit: number, spec?: AnswerSpec): Got;
-  allOfStation(stationId: number, range: Range, limit: number, spec?: AnswerSpec): Got;
-  ofStations(ids: number[], range: Range, limit: number, spec?: AnswerSpec): Got;
+  all(range: Range, limit: number, shape?: AnswerShape): Got;
+  allOfStation(stationId: number, range: Range, limit: number, shape?: AnswerShape): Got;
+  ofStations(ids: number[], range: Range, limit: number, shape?: AnswerShape): Got;
 }
 
 function sqlitePages(sqlite: BetterSqlite3.Database, finish: Finish): PageStatements {
@@ -118,12 +118,12 @@ function sqlitePages(sqlite: BetterSqlite3.Database, finish: Finish): PageStatem
   const among = prepare(text.among);
   const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
   return {
-    all: (range, limit, spec) => finish(all.all(...bounds(range), limit), spec),
-    allOfStation: (id, range, limit, spec) =>
-      finish(allOfStation.all(id, ...bounds(range), limit), spec),
-    ofStations: (ids, range, limit, spec) => {
+    all: (range, limit, shape) => finish(all.all(...bounds(range), limit), shape),
+    allOfStation: (id, range, limit, shape) =>
+      finish(allOfStation.all(id, ...bounds(range), limit), shape),
+    ofStations: (ids, range, limit, shape) => {
       if (ids.length > perStationUpTo)
-        return finish(among.all(...bounds(range), JSON.stringify(ids), limit), spec);
+        return finish(among.all(...bounds(range), JSON.stringify(ids), limit), shape);
       const rows = newestOfStations(ids, limit, (id, count, before) =>
         ofStation.all(
           id,
@@ -135,7 +135,7 @@ function sqlitePages(sqlite: BetterSqlite3.Database, finish: Finish): PageStatem
           count,
         ),
       );
-      return finish(rows, spec);
+      return finish(rows, shape);
     },
   };
 }
@@ -144,18 +144,18 @@ function sqlitePages(sqlite: BetterSqlite3.Database, finish: Finish): PageStatem
 function threadPages(threads: ReadThreads): PageStatements {
   const text = pageStatements.sqlite;
   const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
-  const rows = (sql: string, params: unknown[], spec: AnswerSpec | undefined) =>
-    spec === undefined ? threads.rows(sql, params) : threads.rows(sql, params, spec);
+  const rows = (sql: string, params: unknown[], shape: AnswerShape | undefined) =>
+    shape === undefined ? threads.rows(sql, params) : threads.rows(sql, params, shape);
   return {
-    all: (range, limit, spec) => rows(text.all, [...bounds(range), limit], spec),
-    allOfStation: (id, range, limit, spec) =>
-      rows(text.allOfStation, [id, ...bounds(range), limit], spec),
-    ofStations: (ids, range, limit, spec) =>
+    all: (range, limit, shape) => rows(text.all, [...bounds(range), limit], shape),
+    allOfStation: (id, range, limit, shape) =>
+      rows(text.allOfStation, [id, ...bounds(range), limit], shape),
+    ofStations: (ids, range, limit, shape) =>
       ids.length > perStationUpTo
-        ? rows(text.among, [...bounds(range), JSON.stringify(ids), limit], spec)
-        : spec === undefined
+        ? rows(text.among, [...bounds(range), JSON.stringify(ids), limit], shape)
+        : shape === undefined
           ? threads.ofEachInRange(text.ofStation, ids, range, limit)
-          : threads.ofEachInRange(text.ofStation, ids, range, limit, spec),
+          : threads.ofEachInRange(text.ofStation, ids, range, limit, shape),
   };
 }
 
@@ -167,15 +167,15 @@ function postgresPages(database: Database, finish: Finish): PageStatements {
   const ofEach = pgStatement(pool, 'ondara_pages_of_each', text.ofEach);
   const among = pgStatement(pool, 'ondara_pages_among', text.among);
   return {
-    all: async (r, limit, spec) => finish(await all([r.low, r.at, r.id, limit]), spec),
-    allOfStation: async (id, r, limit, spec) =>
-      finish(await allOfStation([id, r.low, r.at, r.id, limit]), spec),
-    ofStations: async (ids, r, limit, spec) =>
+    all: async (r, limit, shape) => finish(await all([r.low, r.at, r.id, limit]), shape),
+    allOfStation: async (id, r, limit, shape) =>
+      finish(await allOfStation([id, r.low, r.at, r.id, limit]), shape),
+    ofStations: async (ids, r, limit, shape) =>
       finish(
         ids.length > perStationUpTo
           ? await among([r.low, r.at, r.id, ids, limit])
           : await ofEach([ids, r.low, r.at, r.id, limit]),
-        spec,
+        shape,
       ),
   };
 }
@@ -225,7 +225,7 @@ export class ReportPages {
   private async _read(
     filter: ReportFilter,
     period: ReportPeriod,
-    spec: AnswerSpec | undefined,
+    shape: AnswerShape | undefined,
   ): Promise<{ got: Out; stations: Map<number, FoldedStation> | null }> {
     const { limit, stationId, search } = filter;
     const range = pageRange(period);
@@ -235,18 +235,18 @@ export class ReportPages {
     if (search === undefined) {
       const got =
         stationId === undefined
-          ? await statements.all(range, ask, spec)
-          : await statements.allOfStation(stationId, range, ask, spec);
+          ? await statements.all(range, ask, shape)
+          : await statements.allOfStation(stationId, range, ask, shape);
       return { got, stations: null };
     }
     const stations = await this._stations.searchable();
     let matched = matchingStations(stations, search);
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
-    if (matched.length === 0) return { got: this._finish([], spec), stations: null };
+    if (matched.length === 0) return { got: this._finish([], shape), stations: null };
     if (matched.length === stations.length && stationId === undefined) {
-      return { got: await statements.all(range, ask, spec), stations: null };
+      return { got: await statements.all(range, ask, shape), stations: null };
     }
-    const named = spec && { ...spec, names: namesOf(matched) };
+    const named = shape && { ...shape, names: namesOf(matched) };
     const ids = matched.map((s) => s.id);
     return {
       got: await statements.ofStations(ids, range, ask, named),

@@ -4,7 +4,7 @@ import {
   joinedColumns,
   packedAnswerWriter,
   reportAnswerWriter,
-  type AnswerSpec,
+  type AnswerShape,
   type ReportAnswer,
   type StationNames,
 } from '../http/report_answer.ts';
@@ -137,16 +137,16 @@ export const reportStatements = {
   },
 } as const;
 
-/** A read's rows, or the answer written from them when the read is given an `AnswerSpec`. */
+/** A read's rows, or the answer written from them when the read is given an `AnswerShape`. */
 type Out = Values[] | ReportAnswer;
 
-/** The rows as they are, or the answer `spec` asks for written from them. */
-export type Finish = (rows: Values[], spec: AnswerSpec | undefined) => Out;
+/** The rows as they are, or the answer `shape` asks for written from them. */
+export type Finish = (rows: Values[], shape: AnswerShape | undefined) => Out;
 
 /** A finish that writes answers with `createdAt`'s zone. */
 export function finishWith(createdAt: CreatedAtFormat): Finish {
   const write = reportAnswerWriter(createdAt);
-  return (rows, spec) => (spec === undefined ? rows : write(rows, spec));
+  return (rows, shape) => (shape === undefined ? rows : write(rows, shape));
 }
 
 /** How many rows a read gave, whichever form it came in. */
@@ -251,17 +251,17 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
 }
 
 /**
- * SQLite on a file: the same statements, run on the read threads; with `spec`, the threads write
+ * SQLite on a file: the same statements, run on the read threads; with `shape`, the threads write
  * the answers too.
  */
-function threadStatements(threads: ReadThreads, spec: AnswerSpec | undefined): Statements<Out> {
+function threadStatements(threads: ReadThreads, shape: AnswerShape | undefined): Statements<Out> {
   const text = reportStatements.sqlite;
   const rows = (sql: string, params: unknown[]) =>
-    spec === undefined ? threads.rows(sql, params) : threads.rows(sql, params, spec);
+    shape === undefined ? threads.rows(sql, params) : threads.rows(sql, params, shape);
   const ofEach = (ids: number[], limit: number) =>
-    spec === undefined
+    shape === undefined
       ? threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit)
-      : threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit, spec);
+      : threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit, shape);
   return {
     all: (limit) => rows(text.all, [limit]),
     allOfStation: (stationId, limit) => rows(text.allOfStation, [stationId, limit]),
@@ -351,8 +351,8 @@ const maxKeptRows = 100_000;
  * that no search walks the readings table. Answers are kept while what they were read from stays.
  */
 export class ReportsRepo {
-  /** The reads giving rows, or with a spec the answers written from them. */
-  private readonly _statements: (spec: AnswerSpec | undefined) => Statements<Out>;
+  /** The reads giving rows, or with a shape the answers written from them. */
+  private readonly _statements: (shape: AnswerShape | undefined) => Statements<Out>;
   private readonly _kept: KeptAnswers<JoinedValues[]>;
   private readonly _keptAnswers: KeptAnswers<ReportAnswer>;
   /** Writes answers on this thread, where no read thread does. */
@@ -375,17 +375,17 @@ export class ReportsRepo {
       );
       _database.onClose(() => threads.close());
       this.threads = threads;
-      this._statements = (spec) => threadStatements(threads, spec);
+      this._statements = (shape) => threadStatements(threads, shape);
     } else if (_database.sqlite) {
       const rows = sqliteStatements(_database.sqlite);
-      this._statements = (spec) =>
-        spec === undefined ? rows : written(rows, (values) => finish(values, spec));
+      this._statements = (shape) =>
+        shape === undefined ? rows : written(rows, (values) => finish(values, shape));
     } else {
       const rows = postgresStatements(_database);
       const packed = postgresStatements(_database, true);
       const write = packedAnswerWriter(createdAt);
-      this._statements = (spec) =>
-        spec === undefined ? rows : written(packed, (values) => write(values, spec));
+      this._statements = (shape) =>
+        shape === undefined ? rows : written(packed, (values) => write(values, shape));
     }
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
     this._keptAnswers = new KeptAnswers(_database, keep ? maxKeptRows : 0);
@@ -430,11 +430,11 @@ export class ReportsRepo {
     );
   }
 
-  /** With `spec`, the answer rather than the rows. */
+  /** With `shape`, the answer rather than the rows. */
   private async _read(
     filter: ReportFilter,
     stations: FoldedStation[],
-    spec: AnswerSpec | undefined,
+    shape: AnswerShape | undefined,
   ): Promise<Read<Out>> {
     const { limit, stationId, search } = filter;
     const answer = (got: Out, of: readonly number[] | null) => ({
@@ -443,19 +443,19 @@ export class ReportsRepo {
       stations: of,
     });
     if (search === undefined) {
-      const statements = this._statements(spec);
+      const statements = this._statements(shape);
       if (stationId === undefined) return answer(await statements.all(limit), null);
       return answer(await statements.allOfStation(stationId, limit), [stationId]);
     }
     let matched = matchingStations(stations, search);
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
-    if (matched.length === 0) return answer(this.finish([], spec), []);
+    if (matched.length === 0) return answer(this.finish([], shape), []);
     if (matched.length === stations.length && stationId === undefined) {
-      return answer(await this._statements(spec).all(limit), null);
+      return answer(await this._statements(shape).all(limit), null);
     }
     const ids = matched.map((s) => s.id);
     // Read without the station's columns: its name and location are put in from the list.
-    const statements = this._statements(spec && { ...spec, names: namesOf(matched) });
+    const statements = this._statements(shape && { ...shape, names: namesOf(matched) });
     let got: Out;
     if (statements.fewStations(ids.length, stations.length, limit)) {
       got = await statements.ofEach(ids, limit);

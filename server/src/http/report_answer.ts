@@ -43,7 +43,7 @@ export interface StationNames {
  * and location (readingColumns), which are put in from here. `pageLimit`: a page of a period,
  * read one row long to tell whether another page follows.
  */
-export interface AnswerSpec {
+export interface AnswerShape {
   names?: StationNames;
   pageLimit?: number;
 }
@@ -90,7 +90,7 @@ const positions = (names: StationNames) => new Map(names.ids.map((id, i) => [id,
  */
 export function reportAnswerWriter(
   createdAt: CreatedAtFormat,
-): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
+): (rows: unknown[][], shape: AnswerShape) => ReportAnswer {
   const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
     created_at: (ms) => `"${createdAt.format(ms as number)}"`,
   });
@@ -116,12 +116,12 @@ const packedColumns = [
 
 /**
  * The same answers from rows read packed (`packedSql`): the reading's numbers in one text, as
- * the database wrote them, then the station's name and location unless `spec` gives them. The
+ * the database wrote them, then the station's name and location unless `shape` gives them. The
  * numbers are written from their text, so none is read into a double and written again.
  */
 export function packedAnswerWriter(
   createdAt: CreatedAtFormat,
-): (rows: unknown[][], spec: AnswerSpec) => ReportAnswer {
+): (rows: unknown[][], shape: AnswerShape) => ReportAnswer {
   const metric = (text: unknown) => (text === '' ? 'null' : floatTextOfShortest(text as string));
   const asIs = (text: unknown) => text as string;
   const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, packedColumns, {
