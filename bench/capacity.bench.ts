@@ -21,6 +21,8 @@ import type { Autocannon, Request, Result } from './load.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
 import { addConstantRoute } from './constant_route.ts';
 import { setting } from './mode.ts';
+import { cpuSeconds, treeCpuSeconds } from './process_cpu.ts';
+import { seedNetwork } from './network_seed.ts';
 
 const readings = Number(setting('CAPACITY_READINGS', '1000000', '10000000'));
 const serverCounts = (process.env.CAPACITY_SERVERS ?? '1,2,3').split(',').map(Number);
@@ -85,31 +87,6 @@ async function stopServer(child: ChildProcess): Promise<void> {
 
 // ---- measuring --------------------------------------------------------------------------------
 
-/** CPU seconds a process has used so far, from /proc (0 once it is gone). */
-function cpuSeconds(pid: number): number {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
-}
-
-function pidsNamed(name: string): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .map(Number)
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === name;
-      } catch {
-        return false;
-      }
-    });
-}
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -170,10 +147,9 @@ async function main(): Promise<void> {
             const mix = loadMix(stationIds);
             const slice = async (requests: Request[]): Promise<Slice> => {
               const serverPids = servers.map((s) => s.child.pid!);
-              const nginxPids = pidsNamed('nginx');
               const before = {
                 servers: serverPids.map(cpuSeconds),
-                nginx: nginxPids.map(cpuSeconds),
+                nginx: treeCpuSeconds(proxy.pid),
                 pg: new Map((await backends()).map((pid) => [pid, cpuSeconds(pid)])),
               };
               const started = performance.now();
@@ -212,8 +188,7 @@ async function main(): Promise<void> {
                 errors: result.errors + result.non2xx + result.timeouts,
                 serverCores:
                   sum(serverPids.map((pid, i) => cpuSeconds(pid) - before.servers[i]!)) / seconds,
-                nginxCores:
-                  sum(nginxPids.map((pid, i) => cpuSeconds(pid) - before.nginx[i]!)) / seconds,
+                nginxCores: (treeCpuSeconds(proxy.pid) - before.nginx) / seconds,
                 postgresCores:
                   sum(pgAfter.map((pid) => cpuSeconds(pid) - (before.pg.get(pid) ?? 0))) / seconds,
                 connections: pgAfter.length,
@@ -250,12 +225,10 @@ async function main(): Promise<void> {
   );
 }
 
-/** Stations and readings made by the database itself, a reading an hour per station. */
+/** Stations and readings made by the database itself (network_seed.ts), a reading an hour per station. */
 async function seed(url: string): Promise<number[]> {
   const { connect } = await import('../server/src/db/database.ts');
   const { insertStations } = await import('../server/src/demo/seed.ts');
-  const { ensureMonths } = await import('../server/src/db/partitions.ts');
-  const { addMonths } = await import('../server/src/db/reading_months.ts');
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
   const { sql } = await import('kysely');
   const database = await connect({ kind: 'postgres', url });
@@ -271,23 +244,12 @@ async function seed(url: string): Promise<number[]> {
       })),
       end - (readings / stationCount + 1) * 3600_000,
     );
-    const first = Math.min(...ids);
-    const oldest = end - (readings / stationCount) * 3600_000;
-    await ensureMonths(database.db, addMonths(end, 1), oldest);
-    const chunk = 1_000_000;
-    for (let from = 0; from < readings; from += chunk) {
-      const to = Math.min(readings, from + chunk) - 1;
-      await sql`
-        insert into readings
-          (station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at)
-        select (g % ${sql.lit(stationCount)} + ${sql.lit(first)})::int, random() * 3,
-          200 + random() * 400, 80 + random() * 120, 20 + random() * 100, 30 + random() * 90,
-          22 + random() * 4,
-          ${sql.lit(end)} - ((${sql.lit(readings - 1)} - g) / ${sql.lit(stationCount)}) * 3600000
-        from generate_series(${sql.lit(from)}::bigint, ${sql.lit(to)}::bigint) g`.execute(
-        database.db,
-      );
-    }
+    await seedNetwork(database, {
+      firstId: Math.min(...ids),
+      stations: stationCount,
+      readings,
+      end,
+    });
     await sql`analyze`.execute(database.db);
     await database.db
       .insertInto('users')

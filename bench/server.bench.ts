@@ -6,7 +6,9 @@
 // readings.php at 50 and 500 clients; on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL
 // names a role that may create databases. Run: node --import tsx bench/server.bench.ts [--full]
 //   BENCH_SIZES=100000,1000000 (SQLite), BENCH_PG_SIZES=100000,1000000, BENCH_SLICE_SECONDS=3,
-//   BENCH_ROUNDS=3 change the work.
+//   BENCH_ROUNDS=3 change the work. BENCH_PROXY=1 sends every request through Debian's nginx in
+//   front of each server, as deployed (the constant route too, so the shares include the proxy);
+//   BENCH_SIZES= (empty) leaves SQLite out.
 // The server runs in a child process so the load generator does not share its event loop.
 // Exits 1 when a goal is missed, as the other benches do.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -20,6 +22,8 @@ import { withScratchDatabase } from './scratch_postgres.ts';
 import { reportGoals, type Goal } from './goals.ts';
 import { setting } from './mode.ts';
 import { addConstantRoute } from './constant_route.ts';
+import { cpuSeconds, treeCpuSeconds } from './process_cpu.ts';
+import { findNginx, startNginx, type NginxProxy } from '../server/test/nginx_proxy.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, quick: string, whole: string) =>
@@ -35,6 +39,7 @@ const writerConnections = 4;
 const sliceS = Number(setting('BENCH_SLICE_SECONDS', '2', '3'));
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const ingestKey = 'bench-ingest-key-0123456789';
+const proxied = process.env.BENCH_PROXY === '1';
 
 interface Ready {
   port: number;
@@ -72,6 +77,7 @@ async function serve(dir: string, target: Target): Promise<void> {
     ONDARA_TZ: 'Africa/Nairobi',
     // Every client of the load is 127.0.0.1, where a network's come from many addresses.
     ONDARA_CONNECTIONS_PER_CLIENT: '100000',
+    ...(proxied ? { ONDARA_TRUST_PROXY: '127.0.0.1' } : {}),
   });
   const logStream = pino.destination('/dev/null');
   const app = await buildApp(config, { logStream });
@@ -139,13 +145,29 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** A figure over its rounds: the median and the range, of the ratios and of the rates. */
+/**
+ * A figure over its rounds: the median and the range, of the ratios and of the rates; the cores
+ * the server process (and the proxy) used in each slice, and the load average after it.
+ */
 interface Figure {
   name: string;
   rates: number[];
   ratios: number[];
   failures: number;
+  serverCores: number[];
+  proxyCores: number[];
+  load: number[];
 }
+
+const newFigure = (name: string): Figure => ({
+  name,
+  rates: [],
+  ratios: [],
+  failures: 0,
+  serverCores: [],
+  proxyCores: [],
+  load: [],
+});
 
 const percent = (value: number) => `${(value * 100).toFixed(1)} %`;
 
@@ -156,6 +178,9 @@ function describe(figure: Figure): string {
     `${figure.name.padEnd(44)} ${median(figure.rates).toFixed(0).padStart(7)} /s  ` +
     `${(median(figure.ratios) * 100).toFixed(1).padStart(5)} % ` +
     `(${(low * 100).toFixed(0)}–${(high * 100).toFixed(0)} %)` +
+    `  server ${median(figure.serverCores).toFixed(2)} cores` +
+    (proxied ? `, nginx ${median(figure.proxyCores).toFixed(2)}` : '') +
+    `, load ${Math.min(...figure.load).toFixed(0)}–${Math.max(...figure.load).toFixed(0)}` +
     (figure.failures ? `  FAILED ANSWERS ${figure.failures}` : '')
   );
 }
@@ -168,10 +193,19 @@ async function measure(
   withIngest: boolean,
 ): Promise<Map<string, Figure>> {
   const { child, ready } = await startServer(dir, target);
-  const label = `${target.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${target.readings.toLocaleString('en')} readings`;
+  const label = `${target.kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${target.readings.toLocaleString('en')} readings${proxied ? ', through nginx' : ''}`;
   console.log(`${label}: seeded in ${(ready.seedMs / 1000).toFixed(1)} s`);
+  // Each server behind a proxy of its own, configured alike.
+  const proxies: NginxProxy[] = [];
+  const front = async (port: number) => {
+    if (!proxied) return `http://127.0.0.1:${port}`;
+    const proxy = await startNginx(findNginx()!, [`127.0.0.1:${port}`]);
+    proxies.push(proxy);
+    return proxy.baseUrl;
+  };
   try {
-    const base = `http://127.0.0.1:${ready.port}`;
+    const base = await front(ready.port);
+    const missBase = await front(ready.missPort);
     const auth = { authorization: `Bearer ${ready.token}` };
     const ids = ready.stationIds;
     let next = 0;
@@ -222,11 +256,7 @@ async function measure(
     };
     const routes: [string, () => Promise<Result>, boolean][] = [
       ['index.php, cache hit', () => run(base, [latestRequest]), false],
-      [
-        'index.php, nothing kept (every answer read)',
-        () => run(`http://127.0.0.1:${ready.missPort}`, [latestRequest]),
-        false,
-      ],
+      ['index.php, nothing kept (every answer read)', () => run(missBase, [latestRequest]), false],
       [
         `index.php, ${writerConnections} writers posting`,
         () => withWriters(() => run(base, [latestRequest])),
@@ -254,12 +284,18 @@ async function measure(
     await run(`${base}/api/constant.php`, undefined, 1);
     for (const [, route] of routes) await route();
     const figures = new Map<string, Figure>();
-    const constant: Figure = { name: 'constant route', rates: [], ratios: [], failures: 0 };
-    const busyConstant: Figure = {
-      name: `constant route, ${writerConnections} writers posting`,
-      rates: [],
-      ratios: [],
-      failures: 0,
+    const constant = newFigure('constant route');
+    const busyConstant = newFigure(`constant route, ${writerConnections} writers posting`);
+    /** A slice's result, with the cores used during it added to its figure. */
+    const slice = async (figure: Figure, work: () => Promise<Result>) => {
+      const proxyCpu = () => proxies.reduce((sum, proxy) => sum + treeCpuSeconds(proxy.pid), 0);
+      const before = { server: cpuSeconds(child.pid!), proxy: proxyCpu(), at: performance.now() };
+      const result = await work();
+      const seconds = (performance.now() - before.at) / 1000;
+      figure.serverCores.push((cpuSeconds(child.pid!) - before.server) / seconds);
+      figure.proxyCores.push((proxyCpu() - before.proxy) / seconds);
+      figure.load.push(os.loadavg()[0]!);
+      return result;
     };
     figures.set(constant.name, constant);
     figures.set(busyConstant.name, busyConstant);
@@ -269,14 +305,16 @@ async function measure(
       for (const [name, route, busy] of routes) {
         const reference = busy ? busyConstant : constant;
         const referenceRate = rate(
-          await (busy
-            ? withWriters(() => run(`${base}/api/constant.php`))
-            : run(`${base}/api/constant.php`)),
+          await slice(reference, () =>
+            busy
+              ? withWriters(() => run(`${base}/api/constant.php`))
+              : run(`${base}/api/constant.php`),
+          ),
         );
         reference.rates.push(referenceRate);
         reference.ratios.push(1);
-        const result = await route();
-        const figure = figures.get(name) ?? { name, rates: [], ratios: [], failures: 0 };
+        const figure = figures.get(name) ?? newFigure(name);
+        const result = await slice(figure, route);
         figure.rates.push(rate(result));
         figure.ratios.push(rate(result) / referenceRate);
         figure.failures += result.non2xx + result.errors + result.timeouts;
@@ -290,6 +328,7 @@ async function measure(
     for (const figure of figures.values()) console.log(`  ${describe(figure)}`);
     return figures;
   } finally {
+    await Promise.all(proxies.map((proxy) => proxy.close()));
     child.disconnect();
     await new Promise((resolve) => child.once('exit', resolve));
   }
@@ -302,6 +341,10 @@ async function withPostgres<T>(run: (url: string) => Promise<T>): Promise<T | un
 }
 
 async function main(): Promise<void> {
+  if (proxied && !findNginx()) {
+    console.log('server bench behind the proxy skipped: it needs nginx');
+    return;
+  }
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-'));
   const goals: Goal[] = [];
@@ -318,14 +361,14 @@ async function main(): Promise<void> {
   ) => {
     const miss = ratioOf(figures, 'index.php, nothing kept');
     goals.push([
-      `${database} ${readings.toLocaleString('en')}: index.php read from the database ≥ ${minPercent} % of the constant route`,
+      `${database} ${readings.toLocaleString('en')}${proxied ? ' through nginx' : ''}: index.php read from the database ≥ ${minPercent} % of the constant route`,
       miss >= minPercent / 100,
       percent(miss),
     ]);
     if (readings === ingestSize(database === 'SQLite' ? sqliteSizes : postgresSizes)) {
       const ingest = rateOf(figures, 'readings.php, durable, 50');
       goals.push([
-        `${database} ${readings.toLocaleString('en')}: durable ingest at 50 clients ≥ 5,000 readings/s`,
+        `${database} ${readings.toLocaleString('en')}${proxied ? ' through nginx' : ''}: durable ingest at 50 clients ≥ 5,000 readings/s`,
         ingest >= 5000,
         `${ingest.toFixed(0)}/s`,
       ]);

@@ -8,6 +8,9 @@
 // (1.7-2.3 ×), 12 let them use 3.0-3.3 (3.3-3.5 ×). Goal: 4 processes ≥ 3 × one.
 // Each slice also shows the cores the servers and the load generator used, and the load average:
 // servers well under their count while the generator is busy say the generator was the limit.
+// BENCH_PROXY=1 sends the load through Debian's nginx in front of the server, as deployed
+// (BENCH_PROXY_WORKERS nginx workers, 4 by default, so that the proxy is not the limit; their
+// cores are shown too).
 // Run: node --import tsx bench/workers.bench.ts [--full]
 //   (BENCH_ROUNDS, BENCH_SLICE_SECONDS, BENCH_LOAD_THREADS: autocannon's threads, 12 or the cores)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -19,6 +22,8 @@ import { reportGoals, type Goal } from './goals.ts';
 import type { Result } from './load.ts';
 import { setting } from './mode.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
+import { treeCpuSeconds } from './process_cpu.ts';
+import { findNginx, startNginx, type NginxProxy } from '../server/test/nginx_proxy.ts';
 
 const stationCount = 1000;
 const readings = Number(setting('BENCH_READINGS', '100000', '1000000'));
@@ -29,6 +34,8 @@ const loadThreads = Number(
   process.env.BENCH_LOAD_THREADS ?? Math.min(12, os.availableParallelism()),
 );
 const scaleGoal = 3;
+const proxied = process.env.BENCH_PROXY === '1';
+const proxyWorkers = Number(process.env.BENCH_PROXY_WORKERS ?? 4);
 const serverRoot = path.join(import.meta.dirname, '..', 'server');
 
 type Cannon = (options: object) => Promise<Result>;
@@ -94,44 +101,6 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/**
- * CPU seconds used so far by a process and its children, from /proc (0 where there is none):
- * the servers' share beside the load generator's tells which of them was the limit.
- */
-function treeCpuSeconds(root: number): number {
-  let stats: string[][];
-  try {
-    stats = fs
-      .readdirSync('/proc')
-      .filter((name) => /^\d+$/.test(name))
-      .map((pid) => {
-        try {
-          // The fields after the command's closing parenthesis: state, ppid, ... utime, stime.
-          const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-          return [pid, ...text.slice(text.lastIndexOf(')') + 2).split(' ')];
-        } catch {
-          return [];
-        }
-      });
-  } catch {
-    return 0;
-  }
-  const tree = new Set([String(root)]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const fields of stats) {
-      if (fields.length > 3 && !tree.has(fields[0]!) && tree.has(fields[2]!)) {
-        tree.add(fields[0]!);
-        grew = true;
-      }
-    }
-  }
-  const tick = 100; // USER_HZ on Linux
-  return stats
-    .filter((fields) => tree.has(fields[0]!))
-    .reduce((sum, fields) => sum + (Number(fields[12]) + Number(fields[13])) / tick, 0);
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const rate = (r: Result) => r['2xx'] / r.duration;
 
@@ -155,15 +124,24 @@ async function measure(
     'index.php': latest,
   };
   const rates = new Map<string, number[]>();
-  /** Cores busy during each slice: the servers' and the load generator's, and the load average. */
-  const cores = new Map<string, { server: number[]; load: number[]; average: number[] }>();
+  /**
+   * Cores busy during each slice: the servers', the load generator's and the proxy's, and the
+   * load average.
+   */
+  const cores = new Map<
+    string,
+    { server: number[]; load: number[]; proxy: number[]; average: number[] }
+  >();
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
     for (const workers of [1, 4]) {
       const { child, url } = await start(env, workers);
+      let proxy: NginxProxy | null = null;
       try {
+        if (proxied)
+          proxy = await startNginx(findNginx()!, [new URL(url).host], { workers: proxyWorkers });
         const options = (requests: object[]) => ({
-          url,
+          url: proxy?.baseUrl ?? url,
           connections,
           headers,
           requests,
@@ -174,6 +152,7 @@ async function measure(
           await cannon({ ...options(requests), duration: 2 });
         for (const [name, requests] of Object.entries(routes)) {
           const serverBefore = treeCpuSeconds(child.pid!);
+          const proxyBefore = proxy ? treeCpuSeconds(proxy.pid) : 0;
           const loadBefore = process.cpuUsage();
           const wallBefore = performance.now();
           const result = await cannon({ ...options(requests), duration: sliceS });
@@ -182,13 +161,15 @@ async function measure(
           failed += result.non2xx + result.errors + result.timeouts;
           const key = `${name}|${workers}`;
           rates.set(key, [...(rates.get(key) ?? []), rate(result)]);
-          const used = cores.get(key) ?? { server: [], load: [], average: [] };
+          const used = cores.get(key) ?? { server: [], load: [], proxy: [], average: [] };
           used.server.push((treeCpuSeconds(child.pid!) - serverBefore) / wall);
+          if (proxy) used.proxy.push((treeCpuSeconds(proxy.pid) - proxyBefore) / wall);
           used.load.push((load.user + load.system) / 1e6 / wall);
           used.average.push(os.loadavg()[0]!);
           cores.set(key, used);
         }
       } finally {
+        await proxy?.close();
         await stop(child);
       }
     }
@@ -209,7 +190,9 @@ async function measure(
         `${Math.max(...values).toFixed(digits)})`;
       console.log(
         `    ${workers} process${workers === 1 ? ' ' : 'es'}: servers ${range(used.server, 2)} cores, ` +
-          `load generator ${range(used.load, 2)} cores, load average ${range(used.average, 0)}`,
+          `load generator ${range(used.load, 2)} cores, ` +
+          (proxied ? `nginx ${range(used.proxy, 2)} cores, ` : '') +
+          `load average ${range(used.average, 0)}`,
       );
     }
     goals.push([
@@ -222,6 +205,10 @@ async function measure(
 }
 
 async function main(): Promise<void> {
+  if (proxied && !findNginx()) {
+    console.log('workers bench behind the proxy skipped: it needs nginx');
+    return;
+  }
   const cannon = createRequire(import.meta.url)('autocannon') as Cannon;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-workers-bench-'));
   const base = {
@@ -230,20 +217,30 @@ async function main(): Promise<void> {
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
     ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
+    // As deployed behind it: the proxy's connections are not counted as one client's.
+    ...(proxied ? { ONDARA_TRUST_PROXY: '127.0.0.1' } : {}),
   };
   const goals: Goal[] = [];
+  const behind = proxied ? ' behind nginx' : '';
   console.log(
     `${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}; ` +
-      `${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${sliceS} s\n`,
+      `${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${sliceS} s` +
+      (proxied ? `, through nginx (${proxyWorkers} workers)\n` : '\n'),
   );
   try {
-    await measure(cannon, 'SQLite', { ...base, ONDARA_DB: path.join(dir, 'bench.db') }, goals);
+    await measure(
+      cannon,
+      `SQLite${behind}`,
+      { ...base, ONDARA_DB: path.join(dir, 'bench.db') },
+      goals,
+    );
     const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
     if (pgUrl) {
       await withScratchDatabase(
         pgUrl,
         `ondara_workers_${process.pid}`,
-        (url) => measure(cannon, 'PostgreSQL', { ...base, ONDARA_DATABASE_URL: url }, goals),
+        (url) =>
+          measure(cannon, `PostgreSQL${behind}`, { ...base, ONDARA_DATABASE_URL: url }, goals),
         { dropLeftover: true },
       );
     } else console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');

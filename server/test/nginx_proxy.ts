@@ -23,14 +23,21 @@ async function freePort(): Promise<number> {
 
 export interface NginxProxy {
   baseUrl: string;
+  /** nginx's master process, whose children are its workers. */
+  pid: number;
   close(): Promise<void>;
 }
 
 /**
  * nginx in the foreground with a configuration and prefix of its own in a temporary folder,
  * round-robin over `upstreams` (host:port) on a loopback port; never the system's service.
+ * `workers`: its worker processes (2 unless a bench needs the proxy not to be its limit).
  */
-export async function startNginx(nginx: string, upstreams: string[]): Promise<NginxProxy> {
+export async function startNginx(
+  nginx: string,
+  upstreams: string[],
+  { workers = 2 } = {},
+): Promise<NginxProxy> {
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-nginx-'));
   // Its workers may run as another user: they need to reach the prefix for buffered bodies.
   fs.chmodSync(prefix, 0o755);
@@ -39,7 +46,7 @@ export async function startNginx(nginx: string, upstreams: string[]): Promise<Ng
   fs.writeFileSync(
     config,
     `daemon off;
-worker_processes 2;
+worker_processes ${workers};
 pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
 events { worker_connections 4096; }
@@ -89,6 +96,7 @@ ${upstreams.map((u) => `    server ${u} max_fails=0;`).join('\n')}
   }
   return {
     baseUrl: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
     close: async () => {
       if (child.exitCode === null) {
         child.kill('SIGQUIT');
