@@ -3,8 +3,9 @@
 // it is answered, through Debian's nginx round-robin over 1, 2 and 3 server processes on one
 // PostgreSQL, beside the constant route (the same session check, a constant answer) measured
 // through the same proxy in the same round. Per round and server count: answers per second, per
-// process, the CPU of the servers, of PostgreSQL's backends for this database and of nginx, the
-// database connections, the load average. Median of the rounds with the range.
+// process, the CPU of the servers, of PostgreSQL's backends for this database, of nginx and of
+// the load generator, the database connections, the load average. Median of the rounds with the
+// range.
 //   node --import tsx bench/capacity.bench.ts           1 M readings, 3 rounds of 3 s slices
 //   node --import tsx bench/capacity.bench.ts --full    10 M readings, 3 rounds of 5 s slices
 //   CAPACITY_READINGS, CAPACITY_SERVERS=1,2,3, CAPACITY_SLICE_SECONDS, CAPACITY_CONNECTIONS=128,
@@ -102,6 +103,8 @@ interface Slice {
   serverCores: number;
   postgresCores: number;
   nginxCores: number;
+  /** This process: autocannon, one thread, the load generator. */
+  generatorCores: number;
   connections: number;
   load: number;
   /** What the database's backends were doing, sampled through the slice: share of samples. */
@@ -152,6 +155,7 @@ async function main(): Promise<void> {
                 nginx: treeCpuSeconds(proxy.pid),
                 pg: new Map((await backends()).map((pid) => [pid, cpuSeconds(pid)])),
               };
+              const generatorBefore = process.cpuUsage();
               const started = performance.now();
               const waits = new Map<string, number>();
               let samples = 0;
@@ -189,6 +193,9 @@ async function main(): Promise<void> {
                 serverCores:
                   sum(serverPids.map((pid, i) => cpuSeconds(pid) - before.servers[i]!)) / seconds,
                 nginxCores: (treeCpuSeconds(proxy.pid) - before.nginx) / seconds,
+                generatorCores: (({ user, system }) => (user + system) / 1e6 / seconds)(
+                  process.cpuUsage(generatorBefore),
+                ),
                 postgresCores:
                   sum(pgAfter.map((pid) => cpuSeconds(pid) - (before.pg.get(pid) ?? 0))) / seconds,
                 connections: pgAfter.length,
@@ -330,7 +337,7 @@ function report(count: number, entry: { constant: Slice[]; mix: Slice[] }): void
     `  CPU (cores) during the mix: servers ${figure(of(mix, 'serverCores'), 2)} (${figure(
       of(mix, 'serverCores').map((c) => c / count),
       2,
-    )} each), PostgreSQL backends ${figure(of(mix, 'postgresCores'), 2)}, nginx ${figure(of(mix, 'nginxCores'), 2)}; database connections ${figure(of(mix, 'connections'))}; load average ${figure(of(mix, 'load'), 1)} of ${os.cpus().length} cores`,
+    )} each), PostgreSQL backends ${figure(of(mix, 'postgresCores'), 2)}, nginx ${figure(of(mix, 'nginxCores'), 2)}, load generator ${figure(of(mix, 'generatorCores'), 2)}; database connections ${figure(of(mix, 'connections'))}; load average ${figure(of(mix, 'load'), 1)} of ${os.cpus().length} cores`,
   );
   const waits = new Map<string, number[]>();
   for (const m of mix)
@@ -346,7 +353,7 @@ function report(count: number, entry: { constant: Slice[]; mix: Slice[] }): void
     `  database backends during the mix: ${top.map(([what, share]) => `${what} ${(share * 100).toFixed(0)} %`).join(', ')}`,
   );
   console.log(
-    `  CPU (cores) during the constant route: servers ${figure(of(constant, 'serverCores'), 2)}, PostgreSQL ${figure(of(constant, 'postgresCores'), 2)}, nginx ${figure(of(constant, 'nginxCores'), 2)}`,
+    `  CPU (cores) during the constant route: servers ${figure(of(constant, 'serverCores'), 2)}, PostgreSQL ${figure(of(constant, 'postgresCores'), 2)}, nginx ${figure(of(constant, 'nginxCores'), 2)}, load generator ${figure(of(constant, 'generatorCores'), 2)}`,
   );
 }
 
