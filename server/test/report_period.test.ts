@@ -7,7 +7,10 @@ import {
   parseWallClock,
 } from '../src/http/report_period.ts';
 import { pageRange } from '../src/db/report_pages.ts';
-import { insertReadings } from '../src/demo/seed.ts';
+import { reportAnswerWriter } from '../src/http/report_answer.ts';
+import { insertReadings, insertStations } from '../src/demo/seed.ts';
+import { partitionsOf } from '../src/db/partitions.ts';
+import { addMonths, monthPartitionName, monthStart, recentFrom } from '../src/db/reading_months.ts';
 import {
   addUser,
   bearer,
@@ -143,12 +146,16 @@ describeEachDatabase('reports over a period', (kind) => {
     beta = await station('Kisima Beta', 'Arusha');
     gamma = await station('Bwawa Gamma', null);
     // Three readings at each minute, alpha twice in some: page edges fall between equal instants.
+    // Metrics with long fractions and exponents, but gamma's, whose bytes are pinned below.
     const order = [alpha, beta, alpha, gamma];
     await insertReadings(
       t.app.ondara.database,
       Array.from({ length: 60 }, (_, i) => ({
         station_id: order[i % 4]!,
         ...metricsOf(null),
+        ...(i % 4 === 3
+          ? {}
+          : { turbidity: i / 7, temperature: 0.1 * i, calcium: -(10 ** (i % 25)) }),
         tds: i,
         created_at: base + Math.floor(i / 3) * minute,
       })),
@@ -240,6 +247,60 @@ describeEachDatabase('reports over a period', (kind) => {
     },
   );
 
+  it.each([
+    ['a start', { from: local(4) }],
+    ['an end', { to: local(13) }],
+    ['both', { from: local(2), to: local(17) }],
+    ['a station', { station_id: 'alpha', to: local(19) }],
+    ['a search of a few stations', { search: 'kisima', from: local(1) }],
+    ['a search every station matches', { search: 'a', to: local(18) }],
+    ['no bounds, after a first page', {}],
+  ])(
+    'writes every page of a period with %s byte for byte as the plain list writes its rows',
+    async (_name, given) => {
+      // The plain list's text of each row, by id (no text in the fixture holds "},{").
+      const plain = (await get('limit=1000')).body;
+      const texts = plain
+        .slice('{"success":true,"data":['.length, -'],"message":"Reports loaded"}'.length)
+        .split(/,(?=\{"id":)/);
+      const textOf = new Map(texts.map((text, i) => [all[i]!.id, text]));
+      expect(textOf.size).toBe(60);
+      // Which is also what the writer of unpacked rows makes of the same readings.
+      const { readings, createdAt } = t.app.ondara;
+      const values = (await readings.reportValues({ limit: 1000 })).map((v) => [...v]);
+      expect(reportAnswerWriter(createdAt)(values, {}).bytes.toString()).toBe(plain);
+      const members: Record<string, string | number> = { ...given };
+      if (members.station_id === 'alpha') members.station_id = alpha;
+      const bounded = Object.keys(given).length > 0;
+      for (const limit of [1, 4, 7, 100]) {
+        // Without bounds the pages follow a first one of the whole history.
+        let next = bounded
+          ? undefined
+          : (await get(query({ limit, from: '2000-01-01' }))).json().next;
+        let pages = 0;
+        do {
+          const response = await get(query({ limit, ...members, ...(next ? { next } : {}) }));
+          const rows = (response.json() as { data: Row[] }).data;
+          next = (response.json() as { next?: string }).next;
+          const last = rows.at(-1);
+          if (next !== undefined) {
+            // The position of the page's last row: its instant and id.
+            expect(decodePosition(next)).toEqual({
+              at: base + Math.floor(last!.tds / 3) * minute,
+              id: last!.id,
+            });
+          }
+          expect(response.body).toBe(
+            `{"success":true,"data":[${rows.map((r) => textOf.get(r.id)).join(',')}],` +
+              `"message":"Reports loaded"${next === undefined ? '' : `,"next":"${next}"`}}`,
+          );
+          pages++;
+        } while (next !== undefined && pages < 100);
+        expect(next).toBeUndefined();
+      }
+    },
+  );
+
   it('pages through the whole history with next alone', async () => {
     const first = (await get(query({ limit: 4, from: '2000-01-01' }))).json();
     const rest = await walk({ next: first.next }, 10);
@@ -289,4 +350,159 @@ describeEachDatabase('reports over a period', (kind) => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ success: false, message });
   });
+});
+
+describeEachDatabase('pages of a period over months of readings', (kind) => {
+  let t: TestApp;
+  let token: string;
+  const ids = new Map<string, number>();
+  const now = Date.now();
+  const day = 86_400_000;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    await addUser(t.app, 'operator', 'operator-pass-1');
+    token = await login(t.app, 'operator', 'operator-pass-1');
+    const { database } = t.app.ondara;
+    const names = ['Hai', 'Kimya', 'Zamani', ...Array.from({ length: 55 }, (_, i) => `Kundi ${i}`)];
+    const made = await insertStations(
+      database,
+      names.map((name) => ({ name, location: null, description: null })),
+      0,
+    );
+    names.forEach((name, i) => ids.set(name, made[i]!));
+    const at = (name: string, times: number[]) =>
+      times.map((created_at) => ({ station_id: ids.get(name)!, ...metricsOf(1.5), created_at }));
+    await insertReadings(database, [
+      // Every half hour of the last days: recent rows enough for any page of it.
+      ...at(
+        'Hai',
+        Array.from({ length: 120 }, (_, i) => now - 60_000 - i * 1_800_000),
+      ),
+      // One reading ten days ago; the rest a year and more before, three at one instant.
+      ...at('Kimya', [
+        now - 10 * day,
+        ...Array(3).fill(addMonths(now, -14) + day),
+        addMonths(now, -20),
+        addMonths(now, -20) + 5,
+      ]),
+      // Nothing for two years.
+      ...at(
+        'Zamani',
+        Array.from({ length: 5 }, (_, i) => addMonths(now, -24) + i * 60_000),
+      ),
+      ...Array.from({ length: 55 }, (_, i) =>
+        at(`Kundi ${i}`, [now - i * 60_000 - 7, addMonths(now, -18) + i * 60_000]),
+      ).flat(),
+    ]);
+  });
+  afterAll(() => t?.close());
+
+  const get = (members: Record<string, string | number>) =>
+    t.app.inject({
+      method: 'GET',
+      url: `/api/reports.php?${new URLSearchParams(Object.entries(members).map(([k, v]) => [k, String(v)] as [string, string]))}`,
+      headers: bearer(token),
+    });
+
+  /** The ids of the readings of `stations` (all: null), newest first. */
+  async function newest(stations: number[] | null): Promise<number[]> {
+    let query = t.app.ondara.database.db.selectFrom('readings').select('id');
+    if (stations) query = query.where('station_id', 'in', stations);
+    const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+    return rows.map((r) => Number(r.id));
+  }
+
+  const kundi = () => [...ids].filter(([name]) => name.startsWith('Kundi')).map(([, id]) => id);
+  it.each<[string, { station?: string; search?: string }, () => number[] | null]>([
+    ['all stations', {}, () => null],
+    ['a busy station', { station: 'Hai' }, () => [ids.get('Hai')!]],
+    ['a station mostly in old months', { station: 'Kimya' }, () => [ids.get('Kimya')!]],
+    ['a station only in old months', { station: 'Zamani' }, () => [ids.get('Zamani')!]],
+    ['a search of one station', { search: 'kimya' }, () => [ids.get('Kimya')!]],
+    ['a search of many stations', { search: 'kundi' }, kundi],
+    ['a search of a few', { search: 'm' }, () => [ids.get('Kimya')!, ids.get('Zamani')!]],
+  ])(
+    'pages through %s without a start, recent months and old ones, each row once',
+    async (_name, given, stations) => {
+      const expected = await newest(stations());
+      const members: Record<string, string | number> = {};
+      if (given.station) members.station_id = ids.get(given.station)!;
+      if (given.search) members.search = given.search;
+      for (const [limit, end] of [
+        [3, {}],
+        [50, {}],
+        [1000, {}],
+        [40, { to: new Date(now + day).toISOString().slice(0, 16).replace('T', ' ') }],
+      ] as const) {
+        const rows: number[] = [];
+        // The first page's period has an end, or runs from every reading on; then next alone.
+        let response: Awaited<ReturnType<typeof get>> = await get({
+          limit,
+          ...members,
+          ...end,
+          ...('to' in end ? {} : { from: '1990-01-01' }),
+        });
+        for (let pages = 0; ; pages++) {
+          expect(response.statusCode, response.body).toBe(200);
+          const body = response.json() as { data: { id: number }[]; next?: string };
+          rows.push(...body.data.map((r) => r.id));
+          if (body.next === undefined || pages > 200) break;
+          response = await get({ limit, ...members, next: body.next });
+        }
+        expect(rows, `limit ${limit}`).toEqual(expected);
+      }
+    },
+  );
+
+  it.runIf(kind === 'postgres')(
+    'opens no older month when the recent ones fill the page, and reads on into them when not',
+    async () => {
+      const { database } = t.app.ondara;
+      const pool = database.pool!;
+      const asked: { text: string; values: unknown[] }[] = [];
+      const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+      (pool as unknown as { query: typeof query }).query = (...args) => {
+        const c = args[0] as { name?: string; text: string; values: unknown[] };
+        if (c.name?.startsWith('ondara_pages')) asked.push(c);
+        return query(...args);
+      };
+      const plans = async (members: Record<string, string | number>) => {
+        asked.length = 0;
+        expect((await get({ limit: 20, ...members })).statusCode).toBe(200);
+        return Promise.all(
+          asked.map(async ({ text, values }) => {
+            const { rows } = await pool.query<{ 'QUERY PLAN': string }>(`explain ${text}`, values);
+            return rows.map((r) => r['QUERY PLAN']).join('\n');
+          }),
+        );
+      };
+      const old = (await partitionsOf(database.db))
+        .filter((p) => p.to !== null && p.to <= recentFrom(now))
+        .map((p) => p.name);
+      expect(old).toEqual(
+        expect.arrayContaining(['readings_before', monthPartitionName(addMonths(now, -14))]),
+      );
+      const opened = (plan: string) => old.filter((name) => new RegExp(`\\b${name}\\b`).test(plan));
+      try {
+        for (const members of [
+          { to: '2999-01-01' } as Record<string, string | number>,
+          { station_id: ids.get('Hai')!, to: '2999-01-01' },
+          { search: 'hai', from: '1990-01-01' },
+          { search: 'kundi', from: '1990-01-01' },
+        ]) {
+          const [plan, ...more] = await plans(members);
+          expect(more, JSON.stringify(members)).toEqual([]);
+          expect(plan).toMatch(new RegExp(monthPartitionName(monthStart(now))));
+          expect(opened(plan!), JSON.stringify(members)).toEqual([]);
+        }
+        // Kimya's recent reading does not fill a page: the older months are read after it.
+        const [recent, older] = await plans({ station_id: ids.get('Kimya')!, to: '2999-01-01' });
+        expect(opened(recent!)).toEqual([]);
+        expect(opened(older!)).toContain(monthPartitionName(addMonths(now, -14)));
+      } finally {
+        delete (pool as unknown as { query?: unknown }).query;
+      }
+    },
+  );
 });

@@ -71,7 +71,12 @@ export class ReadingsRepo {
     } = {},
   ) {
     this._reports = new ReportsRepo(_database, stations, keepAnswers, createdAt);
-    this._pages = new ReportPages(_database, stations, this._reports.threads, this._reports.finish);
+    this._pages = new ReportPages(
+      _database,
+      stations,
+      this._reports.threads,
+      this._reports.createdAt,
+    );
     const latest = this.latestQuery(0).compile();
     if (latest.parameters.length !== 1) throw new Error('latest reading: expected one parameter');
     const insertSql = this._insertQuery(emptyReading()).compile().sql;

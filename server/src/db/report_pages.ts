@@ -1,12 +1,16 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
-import type { AnswerShape, ReportAnswer } from '../http/report_answer.ts';
+import type { CreatedAtFormat } from '../http/created_at.ts';
+import { packedAnswerWriter, type AnswerShape, type ReportAnswer } from '../http/report_answer.ts';
+import { recentFrom } from './reading_months.ts';
 import type { ReadThreads } from './read_threads.ts';
 import {
+  finishWith,
   joinedRow,
   namesOf,
   newestOfStations,
+  packedSql,
   reportRow,
   type Finish,
   type ReportFilter,
@@ -159,24 +163,71 @@ function threadPages(threads: ReadThreads): PageStatements {
   };
 }
 
-function postgresPages(database: Database, finish: Finish): PageStatements {
+/** A read of the rows of a range, at most `limit` of them, newest first. */
+type RangeRead = (range: Range, limit: number) => Promise<Values[]>;
+
+/**
+ * `read` looking first at the months from the one before the page's newest possible row: rows
+ * there are newer than any before them, so when they fill the page they are the page, and the
+ * executor opens none of the older months' partitions. Otherwise the rest of the range follows.
+ */
+function recentMonthsFirst(read: RangeRead, now: () => number): RangeRead {
+  return async (range, limit) => {
+    const from = recentFrom(Math.min(range.at, now()));
+    if (from <= range.low) return read(range, limit);
+    const recent = await read({ ...range, low: from }, limit);
+    if (recent.length >= limit) return recent;
+    // Every row below the instant `from`: no id is below -1.
+    const older = await read({ low: range.low, at: from, id: -1 }, limit - recent.length);
+    return recent.length === 0 ? older : recent.concat(older);
+  };
+}
+
+interface PostgresReads {
+  all: RangeRead;
+  allOfStation: (stationId: number) => RangeRead;
+  ofStations: (ids: number[]) => RangeRead;
+}
+
+/** With `packed`, each row as `packedSql` gives it. */
+function postgresReads(database: Database, packed: boolean): PostgresReads {
   const pool = database.pool!;
   const text = pageStatements.postgres;
-  const all = pgStatement(pool, 'ondara_pages_all', text.all);
-  const allOfStation = pgStatement(pool, 'ondara_pages_station', text.allOfStation);
-  const ofEach = pgStatement(pool, 'ondara_pages_of_each', text.ofEach);
-  const among = pgStatement(pool, 'ondara_pages_among', text.among);
+  // joined: the statement selects the station's name and location too.
+  const prepared = (name: string, sql: string, joined: boolean) =>
+    packed
+      ? pgStatement(pool, `${name}_packed`, packedSql(sql, joined))
+      : pgStatement(pool, name, sql);
+  const all = prepared('ondara_pages_all', text.all, true);
+  const allOfStation = prepared('ondara_pages_station', text.allOfStation, true);
+  const ofEach = prepared('ondara_pages_of_each', text.ofEach, false);
+  const among = prepared('ondara_pages_among', text.among, false);
+  const byMonths = (read: RangeRead) => recentMonthsFirst(read, Date.now);
   return {
-    all: async (r, limit, shape) => finish(await all([r.low, r.at, r.id, limit]), shape),
-    allOfStation: async (id, r, limit, shape) =>
-      finish(await allOfStation([id, r.low, r.at, r.id, limit]), shape),
-    ofStations: async (ids, r, limit, shape) =>
-      finish(
+    all: byMonths((r, limit) => all([r.low, r.at, r.id, limit])),
+    allOfStation: (id) => byMonths((r, limit) => allOfStation([id, r.low, r.at, r.id, limit])),
+    ofStations: (ids) =>
+      byMonths((r, limit) =>
         ids.length > perStationUpTo
-          ? await among([r.low, r.at, r.id, ids, limit])
-          : await ofEach([ids, r.low, r.at, r.id, limit]),
-        shape,
+          ? among([r.low, r.at, r.id, ids, limit])
+          : ofEach([ids, r.low, r.at, r.id, limit]),
       ),
+  };
+}
+
+/** Rows read as they are; answers read packed and written from their texts, as the plain list. */
+function postgresPages(database: Database, createdAt: CreatedAtFormat): PageStatements {
+  const rows = postgresReads(database, false);
+  const packed = postgresReads(database, true);
+  const writePacked = packedAnswerWriter(createdAt);
+  const out = async (
+    shape: AnswerShape | undefined,
+    read: (reads: PostgresReads) => Promise<Values[]>,
+  ) => (shape === undefined ? read(rows) : writePacked(await read(packed), shape));
+  return {
+    all: (r, limit, shape) => out(shape, (reads) => reads.all(r, limit)),
+    allOfStation: (id, r, limit, shape) => out(shape, (reads) => reads.allOfStation(id)(r, limit)),
+    ofStations: (ids, r, limit, shape) => out(shape, (reads) => reads.ofStations(ids)(r, limit)),
   };
 }
 
@@ -186,18 +237,20 @@ function postgresPages(database: Database, finish: Finish): PageStatements {
  */
 export class ReportPages {
   private readonly _statements: PageStatements;
+  private readonly _finish: Finish;
 
   constructor(
     database: Database,
     private readonly _stations: StationsRepo,
     threads: ReadThreads | null,
-    private readonly _finish: Finish,
+    createdAt: CreatedAtFormat,
   ) {
+    this._finish = finishWith(createdAt);
     this._statements = threads
       ? threadPages(threads)
       : database.sqlite
-        ? sqlitePages(database.sqlite, _finish)
-        : postgresPages(database, _finish);
+        ? sqlitePages(database.sqlite, this._finish)
+        : postgresPages(database, createdAt);
   }
 
   async page(filter: ReportFilter, period: ReportPeriod): Promise<ReportPage> {

@@ -357,6 +357,8 @@ export class ReportsRepo {
   private readonly _keptAnswers: KeptAnswers<ReportAnswer>;
   /** Writes answers on this thread, where no read thread does. */
   readonly finish: Finish;
+  /** The zone the answers write their instants in. */
+  readonly createdAt: CreatedAtFormat;
   /** SQLite on a file: the threads its reads run on, shared with the period's pages. */
   readonly threads: ReadThreads | null = null;
 
@@ -368,6 +370,7 @@ export class ReportsRepo {
   ) {
     const finish = finishWith(createdAt);
     this.finish = finish;
+    this.createdAt = createdAt;
     if (_database.sqlite && _database.file !== null) {
       const threads = new ReadThreads(
         { file: _database.file, timeZone: createdAt.timeZone },
