@@ -116,6 +116,7 @@ export async function buildApp(
     keepAnswers,
     judge: config.alerts.recipients.length > 0,
     createdAt,
+    readThreads: config.readThreads,
   });
   const alertsRepo = new AlertsRepo(database, readings.writer);
   const ctx: AppContext = {

@@ -31,6 +31,8 @@ export interface Config {
   passwordThreads: number;
   /** Server processes `npm start` runs on the one port (Node's cluster); 1: no cluster. */
   workers: number;
+  /** SQLite: threads of each server process for the reports' reads. */
+  readThreads: number;
   http: HttpLimits;
   /** Messages one session may hand the development gateway per minute. */
   smsPerMinute: number;
@@ -322,6 +324,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     64,
     'a whole number',
   );
+  // The reports' reads on SQLite: each thread answers about 2,000 pages of 100 rows a second at
+  // 10 M readings, while the event loop sends about 6,000, so two held a process to two thirds.
+  const readThreads = numberSetting(
+    'ONDARA_READ_THREADS',
+    Math.max(2, Math.min(4, Math.floor(os.availableParallelism() / workers))),
+    1,
+    64,
+    'a whole number',
+  );
   const http: HttpLimits = {
     headersTimeoutMs:
       numberSetting('ONDARA_HEADERS_TIMEOUT_SECONDS', 10, 0.1, 300, seconds, false) * 1000,
@@ -421,6 +432,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accountBounds,
     passwordThreads,
     workers,
+    readThreads,
     http,
     smsPerMinute,
     outboxKeep,

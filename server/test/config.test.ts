@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseRecipients } from '../src/alerts/recipients.ts';
@@ -184,6 +185,21 @@ describe('loadConfig', () => {
     ),
   ])('names the bad value %j', (env, problem) => {
     expect(problemsOf(env)).toEqual([problem]);
+  });
+
+  it.each([
+    [{ ONDARA_WORKERS: '1' }, Math.max(2, Math.min(4, os.availableParallelism()))],
+    [{ ONDARA_WORKERS: '64' }, 2],
+    [{ ONDARA_WORKERS: '64', ONDARA_READ_THREADS: '1' }, 1],
+    [{ ONDARA_READ_THREADS: '64' }, 64],
+  ])('reads SQLite read threads from %j: %i', (env, threads) => {
+    expect(loadConfig(env).readThreads).toBe(threads);
+  });
+
+  it.each(['0', '65', '2.5'])('refuses ONDARA_READ_THREADS %s', (value) => {
+    expect(problemsOf({ ONDARA_READ_THREADS: value })).toEqual([
+      `ONDARA_READ_THREADS must be a whole number from 1 to 64, got "${value}"`,
+    ]);
   });
 
   it.each([

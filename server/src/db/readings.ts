@@ -62,15 +62,17 @@ export class ReadingsRepo {
     stations: StationsRepo = new StationsRepo(_database),
     /**
      * judge: with alerts on, each reading is stored marked unjudged (see `judged`). createdAt:
-     * the zone the reports' answers write their instants in.
+     * the zone the reports' answers write their instants in. readThreads: on a SQLite file, the
+     * threads the reports are read on.
      */
     {
       keepAnswers = true,
       judge = false,
       createdAt = undefined as CreatedAtFormat | undefined,
+      readThreads = undefined as number | undefined,
     } = {},
   ) {
-    this._reports = new ReportsRepo(_database, stations, keepAnswers, createdAt);
+    this._reports = new ReportsRepo(_database, stations, keepAnswers, createdAt, readThreads);
     this._pages = new ReportPages(
       _database,
       stations,

@@ -222,9 +222,6 @@ export function newestOfStations(
 const sqliteFewStations = (matching: number, stations: number, limit: number) =>
   matching * matching * 30 <= limit * stations;
 
-/** Threads per server process for the reports' reads on SQLite. */
-const readThreads = 2;
-
 function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
   const text = reportStatements.sqlite;
   const prepare = (sql: string) => sqlite.prepare<unknown[], Values>(sql).raw();
@@ -367,6 +364,8 @@ export class ReportsRepo {
     private readonly _stations: StationsRepo,
     keep = true,
     createdAt = new CreatedAtFormat('UTC'),
+    /** Threads for the reads on a SQLite file. */
+    readThreads = 2,
   ) {
     const finish = finishWith(createdAt);
     this.finish = finish;
