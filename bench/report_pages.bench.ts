@@ -4,7 +4,9 @@
 // at 50 clients, on SQLite and, with ONDARA_TEST_DATABASE_URL, PostgreSQL. Pages are read afresh
 // each time (never kept), so every request is a real read.
 // BENCH_WORKERS=4 serves the seeded database as `npm start` does, with that many processes
-// (ONDARA_WORKERS); by default one process.
+// (ONDARA_WORKERS); by default one process. BENCH_LOAD_THREADS runs autocannon on that many
+// threads of its own (by default on the bench's event loop). Each case also shows the cores the
+// server processes, PostgreSQL's server processes and the load generator used, so a limit shows.
 // Run: node --import tsx bench/report_pages.bench.ts   (the server runs in a child process)
 // Rounds are interleaved and their median is reported: the machine may be shared.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -14,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../server/src/db/database.ts';
+import { cpuSecondsOf, treeCpuByProcess } from './cpu_time.ts';
 import { reportGoals, type Goal } from './goals.ts';
 import type { Autocannon, Result } from './load.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
@@ -29,6 +32,8 @@ const deepPage = 500;
 const p99GoalMs = 20;
 const deepFactorGoal = 1.5;
 const serverProcesses = Number(process.env.BENCH_WORKERS ?? 1);
+// autocannon's own threads (0: on the bench's event loop).
+const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 0);
 
 interface Ready {
   port: number;
@@ -49,6 +54,12 @@ async function seedReadings(database: Database, first: number, end: number): Pro
   const { sql } = await import('kysely');
   const chunk = 1_000_000;
   const others = readings - busyReadings;
+  if (database.kind === 'postgres') {
+    // Each month of the history in a partition of its own, as a server's readings lie.
+    const { ensureMonths } = await import('../server/src/db/partitions.ts');
+    const oldest = end - Math.floor((others - 1) / (stationCount - 1)) * 3600_000;
+    await ensureMonths(database.db, end + 3600_000, oldest);
+  }
   const parts: [number, number, (x: string) => string, (x: string) => string][] = [
     [0, busyReadings, () => `${first}`, (x) => `${end} - ${x} * 36000`],
     [
@@ -101,6 +112,8 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     ONDARA_LOG_LEVEL: 'warn',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'UTC',
+    // As many as serve it, so that each process takes its share of the cores.
+    ONDARA_WORKERS: String(serverProcesses),
   };
   const config = { ...loadConfig(env), env };
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
@@ -217,6 +230,31 @@ function startServer(kind: string, dir: string, url: string) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+/** The median and the range of `values`: 1.2 (1.1-1.4). */
+const range = (values: number[], digits = 1) =>
+  `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}-` +
+  `${Math.max(...values).toFixed(digits)})`;
+
+/**
+ * The pids of PostgreSQL's server processes for the database at `url` (none for SQLite), asked
+ * afresh before each slice: the pools may open and close connections.
+ */
+async function serverProcessesOf(kind: string, url: string): Promise<() => Promise<number[]>> {
+  if (kind !== 'postgres') return async () => [];
+  const pg = (await import('pg')).default;
+  return async () => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ pid: number }>(
+        'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+      );
+      return rows.map((r) => r.pid);
+    } finally {
+      await client.end();
+    }
+  };
+}
 const failures = (r: Result) => r.non2xx + r.errors + r.timeouts;
 
 async function benchDatabase(kind: string, url: string, autocannon: Autocannon): Promise<Goal[]> {
@@ -247,7 +285,9 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
         duration: seconds,
         headers: { authorization: `Bearer ${ready.token}` },
         requests: [{ method: 'GET', path }],
+        ...(loadThreads > 0 ? { workers: loadThreads } : {}),
       });
+    const databasePids = await serverProcessesOf(kind, url);
     // Every page holds 100 rows and says where the next starts.
     for (const path of Object.values(cases)) {
       const response = await fetch(`http://127.0.0.1:${ready.port}${path}`, {
@@ -261,10 +301,34 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
 
     const p99s = new Map<string, number[]>();
     const means = new Map<string, number[]>();
+    /** Per slice: cores used by the server processes, PostgreSQL's, the load; the load average. */
+    const cores = new Map<
+      string,
+      { server: number[]; db: number[]; load: number[]; busiest: number[]; idlest: number[] }
+    >();
+    const loadAverages: number[] = [];
     let failed = 0;
     for (let round = 0; round < rounds; round++) {
       for (const [name, path] of Object.entries(cases)) {
+        const pids = await databasePids();
+        const before = { server: treeCpuByProcess(child.pid!), db: cpuSecondsOf(pids) };
+        const loadBefore = process.cpuUsage();
+        const wallBefore = performance.now();
         const result = await run(path, sliceS);
+        const wall = (performance.now() - wallBefore) / 1000;
+        const load = process.cpuUsage(loadBefore);
+        const used = cores.get(name) ?? { server: [], db: [], load: [], busiest: [], idlest: [] };
+        // Each server process's cores (those that did any work): uneven when one is much busier.
+        const each = [...treeCpuByProcess(child.pid!)]
+          .map(([pid, seconds]) => (seconds - (before.server.get(pid) ?? 0)) / wall)
+          .filter((c) => c > 0.05);
+        used.server.push(each.reduce((a, b) => a + b, 0));
+        used.busiest.push(Math.max(...each));
+        used.idlest.push(Math.min(...each));
+        used.db.push((cpuSecondsOf(pids) - before.db) / wall);
+        used.load.push((load.user + load.system) / 1e6 / wall);
+        cores.set(name, used);
+        loadAverages.push(os.loadavg()[0]!);
         failed += failures(result);
         p99s.set(name, [...(p99s.get(name) ?? []), result.latency.p99]);
         means.set(name, [...(means.get(name) ?? []), result.latency.average]);
@@ -274,13 +338,25 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
     child.disconnect();
     await exited;
 
+    console.log(`  load average ${range(loadAverages, 0)}`);
     const goals: Goal[] = [];
     for (const [name, values] of p99s) {
       const p99 = median(values);
       const mean = median(means.get(name)!);
+      const used = cores.get(name)!;
       console.log(
         `  ${name.padEnd(24)} p99 ${p99.toFixed(1).padStart(6)} ms, mean ${mean.toFixed(2)} ms ` +
-          `(p99 of the rounds: ${values.map((v) => v.toFixed(1)).join(', ')})`,
+          `(p99 of the rounds: ${values.map((v) => v.toFixed(1)).join(', ')}; ` +
+          `means ${means
+            .get(name)!
+            .map((v) => v.toFixed(1))
+            .join(', ')})\n` +
+          `  ${''.padEnd(24)} cores: server ${range(used.server)}` +
+          (serverProcesses > 1
+            ? ` (its processes from ${range(used.idlest)} to ${range(used.busiest)})`
+            : '') +
+          (kind === 'postgres' ? `, PostgreSQL ${range(used.db)}` : '') +
+          `, load ${range(used.load)}`,
       );
       goals.push([`${kind}: p99 <= ${p99GoalMs} ms, ${name}`, p99 <= p99GoalMs, `${p99} ms`]);
     }
