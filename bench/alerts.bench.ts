@@ -1,4 +1,5 @@
-// The server's alerts: what judging every stored reading costs ingest, and the silent-station
+// The server's alerts: what judging every stored reading costs ingest (SQLite, and PostgreSQL
+// when ONDARA_TEST_DATABASE_URL names a role that may create databases), and the silent-station
 // check at 1,000 stations and 1 M readings (--full: 10 M). Run: node --import tsx bench/alerts.bench.ts
 // The machine may be shared with other builds, so ingest is compared as a ratio of interleaved
 // slices (alerts off, on, off, on, ...) and the median ratio counts; the check's time is the
@@ -46,13 +47,18 @@ const median = (values: number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
-async function serve(dir: string, alerts: boolean): Promise<void> {
+/** Where a bench server keeps its data: a SQLite file in its folder, or a PostgreSQL database. */
+type Store = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
+
+async function serve(dir: string, alerts: boolean, store: Store): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { insertStations } = await import('../server/src/demo/seed.ts');
   const pino = (await import('pino')).default;
   const config = loadConfig({
-    ONDARA_DB: path.join(dir, 'bench.db'),
+    ...(store.kind === 'postgres'
+      ? { ONDARA_DATABASE_URL: store.url }
+      : { ONDARA_DB: path.join(dir, 'bench.db') }),
     ONDARA_ADMIN_PASSWORD_FILE: path.join(dir, 'initial-admin-password'),
     ONDARA_INGEST_KEY: ingestKey,
     ONDARA_LOG_LEVEL: 'info',
@@ -76,9 +82,14 @@ async function serve(dir: string, alerts: boolean): Promise<void> {
   process.on('disconnect', () => void app.close().then(() => process.exit(0)));
 }
 
-function startServer(dir: string, alerts: boolean): Promise<{ child: ChildProcess; ready: Ready }> {
+function startServer(
+  dir: string,
+  alerts: boolean,
+  store: Store,
+): Promise<{ child: ChildProcess; ready: Ready }> {
   fs.mkdirSync(dir, { recursive: true });
-  const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, alerts ? 'on' : 'off'], {
+  const args = ['--serve', dir, alerts ? 'on' : 'off', JSON.stringify(store)];
+  const child = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -88,10 +99,18 @@ function startServer(dir: string, alerts: boolean): Promise<{ child: ChildProces
   });
 }
 
-async function ingestRatio(dir: string): Promise<{ off: number; on: number; ratio: number }> {
+interface IngestRatio {
+  off: number;
+  on: number;
+  ratio: number;
+  low: number;
+  high: number;
+}
+
+async function ingestRatio(dir: string, stores: [off: Store, on: Store]): Promise<IngestRatio> {
   const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-  const off = await startServer(path.join(dir, 'off'), false);
-  const on = await startServer(path.join(dir, 'on'), true);
+  const off = await startServer(path.join(dir, 'off'), false, stores[0]);
+  const on = await startServer(path.join(dir, 'on'), true, stores[1]);
   let next = 0;
   // Clean readings with every 50th dirty and the one after it clean again: alerts and
   // back-to-normal messages are raised and delivered while the load runs.
@@ -141,8 +160,13 @@ async function ingestRatio(dir: string): Promise<{ off: number; on: number; rati
     onRates.push(onRate);
     ratios.push(onRate / offRate);
   }
+  const exited = [off, on].map(
+    ({ child }) => new Promise((resolve) => child.once('exit', resolve)),
+  );
   off.child.disconnect();
   on.child.disconnect();
+  // A PostgreSQL scratch database is dropped next: its servers must have let go of it.
+  await Promise.all(exited);
   console.log(
     `ingest slices (readings/s), alerts off: ${offRates.map((r) => r.toFixed(0)).join(' ')}`,
   );
@@ -150,7 +174,13 @@ async function ingestRatio(dir: string): Promise<{ off: number; on: number; rati
     `ingest slices (readings/s), alerts on:  ${onRates.map((r) => r.toFixed(0)).join(' ')}`,
   );
   console.log(`ratios on/off: ${ratios.map((r) => r.toFixed(3)).join(' ')}`);
-  return { off: median(offRates), on: median(onRates), ratio: median(ratios) };
+  return {
+    off: median(offRates),
+    on: median(onRates),
+    ratio: median(ratios),
+    low: Math.min(...ratios),
+    high: Math.max(...ratios),
+  };
 }
 
 type CheckDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -253,12 +283,35 @@ async function silenceCheck(where: CheckDatabase): Promise<{ medianMs: number; s
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-bench-alerts-'));
+  const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
   try {
-    console.log(
-      `Ingest through readings.php on SQLite, alerts off against on (two recipients, outbox ` +
-        `delivery): ${rounds} interleaved slices of ${sliceS} s at ${connections} connections`,
-    );
-    const ingest = await ingestRatio(dir);
+    const describe = (kind: string) =>
+      `Ingest through readings.php on ${kind}, alerts off against on (two recipients, outbox ` +
+      `delivery): ${rounds} interleaved slices of ${sliceS} s at ${connections} connections, ` +
+      `load average ${os.loadavg()[0]!.toFixed(1)}`;
+    console.log(describe('SQLite'));
+    const ingests: [string, IngestRatio][] = [
+      [
+        'SQLite',
+        await ingestRatio(path.join(dir, 'sqlite'), [{ kind: 'sqlite' }, { kind: 'sqlite' }]),
+      ],
+    ];
+    if (pgUrl) {
+      console.log(describe('PostgreSQL'));
+      const scratch = (name: string, work: (url: string) => Promise<IngestRatio>) =>
+        withScratchDatabase(pgUrl, `ondara_bench_${process.pid}_${name}`, work, {
+          dropLeftover: true,
+        });
+      const ratio = await scratch('off', (off) =>
+        scratch('on', (on) =>
+          ingestRatio(path.join(dir, 'postgres'), [
+            { kind: 'postgres', url: off },
+            { kind: 'postgres', url: on },
+          ]),
+        ),
+      );
+      ingests.push(['PostgreSQL', ratio]);
+    } else console.log('PostgreSQL ingest skipped: set ONDARA_TEST_DATABASE_URL to run it');
     console.log(
       `Silent-station check: ${checkStations} stations, ${checkReadings.toLocaleString('en')} ` +
         `readings, median of ${checkRuns} runs`,
@@ -266,7 +319,6 @@ async function main(): Promise<void> {
     const checks: [string, { medianMs: number; seedS: number }][] = [
       ['SQLite', await silenceCheck({ kind: 'sqlite', file: path.join(dir, 'check.db') })],
     ];
-    const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
     if (pgUrl) {
       const check = await withScratchDatabase(pgUrl, `ondara_bench_${process.pid}`, (url) =>
         silenceCheck({ kind: 'postgres', url }),
@@ -274,22 +326,27 @@ async function main(): Promise<void> {
       checks.push(['PostgreSQL', check]);
     } else console.log('PostgreSQL check skipped: set ONDARA_TEST_DATABASE_URL to run it');
     console.log('');
-    console.log(`ingest, alerts off: ${ingest.off.toFixed(0)} readings/s (median slice)`);
-    console.log(`ingest, alerts on:  ${ingest.on.toFixed(0)} readings/s (median slice)`);
-    console.log(
-      `ingest on/off:      ${(ingest.ratio * 100).toFixed(1)} % (median of slice ratios)`,
-    );
+    for (const [kind, ingest] of ingests) {
+      console.log(
+        `ingest, ${kind}, alerts off: ${ingest.off.toFixed(0)} readings/s (median slice)`,
+      );
+      console.log(`ingest, ${kind}, alerts on:  ${ingest.on.toFixed(0)} readings/s (median slice)`);
+      console.log(
+        `ingest, ${kind}, on/off:      ${(ingest.ratio * 100).toFixed(1)} % (median of slice ` +
+          `ratios, ${(ingest.low * 100).toFixed(1)}–${(ingest.high * 100).toFixed(1)} %)`,
+      );
+    }
     for (const [kind, check] of checks) {
       console.log(
         `silence check, ${kind}: ${check.medianMs.toFixed(1)} ms (median; seeded in ${check.seedS.toFixed(0)} s)`,
       );
     }
     const goals: Goal[] = [
-      [
-        'ingest with alerts on >= 90 % of off',
+      ...ingests.map(([kind, ingest]): Goal => [
+        `ingest with alerts on >= 90 % of off on ${kind}`,
         ingest.ratio >= 0.9,
         `${(ingest.ratio * 100).toFixed(1)} %`,
-      ],
+      ]),
       ...checks.map(([kind, check]): Goal => [
         `silence check at ${checkStations} stations and ${checkReadings.toLocaleString('en')} readings on ${kind} <= 50 ms`,
         check.medianMs <= 50,
@@ -302,5 +359,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') await serve(process.argv[3]!, process.argv[4] === 'on');
-else await main();
+if (process.argv[2] === '--serve') {
+  await serve(process.argv[3]!, process.argv[4] === 'on', JSON.parse(process.argv[5]!) as Store);
+} else await main();

@@ -3,8 +3,9 @@
 // with the median: index.php at 100 k and 1 M readings (--full: 10 M too) with its cache hit, on
 // a second server of the same database built to keep nothing (every answer read, which the
 // cache_miss test proves by counting reads), and with writes going on; durable ingest through
-// readings.php at 50 and 500 clients; on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL
-// names a role that may create databases. Run: node --import tsx bench/server.bench.ts [--full]
+// readings.php at 50 and 500 clients, and with an Idempotency-Key on each at 50 (against unkeyed
+// ingest just before); on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL names a role
+// that may create databases. Run: node --import tsx bench/server.bench.ts [--full]
 //   BENCH_SIZES=100000,1000000 (SQLite), BENCH_PG_SIZES=100000,1000000, BENCH_SLICE_SECONDS=3,
 //   BENCH_ROUNDS=3 change the work. BENCH_PROXY=1 sends every request through Debian's nginx in
 //   front of each server, as deployed (the constant route too, so the shares include the proxy);
@@ -254,13 +255,31 @@ async function measure(
       ]);
       return result;
     };
-    const routes: [string, () => Promise<Result>, boolean][] = [
-      ['index.php, cache hit', () => run(base, [latestRequest]), false],
-      ['index.php, nothing kept (every answer read)', () => run(missBase, [latestRequest]), false],
+    /** What a route's slice is compared with: a slice of its own measured just before. */
+    interface Reference {
+      figure: Figure;
+      run: () => Promise<Result>;
+    }
+    const reference = (name: string, work: () => Promise<Result>): Reference => ({
+      figure: newFigure(name),
+      run: work,
+    });
+    const constant = reference('constant route', () => run(`${base}/api/constant.php`));
+    const busyConstant = reference(`constant route, ${writerConnections} writers posting`, () =>
+      withWriters(() => run(`${base}/api/constant.php`)),
+    );
+    const references = [constant, busyConstant];
+    const routes: [string, () => Promise<Result>, Reference][] = [
+      ['index.php, cache hit', () => run(base, [latestRequest]), constant],
+      [
+        'index.php, nothing kept (every answer read)',
+        () => run(missBase, [latestRequest]),
+        constant,
+      ],
       [
         `index.php, ${writerConnections} writers posting`,
         () => withWriters(() => run(base, [latestRequest])),
-        true,
+        busyConstant,
       ],
     ];
     if (withIngest) {
@@ -268,24 +287,26 @@ async function measure(
         routes.push([
           `readings.php, durable, ${clients} clients`,
           () => run(base, [ingestRequest], sliceS, clients),
-          false,
+          constant,
         ]);
       }
-      if (target.kind === 'sqlite') {
-        routes.push([
-          'readings.php, Idempotency-Key, 50 clients',
-          () => run(base, [keyedRequest], sliceS, 50),
-          false,
-        ]);
-      }
+      // Against unkeyed ingest just before, not the constant route: the goal is that ratio, and
+      // a ratio of two medians of slices taken apart swings with the machine's load in between.
+      const unkeyed = reference('unkeyed ingest, 50 clients, just before keyed', () =>
+        run(base, [ingestRequest], sliceS, 50),
+      );
+      references.push(unkeyed);
+      routes.push([
+        'readings.php, Idempotency-Key, 50 clients (share of unkeyed)',
+        () => run(base, [keyedRequest], sliceS, 50),
+        unkeyed,
+      ]);
     }
 
     // Warm every path (JIT, page cache) before measuring.
     await run(`${base}/api/constant.php`, undefined, 1);
     for (const [, route] of routes) await route();
     const figures = new Map<string, Figure>();
-    const constant = newFigure('constant route');
-    const busyConstant = newFigure(`constant route, ${writerConnections} writers posting`);
     /** A slice's result, with the cores used during it added to its figure. */
     const slice = async (figure: Figure, work: () => Promise<Result>) => {
       const proxyCpu = () => proxies.reduce((sum, proxy) => sum + treeCpuSeconds(proxy.pid), 0);
@@ -297,22 +318,17 @@ async function measure(
       figure.load.push(os.loadavg()[0]!);
       return result;
     };
-    figures.set(constant.name, constant);
-    figures.set(busyConstant.name, busyConstant);
-    // Each route right after a slice of the constant route under the same writes, so that the
-    // ratio compares two moments of one machine's load rather than the start and end of a round.
+    for (const { figure } of references) figures.set(figure.name, figure);
+    // Each route right after a slice of its reference, so that the ratio compares two moments of
+    // one machine's load rather than the start and end of a round.
     for (let i = 0; i < rounds; i++) {
-      for (const [name, route, busy] of routes) {
-        const reference = busy ? busyConstant : constant;
-        const referenceRate = rate(
-          await slice(reference, () =>
-            busy
-              ? withWriters(() => run(`${base}/api/constant.php`))
-              : run(`${base}/api/constant.php`),
-          ),
-        );
-        reference.rates.push(referenceRate);
-        reference.ratios.push(1);
+      for (const [name, route, { figure: referenceFigure, run: referenceRun }] of routes) {
+        const referenceResult = await slice(referenceFigure, referenceRun);
+        const referenceRate = rate(referenceResult);
+        referenceFigure.rates.push(referenceRate);
+        referenceFigure.ratios.push(1);
+        referenceFigure.failures +=
+          referenceResult.non2xx + referenceResult.errors + referenceResult.timeouts;
         const figure = figures.get(name) ?? newFigure(name);
         const result = await slice(figure, route);
         figure.rates.push(rate(result));
@@ -322,8 +338,9 @@ async function measure(
       }
     }
     console.log(
-      `${label}, ${rounds} rounds of ${sliceS} s per route; shares of the constant route measured ` +
-        `just before, under the same writes for the reads with writers (median, range):`,
+      `${label}, ${rounds} rounds of ${sliceS} s per route; shares of the slice measured just ` +
+        `before (the constant route, under the same writes for the reads with writers; unkeyed ` +
+        `ingest for keyed) (median, range):`,
     );
     for (const figure of figures.values()) console.log(`  ${describe(figure)}`);
     return figures;
@@ -372,14 +389,12 @@ async function main(): Promise<void> {
         ingest >= 5000,
         `${ingest.toFixed(0)}/s`,
       ]);
-      if (database === 'SQLite') {
-        const keyed = rateOf(figures, 'readings.php, Idempotency-Key') / ingest;
-        goals.push([
-          `${database}: keyed ingest ≥ 50 % of unkeyed (50 clients)`,
-          keyed >= 0.5,
-          percent(keyed),
-        ]);
-      }
+      const keyed = ratioOf(figures, 'readings.php, Idempotency-Key');
+      goals.push([
+        `${database}${proxied ? ' through nginx' : ''}: keyed ingest ≥ 50 % of unkeyed (50 clients, median of the rounds' ratios)`,
+        keyed >= 0.5,
+        percent(keyed),
+      ]);
     }
   };
   try {
