@@ -45,6 +45,68 @@ export interface CompiledClaim {
   rowSql: string;
   rowParams: Param[];
   requestHash: string;
+  /**
+   * PostgreSQL only: its values by name, for the statement that claims a whole batch's keys at
+   * once (left out on SQLite, whose thread is sent what it runs and no more).
+   */
+  named?: { claim: KeyClaim; response: string };
+}
+
+/**
+ * PostgreSQL: the keys of a batch claimed by one statement, as two parts of a WITH: `keys` (each
+ * key with the batch position `n` of its row, from arrays starting at parameter `first`),
+ * `claimed` (the keys written) and `granted` (their rows' `n`). A key is written where none is
+ * kept, as the single claim's upsert decides; another request's uncommitted key is waited for.
+ * Every batch writes its keys in one order, so two batches never wait on each other.
+ */
+export function claimBatchSql(first: number): string {
+  const p = (i: number) => `$${first + i}`;
+  return `keys as (
+    select * from unnest(${p(0)}::integer[], ${p(1)}::varchar[], ${p(2)}::varchar[],
+      ${p(3)}::varchar[], ${p(4)}::varchar[], ${p(5)}::integer[], ${p(6)}::text[],
+      ${p(7)}::bigint[], ${p(8)}::bigint[], ${p(9)}::bigint[])
+      as k (n, owner, scope, key, request_hash, status_code, response, created_at, kept_since,
+        abandoned_since)
+  ), claimed as (
+    insert into idempotency_keys as kept
+      (owner, scope, key, request_hash, status_code, response, created_at)
+    select owner, scope, key, request_hash, status_code, response, created_at
+    from keys order by owner, scope, key
+    on conflict (owner, scope, key) do update set request_hash = excluded.request_hash,
+      status_code = excluded.status_code, response = excluded.response,
+      created_at = excluded.created_at
+    where kept.created_at <= (select k.kept_since from keys k
+        where (k.owner, k.scope, k.key) = (excluded.owner, excluded.scope, excluded.key))
+      or (kept.status_code is null and kept.created_at <= (select k.abandoned_since from keys k
+        where (k.owner, k.scope, k.key) = (excluded.owner, excluded.scope, excluded.key)))
+    returning owner, scope, key
+  ), granted as (
+    select k.n from keys k join claimed c using (owner, scope, key)
+  )`;
+}
+
+/** The parameters of `claimBatchSql`, for claims each with its row's batch position. */
+export function claimBatchParams(
+  claims: readonly { n: number; claim: CompiledClaim }[],
+): Param[][] {
+  const named = claims.map(({ claim }) => {
+    if (claim.named === undefined) throw new Error('a claim compiled for SQLite');
+    return claim.named;
+  });
+  const column = (pick: (c: KeyClaim, response: string) => Param) =>
+    named.map(({ claim, response }) => pick(claim, response));
+  return [
+    claims.map(({ n }) => n),
+    column((c) => c.ref.owner),
+    column((c) => c.ref.scope),
+    column((c) => c.ref.key),
+    column((c) => c.requestHash),
+    column((c) => c.statusCode),
+    column((_, response) => response),
+    column((c) => c.createdAt),
+    column((c) => c.keptSince),
+    column((c) => c.abandonedSince),
+  ];
 }
 
 function claimValues(claim: KeyClaim, response: string) {
@@ -169,6 +231,7 @@ export class IdempotencyKeysRepo {
       rowSql: this._row.sql,
       rowParams: this._row.parameters(claim, response),
       requestHash: claim.requestHash,
+      ...(this._database.kind === 'postgres' ? { named: { claim, response } } : {}),
     };
   }
 

@@ -12,6 +12,7 @@ import type {
 } from './ingest_worker.ts';
 import type { WriteStatement, Written } from './sqlite_write.ts';
 import { threadEntry } from '../thread_entry.ts';
+import { claimBatchParams, claimBatchSql } from './idempotency_keys.ts';
 
 /** A committed row's id, or the key row that kept a keyed row from being stored. */
 export type Stored = { id: number } | { taken: TakenKey };
@@ -276,7 +277,7 @@ export class PostgresIngest extends GroupCommit {
   }
 
   protected override get maxBatch(): number {
-    // PostgreSQL takes at most 65,535 parameters per statement.
+    // PostgreSQL takes at most 65,535 parameters per statement (a keyed batch sends arrays).
     return Math.floor(60_000 / this._columns.length);
   }
 
@@ -325,62 +326,90 @@ export class PostgresIngest extends GroupCommit {
   }
 
   /**
-   * Without keys, one statement commits the batch. A keyed row's key is written first in the
-   * same transaction: a second server storing the same key waits here for this commit, then
-   * finds the key taken and stores nothing.
+   * Without keys, one statement commits the batch. With keys, one statement too (its own
+   * transaction): it writes the keys that are free and stores the rows of those and of the
+   * unkeyed, so a row is stored exactly when its key's answer is. A second server storing the
+   * same key waits in that statement for this one's commit, then finds the key taken.
    */
   private async _store(rows: IngestRow[]): Promise<RowOutcome[]> {
     if (rows.every((r) => r.claim === undefined)) {
       return (await this._insert(this._pool, rows)).map((id) => ({ id }));
     }
-    const client = await this._pool.connect();
-    let broken = false;
-    try {
-      await client.query('begin');
-      const outcomes: (RowOutcome | null)[] = rows.map(() => null);
-      // Keys taken in one order by every batch, so two batches never wait on each other.
-      const keyed = rows
-        .map((row, index) => ({ row, index }))
-        .filter((r) => r.row.claim !== undefined)
-        .sort((a, b) => compareKeys(a.row.claim!.claimParams, b.row.claim!.claimParams));
-      for (const { row, index } of keyed) {
-        const claim = row.claim!;
-        const written = await client.query(claim.claimSql, claim.claimParams);
-        if (written.rowCount === 1) continue;
-        const taken = await client.query<TakenKey>(claim.rowSql, claim.rowParams);
-        outcomes[index] = {
-          taken: taken.rows[0] ?? {
-            request_hash: claim.requestHash,
-            status_code: null,
-            response: null,
-          },
-        };
+    const keyed = rows.flatMap((row, n) => (row.claim ? [{ n, claim: row.claim }] : []));
+    const keyParams = claimBatchParams(keyed);
+    const result = await this._pool.query<{ n: number; id: string }>({
+      name: `${this._table}-keyed-batch`,
+      text: this._keyedSql(),
+      values: [
+        ...keyParams,
+        rows.map((_, n) => n),
+        ...this._columns.map((_, c) => rows.map((row) => row.values[c] ?? null)),
+      ],
+    });
+    const ids = new Map(result.rows.map((r) => [r.n, Number(r.id)]));
+    const outcomes: RowOutcome[] = [];
+    for (const [n, row] of rows.entries()) {
+      const id = ids.get(n);
+      if (id !== undefined) {
+        outcomes.push({ id });
+        continue;
       }
-      const toInsert = rows.filter((_, i) => outcomes[i] === null);
-      const ids = await this._insert(client, toInsert);
-      let next = 0;
-      const result = outcomes.map((o) => o ?? { id: ids[next++]! });
-      await client.query('commit');
-      return result;
-    } catch (error) {
-      await client.query('rollback').catch(() => {
-        broken = true;
+      // Read after the statement, whose snapshot may predate the commit that took the key.
+      const claim = row.claim!;
+      const taken = await this._pool.query<TakenKey>(claim.rowSql, claim.rowParams);
+      outcomes.push({
+        taken: taken.rows[0] ?? {
+          request_hash: claim.requestHash,
+          status_code: null,
+          response: null,
+        },
       });
-      throw error;
-    } finally {
-      client.release(broken);
     }
+    return outcomes;
+  }
+
+  private _keyedText: string | undefined;
+
+  /**
+   * The keyed batch's statement, the same text for every size (its values come as arrays), so
+   * each connection prepares it once: the keys claimed, then the readings of the free ones and of the
+   * unkeyed with ids drawn first, so that each row's id comes back with its position.
+   */
+  private _keyedSql(): string {
+    if (this._keyedText !== undefined) return this._keyedText;
+    const keyParams = 10;
+    const types = this._columns.map((c) =>
+      c === 'station_id' || c === 'created_at' ? 'bigint' : 'double precision',
+    );
+    const arrays = [
+      `$${keyParams + 1}::integer[]`,
+      ...types.map((t, i) => `$${keyParams + 2 + i}::${t}[]`),
+    ];
+    const columns = this._columns.join(', ');
+    const table = this._table;
+    this._keyedText = `with ${claimBatchSql(1)},
+      fresh as (
+        select r.n, nextval(pg_get_serial_sequence('${table}', 'id')) as id, ${columns}
+        from unnest(${arrays.join(', ')}) as r (n, ${columns})
+        where r.n not in (select n from keys) or r.n in (select n from granted)
+      ),
+      stored as (
+        insert into ${table} (id, ${columns}) select id, ${columns} from fresh order by n
+        returning id, station_id
+      )${
+        this._judge
+          ? `, marked as (
+        insert into unjudged_readings (reading_id, station_id) select id, station_id from stored
+      )`
+          : ''
+      }
+      select n, id from fresh`;
+    return this._keyedText;
   }
 
   protected stop(): Promise<void> {
     return Promise.resolve();
   }
-}
-
-function compareKeys(a: readonly unknown[], b: readonly unknown[]): number {
-  const left = JSON.stringify(a.slice(0, 3));
-  const right = JSON.stringify(b.slice(0, 3));
-  return left < right ? -1 : left > right ? 1 : 0;
 }
 
 function failureOf(error: unknown): RowFailure {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { KeyAlreadyUsed, type KeyClaim, type KeyState } from '../db/idempotency_keys.ts';
 import { ApiError } from './errors.ts';
-import { requestDigests } from './request_digest.ts';
+import { earlierRequestDigest, requestDigest } from './request_digest.ts';
 
 /** How long a key answers its repeats. */
 export const idempotencyKeepMs = 24 * 3600_000;
@@ -30,12 +30,18 @@ function replay<T>(reply: FastifyReply, state: KeyState, digests: string[]): T {
  * first answer again, without running `work`. A request without the header just runs (its claim
  * is null). `work` stores the claim in the transaction of what it stores; a failure stores
  * neither, so the key stays free for a retry.
+ *
+ * `lookFirst: false` leaves the key unread before `work`, for a route whose `work` does nothing
+ * before storing the claim that a repeat must not do again (a reading): the claim's own write
+ * then finds a stored answer, and a `work` that fails first looks the key up before its error
+ * counts. A new key then costs no read of its own.
  */
 export async function idempotent<T>(
   request: FastifyRequest,
   reply: FastifyReply,
   scope: string,
   work: (claim: KeyClaim | null) => Promise<T>,
+  { lookFirst = true } = {},
 ): Promise<T> {
   const header = request.headers['idempotency-key'];
   if (header === undefined) return work(null);
@@ -44,31 +50,38 @@ export async function idempotent<T>(
   }
   const { idempotencyKeys, now } = request.server.ondara;
   const at = now();
-  const digests = requestDigests(request.body);
+  const current = requestDigest(request.body);
+  // The digest of earlier versions is needed only to answer a repeat.
+  const digests = () => [current, earlierRequestDigest(request.body)];
   const claim: KeyClaim = {
     ref: {
       owner: request.userId === null ? 'device' : `user:${request.userId}`,
       scope,
       key: header,
     },
-    requestHash: digests.current,
+    requestHash: current,
     statusCode: 200,
     createdAt: at,
     keptSince: at - idempotencyKeepMs,
     abandonedSince: at - idempotencyAbandonMs,
   };
   idempotencyKeys.prune(claim.keptSince, at);
-  const kept = await idempotencyKeys.find(claim);
-  if (kept !== undefined) return replay(reply, kept, [digests.current, digests.earlier]);
+  if (lookFirst) {
+    const kept = await idempotencyKeys.find(claim);
+    if (kept !== undefined) return replay(reply, kept, digests());
+  }
   if (!idempotencyKeys.begin(claim.ref)) {
-    return replay(reply, { kind: 'pending', requestHash: digests.current }, [digests.current]);
+    return replay(reply, { kind: 'pending', requestHash: current }, [current]);
   }
   try {
     return await work(claim);
   } catch (error) {
-    // Another server stored an answer under this key first.
-    if (error instanceof KeyAlreadyUsed) {
-      return replay(reply, error.state, [digests.current, digests.earlier]);
+    // Another request stored an answer under this key first.
+    if (error instanceof KeyAlreadyUsed) return replay(reply, error.state, digests());
+    if (!lookFirst) {
+      // A read that fails too (the database is away) leaves the first error to answer.
+      const kept = await idempotencyKeys.find(claim).catch(() => undefined);
+      if (kept !== undefined) return replay(reply, kept, digests());
     }
     throw error;
   } finally {

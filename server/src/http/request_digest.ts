@@ -18,7 +18,12 @@ export function canonicalJson(value: unknown): string {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
-/** The digest a key is stored with now, and the one keys stored by earlier versions carry. */
-export function requestDigests(body: unknown): { current: string; earlier: string } {
-  return { current: sha256(`v2:${canonicalJson(body)}`), earlier: sha256(JSON.stringify(body)) };
+/** The digest a key is stored with now. */
+export function requestDigest(body: unknown): string {
+  return sha256(`v2:${canonicalJson(body)}`);
+}
+
+/** The digest keys stored by earlier versions carry. */
+export function earlierRequestDigest(body: unknown): string {
+  return sha256(JSON.stringify(body));
 }

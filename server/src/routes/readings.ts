@@ -31,35 +31,41 @@ export default async function readingsRoutes(app: FastifyInstance): Promise<void
       schema: { body: bodySchema, response: { 200: envelope() } },
     },
     (request, reply) =>
-      idempotent(request, reply, 'readings', async (claim) => {
-        const body = request.body;
-        const metrics = {} as Metrics;
-        for (const key of metricKeys) {
-          const value = body[key] ?? null;
-          // JSON.parse reads 1e999 as Infinity, which no column should hold.
-          if (value !== null && !Number.isFinite(value)) {
-            throw new ApiError(400, `${key} must be a finite number or null`);
+      idempotent(
+        request,
+        reply,
+        'readings',
+        async (claim) => {
+          const body = request.body;
+          const metrics = {} as Metrics;
+          for (const key of metricKeys) {
+            const value = body[key] ?? null;
+            // JSON.parse reads 1e999 as Infinity, which no column should hold.
+            if (value !== null && !Number.isFinite(value)) {
+              throw new ApiError(400, `${key} must be a finite number or null`);
+            }
+            metrics[key] = value;
           }
-          metrics[key] = value;
-        }
-        if (!(await known.exists(body.station_id))) {
-          throw new ApiError(404, 'Station not found');
-        }
-        const createdAt = now();
-        let stored;
-        try {
-          stored = await readings.insert(
-            { station_id: body.station_id, ...metrics, created_at: createdAt },
-            claim ? idempotencyKeys.compiled(claim, savedText) : undefined,
-          );
-        } catch (error) {
-          if (!isMissingStation(error)) throw error;
-          known.forget(body.station_id);
-          throw new ApiError(404, 'Station not found');
-        }
-        if ('taken' in stored) throw new KeyAlreadyUsed(keyStateOf(stored.taken));
-        alerts.readingStored(body.station_id, metrics, createdAt, stored.id);
-        return saved;
-      }),
+          if (!(await known.exists(body.station_id))) {
+            throw new ApiError(404, 'Station not found');
+          }
+          const createdAt = now();
+          let stored;
+          try {
+            stored = await readings.insert(
+              { station_id: body.station_id, ...metrics, created_at: createdAt },
+              claim ? idempotencyKeys.compiled(claim, savedText) : undefined,
+            );
+          } catch (error) {
+            if (!isMissingStation(error)) throw error;
+            known.forget(body.station_id);
+            throw new ApiError(404, 'Station not found');
+          }
+          if ('taken' in stored) throw new KeyAlreadyUsed(keyStateOf(stored.taken));
+          alerts.readingStored(body.station_id, metrics, createdAt, stored.id);
+          return saved;
+        },
+        { lookFirst: false },
+      ),
   );
 }
