@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { KeyAlreadyUsed, type KeyClaim } from '../src/db/idempotency_keys.ts';
+import { requestDigest } from '../src/http/request_digest.ts';
 import {
   addUser,
   bearer,
@@ -257,6 +258,107 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
     });
   });
 
+  describe('one batch of readings, keyed and not, some keys already held', () => {
+    // Each row as another server or an earlier request left its key: all sent in one turn, so
+    // they are committed as one batch, and each must come back with its own outcome.
+    const cases: [
+      string,
+      { status: number | null; response: string | null; ageMs: number } | null,
+      'stored' | 'taken',
+    ][] = [
+      ['no key', null, 'stored'],
+      ['a new key', null, 'stored'],
+      ['a key kept with its answer', { status: 200, response: '{"kept":1}', ageMs: 1000 }, 'taken'],
+      [
+        'a key kept for just under 24 hours',
+        { status: 200, response: '{"kept":2}', ageMs: 24 * hourMs - 1 },
+        'taken',
+      ],
+      [
+        'a key past its 24 hours',
+        { status: 200, response: '{"old":1}', ageMs: 24 * hourMs },
+        'stored',
+      ],
+      [
+        'a claim of an earlier version, 59 s old',
+        { status: null, response: null, ageMs: 59_000 },
+        'taken',
+      ],
+      [
+        'a claim of an earlier version, 60 s old',
+        { status: null, response: null, ageMs: 60_000 },
+        'stored',
+      ],
+    ];
+
+    it('stores the rows of free keys and of none, each under its own id, and no other', async () => {
+      const { readings, idempotencyKeys, database } = t.app.ondara;
+      const stationId = await newStation(`Kundi ${key}`);
+      const user = await t.app.ondara.users.findByUsername('asha');
+      const owner = `user:${user!.id}`;
+      const at = clock.now();
+      const claims = await Promise.all(
+        cases.map(async ([, held], i) => {
+          if (i === 0) return undefined;
+          const ref = { owner, scope: 'readings', key: `${key}-${i}` };
+          if (held) {
+            await database.db
+              .insertInto('idempotency_keys')
+              .values({
+                ...ref,
+                request_hash: 'held',
+                status_code: held.status,
+                response: held.response,
+                created_at: at - held.ageMs,
+              })
+              .execute();
+          }
+          const claim: KeyClaim = {
+            ref,
+            requestHash: 'this request',
+            statusCode: 200,
+            createdAt: at,
+            keptSince: at - 24 * hourMs,
+            abandonedSince: at - 60_000,
+          };
+          return idempotencyKeys.compiled(claim, `{"row":${i}}`);
+        }),
+      );
+      const outcomes = await Promise.all(
+        claims.map((claim, i) =>
+          readings.insert({ station_id: stationId, ...metricsOf(i), created_at: at }, claim),
+        ),
+      );
+      const stored = await database.db
+        .selectFrom('readings')
+        .select(['id', 'tds'])
+        .where('station_id', '=', stationId)
+        .execute();
+      const tdsOf = new Map(stored.map((r) => [Number(r.id), r.tds]));
+      const keys = await database.db
+        .selectFrom('idempotency_keys')
+        .select(['key', 'request_hash', 'response'])
+        .where('owner', '=', owner)
+        .where('key', 'like', `${key}-%`)
+        .execute();
+      const keyOf = new Map(keys.map((k) => [k.key, k]));
+      outcomes.forEach((outcome, i) => {
+        const [name, held, expected] = cases[i]!;
+        if (expected === 'stored') {
+          expect(outcome, name).toHaveProperty('id');
+          expect(tdsOf.get((outcome as { id: number }).id), name).toBe(i);
+          if (i > 0) expect(keyOf.get(`${key}-${i}`)?.response, name).toBe(`{"row":${i}}`);
+        } else {
+          expect(outcome, name).toMatchObject({
+            taken: { request_hash: 'held', status_code: held!.status, response: held!.response },
+          });
+          expect(keyOf.get(`${key}-${i}`)?.request_hash, name).toBe('held');
+        }
+      });
+      expect(stored).toHaveLength(cases.filter(([, , e]) => e === 'stored').length);
+    });
+  });
+
   describe('a database error', () => {
     // The record's insert refused, and so is any deleting of keys: nothing can be undone after
     // the failure either, as when the database is gone.
@@ -362,6 +464,43 @@ describeEachDatabase('Idempotency-Key on the creating scripts', (kind) => {
       const stored = await addReading({ station_id: id, ...metricsOf(1) }, headers);
       expect(stored.statusCode).toBe(200);
       expect(await readingsOf(id)).toBe(1);
+    });
+
+    // The key as another server stored it, for a reading of a station this one never saw.
+    const first = { station_id: 999_999, ...metricsOf(1) };
+    it.each([
+      ['its station is unknown here', JSON.stringify(first), 200],
+      [
+        'the key comes with another body, whose station is unknown too',
+        JSON.stringify({ ...first, station_id: 999_998 }),
+        422,
+      ],
+    ])('answers a repeat from its key when the save would fail: %s', async (_, payload, status) => {
+      const user = await t.app.ondara.users.findByUsername('asha');
+      await t.app.ondara.database.db
+        .insertInto('idempotency_keys')
+        .values({
+          owner: `user:${user!.id}`,
+          scope: 'readings',
+          key,
+          request_hash: requestDigest(first),
+          status_code: 200,
+          response: '{"success":true,"message":"Reading saved"}',
+          created_at: clock.t - 1000,
+        })
+        .execute();
+      const headers = { ...asha, 'idempotency-key': key, 'content-type': 'application/json' };
+      const repeat = await t.app.inject({
+        method: 'POST',
+        url: '/api/readings.php',
+        headers,
+        payload,
+      });
+      expect(repeat.statusCode, repeat.body).toBe(status);
+      if (status === 200) {
+        expect(repeat.json()).toEqual({ success: true, message: 'Reading saved' });
+        expect(repeat.headers['idempotent-replayed']).toBe('true');
+      }
     });
 
     it('keeps the keys of registrations and readings apart', async () => {
