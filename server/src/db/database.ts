@@ -62,6 +62,15 @@ function closing(destroy: () => Promise<void>) {
 const int8Oid = 20;
 
 /**
+ * PostgreSQL connections the pool keeps while idle (it opens them as calls need them): as many as
+ * the round trips an index.php call may wait on at once (the session count, the change look, the
+ * batched read) and one for a writer. With the pool's idle limit alone, a pause of ten seconds
+ * closed all but one, and clients arriving at once after it waited for new ones to open (a
+ * backend's start, the password exchange and `set jit`: 40 ms on a quiet machine).
+ */
+export const keptConnections = 4;
+
+/**
  * A database made by an earlier version, or by hand, may be readable by others: it and its log
  * become owner-only, as a new one is made.
  */
@@ -153,6 +162,7 @@ function openPostgres(url: string): Database {
     // Each index.php call takes two round trips (the session, the reading): enough connections
     // that a call waits on the database, not on the pool.
     max: 20,
+    min: keptConnections,
     // The planner's costs for a LATERAL over many stations' months pass JIT's threshold while the
     // statement itself takes a few milliseconds: compiling it took 60-90 ms. No statement of this
     // server runs long enough to gain from JIT. Run before the connection's first statement.
