@@ -1,6 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type pg from 'pg';
+import { batchedRead } from './batched_read.ts';
 import type { Database } from './database.ts';
-import { pgStatement, type PgStatement } from './pg_statement.ts';
+import { pgStatement } from './pg_statement.ts';
 import { sharedRead } from './shared_read.ts';
 
 export interface SessionMatch {
@@ -8,9 +10,34 @@ export interface SessionMatch {
   expires_at: number;
 }
 
+// PostgreSQL: the tokens asked while a lookup is under way are looked up together when it ends.
+// Clients arriving at once with no session kept (a server just started, a new one behind the
+// proxy) had sent one statement each, more than the pool's connections, which it then opened.
+const lookupsInFlight = 1;
+const lookupTokens = 500;
+
+/** The sessions of many token hashes, expired ones too: each caller checks against its own now. */
+const findManySql = `select s.token_hash, s.user_id, s.expires_at from sessions s
+  join users u on u.id = s.user_id
+  where s.token_hash = any($1::text[]) and u.disabled_at is null`;
+
+function batchedFind(pool: pg.Pool): (tokenHash: string) => Promise<SessionMatch | undefined> {
+  const findMany = pgStatement(pool, 'ondara_sessions', findManySql);
+  return batchedRead(
+    async (hashes: string[]) => {
+      const found = new Map<string, SessionMatch>();
+      for (const [hash, userId, expiresAt] of await findMany([hashes]))
+        found.set(hash as string, { user_id: userId as number, expires_at: expiresAt as number });
+      return found;
+    },
+    lookupsInFlight,
+    lookupTokens,
+  );
+}
+
 export class SessionsRepo {
   private readonly _findStatement: BetterSqlite3.Statement<unknown[], SessionMatch> | null;
-  private readonly _findPostgres: PgStatement | null;
+  private readonly _findPostgres: ((tokenHash: string) => Promise<SessionMatch | undefined>) | null;
   /**
    * A value that moves whenever a session may have ended (removed, its user disabled or removed),
    * read after the caller asked: a session checked under it stays valid while it stays. SQLite's
@@ -23,7 +50,7 @@ export class SessionsRepo {
     const { sql } = this._findQuery('', 0).compile();
     // Every protected call looks its token up: keep that statement prepared.
     this._findStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
-    this._findPostgres = _database.pool ? pgStatement(_database.pool, 'ondara_session', sql) : null;
+    this._findPostgres = _database.pool ? batchedFind(_database.pool) : null;
     if (_database.pool) {
       const count = pgStatement(
         _database.pool,
@@ -60,8 +87,8 @@ export class SessionsRepo {
   async find(tokenHash: string, now: number): Promise<SessionMatch | undefined> {
     if (this._findStatement) return this._findStatement.get(tokenHash, now);
     if (this._findPostgres) {
-      const row = (await this._findPostgres([tokenHash, now]))[0];
-      return row && { user_id: row[0] as number, expires_at: row[1] as number };
+      const session = await this._findPostgres(tokenHash);
+      return session && session.expires_at > now ? session : undefined;
     }
     return this._findQuery(tokenHash, now).executeTakeFirst();
   }
