@@ -1,12 +1,17 @@
 import { Worker } from 'node:worker_threads';
 import { threadEntry } from './thread_entry.ts';
 
-export interface ThreadPoolOptions<Result, Answer> {
+export interface ThreadPoolOptions<Result extends { id: number }, Answer> {
   /** The module each thread runs: it answers every task it is posted with one message. */
   module: URL;
   workerData?: unknown;
   /** Threads at most, started as work arrives. */
   threads: number;
+  /**
+   * Tasks handed to one thread at once (default 1). A thread still runs one at a time, but with
+   * the next already in its port it need not wait for the event loop to hand it over.
+   */
+  perThread?: number;
   /** Tasks that may wait; past it `busy` is thrown. */
   maxQueue?: number;
   busy?: () => Error;
@@ -28,15 +33,17 @@ interface Job<Task, Answer> {
 
 interface Slot<Task, Answer> {
   worker: Worker;
-  job: Job<Task, Answer> | null;
+  /** Handed over and not yet answered, by task id, oldest first. */
+  jobs: Map<number, Job<Task, Answer>>;
 }
 
 /**
  * Threads of their own for work that must not hold up the event loop, started lazily up to a
  * fixed number, each doing one task at a time; the rest wait in a queue, first come first
- * served. A thread that dies fails its task and is replaced by the next task's.
+ * served, each going to the thread with the fewest in hand. A thread that dies fails the task
+ * it was running; those handed to it after that one wait again for another thread.
  */
-export class ThreadPool<Task extends object, Result, Answer> {
+export class ThreadPool<Task extends object, Result extends { id: number }, Answer> {
   private readonly _entry: string;
   private readonly _slots: Slot<Task, Answer>[] = [];
   private readonly _queue: Job<Task, Answer>[] = [];
@@ -60,22 +67,25 @@ export class ThreadPool<Task extends object, Result, Answer> {
   }
 
   private _next(): void {
+    const { threads, perThread = 1 } = this._options;
     while (this._queue.length > 0) {
-      let slot = this._slots.find((s) => s.job === null);
-      if (!slot && this._slots.length < this._options.threads) slot = this._start();
-      if (!slot) return;
+      let slot: Slot<Task, Answer> | undefined;
+      for (const s of this._slots) if (!slot || s.jobs.size < slot.jobs.size) slot = s;
+      // A thread not yet started is better than a second task for a busy one.
+      if ((!slot || slot.jobs.size > 0) && this._slots.length < threads) slot = this._start();
+      if (!slot || slot.jobs.size >= perThread) return;
       const job = this._queue.shift()!;
-      slot.job = job;
+      slot.jobs.set(job.task.id, job);
       slot.worker.postMessage(job.task);
     }
   }
 
   private _start(): Slot<Task, Answer> {
     const worker = new Worker(this._entry, { eval: true, workerData: this._options.workerData });
-    const slot: Slot<Task, Answer> = { worker, job: null };
+    const slot: Slot<Task, Answer> = { worker, jobs: new Map() };
     worker.on('message', (result: Result) => {
-      const job = slot.job;
-      slot.job = null;
+      const job = slot.jobs.get(result.id);
+      slot.jobs.delete(result.id);
       if (job) {
         try {
           job.resolve(this._options.answer(result));
@@ -89,9 +99,16 @@ export class ThreadPool<Task extends object, Result, Answer> {
       const index = this._slots.indexOf(slot);
       if (index < 0) return;
       this._slots.splice(index, 1);
-      slot.job?.reject(error);
-      slot.job = null;
-      if (!this._closed) this._next();
+      // The oldest was running; the others never started, and wait for another thread.
+      const [running, ...waiting] = slot.jobs.values();
+      slot.jobs.clear();
+      running?.reject(error);
+      if (this._closed) {
+        for (const job of waiting) job.reject(new Error(this._options.closedMessage));
+        return;
+      }
+      this._queue.unshift(...waiting);
+      this._next();
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`${this._options.lostMessage} (${code})`)));

@@ -7,17 +7,22 @@ export type EchoTask =
   | { id: number; kind: 'exit'; code: number };
 
 export type EchoResult =
-  { id: number; value: number; thread: number } | { id: number; error: string };
+  { id: number; value: number; thread: number; mostInHand: number } | { id: number; error: string };
 
 const port = parentPort!;
+/** Tasks handed to this thread and not yet answered: now, and the most there were at once. */
+let inHand = 0;
+let mostInHand = 0;
 port.on('message', (task: EchoTask) => {
+  mostInHand = Math.max(mostInHand, ++inHand);
   if (task.kind === 'exit') process.exit(task.code);
   if (task.kind === 'fail') {
+    inHand--;
     port.postMessage({ id: task.id, error: 'refused' });
     return;
   }
-  setTimeout(
-    () => port.postMessage({ id: task.id, value: task.value, thread: threadId }),
-    task.ms ?? 0,
-  );
+  setTimeout(() => {
+    inHand--;
+    port.postMessage({ id: task.id, value: task.value, thread: threadId, mostInHand });
+  }, task.ms ?? 0);
 });

@@ -3,7 +3,7 @@ import { ThreadPool } from '../src/thread_pool.ts';
 import type { EchoResult, EchoTask } from './echo_thread.ts';
 
 type Task = EchoTask extends infer T ? (T extends EchoTask ? Omit<T, 'id'> : never) : never;
-type Answer = { value: number; thread: number };
+type Answer = { value: number; thread: number; mostInHand: number };
 
 describe('a pool of threads', () => {
   let pool: ThreadPool<Task, EchoResult, Answer> | null = null;
@@ -12,11 +12,12 @@ describe('a pool of threads', () => {
     pool = null;
   });
 
-  const start = (threads: number, maxQueue?: number) =>
+  const start = (threads: number, maxQueue?: number, perThread?: number) =>
     (pool = new ThreadPool<Task, EchoResult, Answer>({
       module: new URL('./echo_thread.ts', import.meta.url),
       threads,
       maxQueue,
+      perThread,
       busy: () => new Error('busy'),
       answer: (result) => {
         if ('error' in result) throw new Error(result.error);
@@ -55,6 +56,29 @@ describe('a pool of threads', () => {
     const after = await waiting;
     expect(after.value).toBe(2);
     expect(after.thread).not.toBe(first.thread);
+  });
+
+  it('hands a thread the next tasks while it runs one, up to its share, and a new thread first', async () => {
+    const threads = start(2, undefined, 3);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, value) => threads.run({ kind: 'echo', value, ms: 30 })),
+    );
+    expect(answers.map((a) => a.value)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    // The first two went to a thread each; then each held three at once, and never more.
+    const [first, second] = answers;
+    expect(first!.thread).not.toBe(second!.thread);
+    expect(Math.max(...answers.map((a) => a.mostInHand))).toBe(3);
+  });
+
+  it('gives the tasks a dead thread had not started to another thread', async () => {
+    const threads = start(1, undefined, 3);
+    const first = await threads.run({ kind: 'echo', value: 1 });
+    const lost = threads.run({ kind: 'exit', code: 7 });
+    const handed = [2, 3].map((value) => threads.run({ kind: 'echo', value }));
+    await expect(lost).rejects.toThrow('A test thread stopped (7)');
+    const after = await Promise.all(handed);
+    expect(after.map((a) => a.value)).toEqual([2, 3]);
+    expect(after.every((a) => a.thread !== first.thread)).toBe(true);
   });
 
   it('refuses a task past the bound of its queue, and takes one again once it has room', async () => {

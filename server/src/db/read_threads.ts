@@ -9,8 +9,8 @@ type Range = { low: number; at: number; id: number };
 /**
  * SQLite reads that can take more than a few milliseconds, on threads of their own with a
  * connection each (as ingest has its own): the event loop only hands them over and writes the
- * answer, which the thread can write too. Each thread runs one statement at a time; the rest
- * wait, first come first served.
+ * answer, which the thread can write too. Each thread runs one statement at a time, with a few
+ * more handed to it in advance; the rest wait, first come first served.
  */
 export class ReadThreads {
   private readonly _pool: ThreadPool<Task, ReadResult, Values[] | ReportAnswer>;
@@ -20,6 +20,10 @@ export class ReadThreads {
       module: new URL('./read_worker.ts', import.meta.url),
       workerData: data,
       threads,
+      // Under load a thread finishes a task long before the event loop, busy with requests,
+      // hands it the next: with a few in its port it goes straight on (two threads had waited
+      // 40 % of their time while 45 searches queued).
+      perThread: 4,
       answer: (result): Values[] | ReportAnswer => {
         if ('error' in result) throw new Error(result.error);
         if ('rows' in result) return result.rows;
