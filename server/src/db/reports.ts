@@ -249,24 +249,49 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
 
 /**
  * SQLite on a file: the same statements, run on the read threads; with `shape`, the threads write
- * the answers too.
+ * the answers too. A class, since one is made per search: methods of its own are not made again
+ * for each, as closures are (each also given its name by the loader).
  */
-function threadStatements(threads: ReadThreads, shape: AnswerShape | undefined): Statements<Out> {
-  const text = reportStatements.sqlite;
-  const rows = (sql: string, params: unknown[]) =>
-    shape === undefined ? threads.rows(sql, params) : threads.rows(sql, params, shape);
-  const ofEach = (ids: number[], limit: number) =>
-    shape === undefined
-      ? threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit)
-      : threads.ofEach(text.ofStation, text.ofStationBefore, ids, limit, shape);
-  return {
-    all: (limit) => rows(text.all, [limit]),
-    allOfStation: (stationId, limit) => rows(text.allOfStation, [stationId, limit]),
-    ofEach,
-    amongNewest: (ids, scan, limit) => rows(text.amongNewest, [scan, JSON.stringify(ids), limit]),
-    quietOfEach: ofEach,
-    fewStations: sqliteFewStations,
-  };
+class ThreadStatements implements Statements<Out> {
+  constructor(
+    private readonly _threads: ReadThreads,
+    private readonly _shape: AnswerShape | undefined,
+  ) {}
+
+  private _rows(sql: string, params: unknown[]): Promise<Out> {
+    const shape = this._shape;
+    return shape === undefined
+      ? this._threads.rows(sql, params)
+      : this._threads.rows(sql, params, shape);
+  }
+
+  all(limit: number) {
+    return this._rows(reportStatements.sqlite.all, [limit]);
+  }
+
+  allOfStation(stationId: number, limit: number) {
+    return this._rows(reportStatements.sqlite.allOfStation, [stationId, limit]);
+  }
+
+  ofEach(ids: number[], limit: number): Promise<Out> {
+    const { ofStation, ofStationBefore } = reportStatements.sqlite;
+    const shape = this._shape;
+    return shape === undefined
+      ? this._threads.ofEach(ofStation, ofStationBefore, ids, limit)
+      : this._threads.ofEach(ofStation, ofStationBefore, ids, limit, shape);
+  }
+
+  amongNewest(ids: number[], scan: number, limit: number) {
+    return this._rows(reportStatements.sqlite.amongNewest, [scan, JSON.stringify(ids), limit]);
+  }
+
+  quietOfEach(ids: number[], limit: number) {
+    return this.ofEach(ids, limit);
+  }
+
+  fewStations(matching: number, stations: number, limit: number) {
+    return sqliteFewStations(matching, stations, limit);
+  }
 }
 
 /** `statements` whose rows `write` makes into what the caller asked for. */
@@ -377,7 +402,7 @@ export class ReportsRepo {
       );
       _database.onClose(() => threads.close());
       this.threads = threads;
-      this._statements = (shape) => threadStatements(threads, shape);
+      this._statements = (shape) => new ThreadStatements(threads, shape);
     } else if (_database.sqlite) {
       const rows = sqliteStatements(_database.sqlite);
       this._statements = (shape) =>
@@ -439,11 +464,6 @@ export class ReportsRepo {
     shape: AnswerShape | undefined,
   ): Promise<Read<Out>> {
     const { limit, stationId, search } = filter;
-    const answer = (got: Out, of: readonly number[] | null) => ({
-      value: got,
-      size: countOf(got),
-      stations: of,
-    });
     if (search === undefined) {
       const statements = this._statements(shape);
       if (stationId === undefined) return answer(await statements.all(limit), null);
@@ -477,6 +497,11 @@ export class ReportsRepo {
     }
     return answer(got, ids);
   }
+}
+
+/** What a read gave, kept under the stations it read (null: any station's). */
+function answer(got: Out, of: readonly number[] | null): Read<Out> {
+  return { value: got, size: countOf(got), stations: of };
 }
 
 const keyOf = (filter: ReportFilter) =>
