@@ -155,7 +155,12 @@ describeEachDatabase('reports over a period', (kind) => {
         ...metricsOf(null),
         ...(i % 4 === 3
           ? {}
-          : { turbidity: i / 7, temperature: 0.1 * i, calcium: -(10 ** (i % 25)) }),
+          : {
+              turbidity: i / 7,
+              alkalinity: (i % 7) * 5e-7,
+              temperature: 0.1 * i,
+              calcium: -(10 ** (i % 25)),
+            }),
         tds: i,
         created_at: base + Math.floor(i / 3) * minute,
       })),

@@ -1,7 +1,12 @@
 import { metricProperties } from '../routes/schemas.ts';
 import type { CreatedAtFormat } from './created_at.ts';
-import { compileArrayWriter, floatTextOfShortest, type WriterSchema } from './json_writer.ts';
-import { encodePosition } from './report_period.ts';
+import {
+  compileArrayWriter,
+  compileWriter,
+  floatTextOfShortest,
+  type WriterSchema,
+} from './json_writer.ts';
+import { encodePosition, type PagePosition } from './report_period.ts';
 
 /** The members of `JoinedValues`, in order. */
 export const joinedColumns = [
@@ -57,19 +62,21 @@ export interface ReportAnswer {
 
 /**
  * The answer of `rows`, each written by `writeRow`; with `pageLimit`, the position after its last
- * row (whose instant and id stand at `createdAtAt` and 0) as `next`.
+ * row (`positionOf` it) as `next`.
  */
 function answerWriter(
-  writeRow: (values: readonly unknown[]) => string,
-  createdAtAt: number,
-): (rows: unknown[][], pageLimit: number | undefined) => ReportAnswer {
-  return (rows, pageLimit) => {
+  positionOf: (row: readonly unknown[]) => PagePosition,
+): (
+  rows: unknown[][],
+  pageLimit: number | undefined,
+  writeRow: (row: readonly unknown[]) => string,
+) => ReportAnswer {
+  return (rows, pageLimit, writeRow) => {
     let next: string | null = null;
     let count = rows.length;
     if (pageLimit !== undefined && count > pageLimit) {
       count = pageLimit;
-      const last = rows[count - 1]!;
-      next = encodePosition({ at: Number(last[createdAtAt]), id: Number(last[0]) });
+      next = encodePosition(positionOf(rows[count - 1]!));
     }
     let out = '{"success":true,"data":[';
     for (let i = 0; i < count; i++) out += (i === 0 ? '' : ',') + writeRow(rows[i]!);
@@ -94,7 +101,8 @@ export function reportAnswerWriter(
   const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, joinedColumns, {
     created_at: (ms) => `"${createdAt.format(ms as number)}"`,
   });
-  const write = answerWriter(writeRow, joinedColumns.indexOf('created_at'));
+  const createdAtAt = joinedColumns.indexOf('created_at');
+  const write = answerWriter((v) => ({ at: Number(v[createdAtAt]), id: Number(v[0]) }));
   return (rows, { names, pageLimit }) => {
     if (names) {
       const at = positions(names);
@@ -103,46 +111,66 @@ export function reportAnswerWriter(
         v.splice(2, 0, names.names[i], names.locations[i]);
       }
     }
-    return write(rows, pageLimit);
+    return write(rows, pageLimit, writeRow);
   };
 }
-
-/** A packed row's fields once split, then its station's name and location. */
-const packedColumns = [
-  ...joinedColumns.filter((c) => c !== 'station_name' && c !== 'station_location'),
-  'station_name',
-  'station_location',
-];
 
 /**
  * The same answers from rows read packed (`packedSql`): the reading's numbers in one text, as
  * the database wrote them, then the station's name and location unless `shape` gives them. The
- * numbers are written from their text, so none is read into a double and written again.
+ * numbers are written from their text, so none is read into a double and written again, and each
+ * row straight from its text, with no array of its fields between (that was half the cost).
  */
 export function packedAnswerWriter(
   createdAt: CreatedAtFormat,
 ): (rows: unknown[][], shape: AnswerShape) => ReportAnswer {
-  const metric = (text: unknown) => (text === '' ? 'null' : floatTextOfShortest(text as string));
-  const asIs = (text: unknown) => text as string;
-  const writeRow = compileArrayWriter(reportSchema as unknown as WriterSchema, packedColumns, {
-    id: asIs,
-    station_id: asIs,
-    ...Object.fromEntries(Object.keys(metricProperties).map((key) => [key, metric])),
-    created_at: (ms) => `"${createdAt.format(Number(ms))}"`,
+  const string = compileWriter(reportSchema.properties.station_name);
+  const nullableString = compileWriter(
+    reportSchema.properties.station_location as unknown as WriterSchema,
+  );
+  const stationText = (name: unknown, location: unknown) =>
+    `,"station_name":${string(name)},"station_location":${nullableString(location)}`;
+  const metricPrefixes = Object.keys(metricProperties).map((key) => `,${JSON.stringify(key)}:`);
+  /** `station`: the texts of the station whose id the row's text holds. */
+  const writeRow = (packed: string, station: (stationId: string) => string) => {
+    let start = packed.indexOf(',');
+    let end = packed.indexOf(',', start + 1);
+    const stationId = packed.slice(start + 1, end);
+    let out = `{"id":${packed.slice(0, start)},"station_id":${stationId}${station(stationId)}`;
+    for (const prefix of metricPrefixes) {
+      start = end + 1;
+      end = packed.indexOf(',', start);
+      const metric = packed.slice(start, end);
+      out += prefix + (metric === '' ? 'null' : floatTextOfShortest(metric));
+    }
+    return `${out},"created_at":"${createdAt.format(Number(packed.slice(end + 1)))}"}`;
+  };
+  const write = answerWriter((row) => {
+    const packed = row[0] as string;
+    return {
+      at: Number(packed.slice(packed.lastIndexOf(',') + 1)),
+      id: Number(packed.slice(0, packed.indexOf(','))),
+    };
   });
-  const write = answerWriter(writeRow, packedColumns.indexOf('created_at'));
   return (rows, { names, pageLimit }) => {
-    const at = names && positions(names);
-    const unpacked = rows.map((row) => {
-      const values: unknown[] = (row[0] as string).split(',');
-      if (!at) values.push(row[1], row[2]);
-      else {
-        const i = at.get(Number(values[1]))!;
-        values.push(names!.names[i], names!.locations[i]);
+    if (!names) {
+      return write(rows, pageLimit, (row) =>
+        writeRow(row[0] as string, () => stationText(row[1], row[2])),
+      );
+    }
+    const at = positions(names);
+    // Each station's texts written once an answer.
+    const written = new Map<string, string>();
+    const station = (stationId: string) => {
+      let text = written.get(stationId);
+      if (text === undefined) {
+        const i = at.get(Number(stationId))!;
+        text = stationText(names.names[i], names.locations[i]);
+        written.set(stationId, text);
       }
-      return values;
-    });
-    return write(unpacked, pageLimit);
+      return text;
+    };
+    return write(rows, pageLimit, (row) => writeRow(row[0] as string, station));
   };
 }
 
