@@ -7,6 +7,9 @@
 // (ONDARA_WORKERS); by default one process. BENCH_LOAD_THREADS runs autocannon on that many
 // threads of its own (by default on the bench's event loop). Each case also shows the cores the
 // server processes, PostgreSQL's server processes and the load generator used, so a limit shows.
+// BENCH_COMPARE=<another checkout> serves the same database by that checkout's server too, each
+// case's slices of the two back to back, and gives this one's figures as ratios of those: on a
+// shared machine the load of the moment weighs on both.
 // Run: node --import tsx bench/report_pages.bench.ts   (the server runs in a child process)
 // Rounds are interleaved and their median is reported: the machine may be shared.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -14,7 +17,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from '../server/src/db/database.ts';
 import { cpuSecondsOf, treeCpuByProcess } from './cpu_time.ts';
 import { reportGoals, type Goal } from './goals.ts';
@@ -32,6 +35,8 @@ const deepPage = 500;
 const p99GoalMs = 20;
 const deepFactorGoal = 1.5;
 const serverProcesses = Number(process.env.BENCH_WORKERS ?? 1);
+// Another checkout (its root) whose server serves the same database beside this one's.
+const compareRoot = process.env.BENCH_COMPARE ? path.resolve(process.env.BENCH_COMPARE) : null;
 // autocannon's own threads (0: on the bench's event loop).
 const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? 0);
 
@@ -96,13 +101,24 @@ async function seedReadings(database: Database, first: number, end: number): Pro
   }
 }
 
-async function serve(kind: string, dir: string, url: string): Promise<void> {
-  const { buildApp } = await import('../server/src/app.ts');
-  const { loadConfig } = await import('../server/src/config.ts');
-  const { insertStations } = await import('../server/src/demo/seed.ts');
-  const { hashPassword } = await import('../server/src/auth/passwords.ts');
-  const { encodePosition } = await import('../server/src/http/report_period.ts');
-  const { sql } = await import('kysely');
+/**
+ * Serves the database from the checkout at `root`; `seeded`: it was seeded already (by the other
+ * server of a comparison), so this one only listens.
+ */
+async function serve(
+  kind: string,
+  dir: string,
+  url: string,
+  root: string,
+  seeded: boolean,
+): Promise<void> {
+  const serverModule = (name: string) => pathToFileURL(path.join(root, 'server/src', name)).href;
+  const { buildApp } = (await import(
+    serverModule('app.ts')
+  )) as typeof import('../server/src/app.ts');
+  const { loadConfig } = (await import(
+    serverModule('config.ts')
+  )) as typeof import('../server/src/config.ts');
   const pino = (await import('pino')).default;
   const env = {
     ...(kind === 'sqlite'
@@ -117,6 +133,29 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
   };
   const config = { ...loadConfig(env), env };
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
+  const listen = async () => {
+    if (serverProcesses > 1) {
+      await app.close();
+      const cluster = await startCluster(config.env, root);
+      process.on('disconnect', () => {
+        cluster.child.once('exit', () => process.exit(0));
+        cluster.child.kill('SIGTERM');
+      });
+      return cluster.port;
+    }
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
+    const address = app.server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  };
+  if (seeded) {
+    process.send!({ port: await listen() });
+    return;
+  }
+  const { insertStations } = await import('../server/src/demo/seed.ts');
+  const { hashPassword } = await import('../server/src/auth/passwords.ts');
+  const { encodePosition } = await import('../server/src/http/report_period.ts');
+  const { sql } = await import('kysely');
   const { database, users, accounts } = app.ondara;
   const started = performance.now();
   const stationIds = await insertStations(
@@ -156,21 +195,7 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     created_at: Date.now(),
   });
   const token = await accounts.startSession((await users.findByUsername('bench'))!.id);
-  let port: number;
-  if (serverProcesses > 1) {
-    await app.close();
-    const cluster = await startCluster(config.env);
-    port = cluster.port;
-    process.on('disconnect', () => {
-      cluster.child.once('exit', () => process.exit(0));
-      cluster.child.kill('SIGTERM');
-    });
-  } else {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    port = typeof address === 'object' && address ? address.port : 0;
-    process.on('disconnect', () => void app.close().then(() => process.exit(0)));
-  }
+  const port = await listen();
   process.send!({
     port,
     token,
@@ -185,6 +210,7 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
 /** The seeded database served as `npm start` does, once every process listens. */
 async function startCluster(
   env: NodeJS.ProcessEnv,
+  root: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   const net = await import('node:net');
   const port = await new Promise<number>((resolve) => {
@@ -194,7 +220,7 @@ async function startCluster(
     });
   });
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(import.meta.dirname, '..', 'server'),
+    cwd: path.join(root, 'server'),
     env: {
       ...process.env,
       ...env,
@@ -218,13 +244,14 @@ async function startCluster(
   return { child, port };
 }
 
-function startServer(kind: string, dir: string, url: string) {
-  const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['--serve', kind, dir, url], {
+function startServer<T>(kind: string, dir: string, url: string, root: string, seeded = false) {
+  const args = ['--serve', kind, dir, url, root, ...(seeded ? ['--seeded'] : [])];
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), args, {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  return new Promise<{ child: ChildProcess; ready: Ready }>((resolve, reject) => {
-    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
+  return new Promise<{ child: ChildProcess; ready: T }>((resolve, reject) => {
+    child.once('message', (ready) => resolve({ child, ready: ready as T }));
     child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
   });
 }
@@ -257,14 +284,43 @@ async function serverProcessesOf(kind: string, url: string): Promise<() => Promi
 }
 const failures = (r: Result) => r.non2xx + r.errors + r.timeouts;
 
+/** One server's figures per case: each slice's p99, mean and cores. */
+interface Figures {
+  p99s: Map<string, number[]>;
+  means: Map<string, number[]>;
+  cores: Map<
+    string,
+    { server: number[]; db: number[]; load: number[]; busiest: number[]; idlest: number[] }
+  >;
+}
+
+const figures = (): Figures => ({ p99s: new Map(), means: new Map(), cores: new Map() });
+const push = (map: Map<string, number[]>, key: string, value: number) =>
+  map.set(key, [...(map.get(key) ?? []), value]);
+
 async function benchDatabase(kind: string, url: string, autocannon: Autocannon): Promise<Goal[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-pages-bench-'));
+  const children: ChildProcess[] = [];
   try {
-    const { child, ready } = await startServer(kind, dir, url);
+    const own = path.join(import.meta.dirname, '..');
+    const { child, ready } = await startServer<Ready>(kind, dir, url, own);
+    children.push(child);
     console.log(
       `\n${kind}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
         `seeded in ${(ready.seedMs / 1000).toFixed(1)} s; ${serverProcesses} server process(es)`,
     );
+    /** The servers measured, this checkout's first: with BENCH_COMPARE, that one's beside it. */
+    const servers = [{ name: 'this checkout', child, port: ready.port, figures: figures() }];
+    if (compareRoot) {
+      const other = await startServer<{ port: number }>(kind, dir, url, compareRoot, true);
+      children.push(other.child);
+      servers.push({
+        name: path.basename(compareRoot),
+        child: other.child,
+        port: other.ready.port,
+        figures: figures(),
+      });
+    }
     const query = (members: Record<string, string | number>) =>
       `/api/reports.php?${new URLSearchParams(
         Object.entries({ limit: pageSize, ...members, from: ready.from, to: ready.to }).map(
@@ -278,9 +334,9 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
       'all stations, page 1': query({}),
       [`all stations, page ${deepPage}`]: query({ next: ready.deep.all }),
     };
-    const run = (path: string, seconds: number) =>
+    const run = (port: number, path: string, seconds: number) =>
       autocannon({
-        url: `http://127.0.0.1:${ready.port}`,
+        url: `http://127.0.0.1:${port}`,
         connections: clients,
         duration: seconds,
         headers: { authorization: `Bearer ${ready.token}` },
@@ -288,76 +344,104 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
         ...(loadThreads > 0 ? { workers: loadThreads } : {}),
       });
     const databasePids = await serverProcessesOf(kind, url);
-    // Every page holds 100 rows and says where the next starts.
+    // Every page holds 100 rows and says where the next starts, the same bytes from each server.
     for (const path of Object.values(cases)) {
-      const response = await fetch(`http://127.0.0.1:${ready.port}${path}`, {
-        headers: { authorization: `Bearer ${ready.token}` },
-      });
-      const body = (await response.json()) as { data: unknown[]; next?: string };
+      const bodies: string[] = [];
+      for (const server of servers) {
+        const response = await fetch(`http://127.0.0.1:${server.port}${path}`, {
+          headers: { authorization: `Bearer ${ready.token}` },
+        });
+        bodies.push(await response.text());
+      }
+      const body = JSON.parse(bodies[0]!) as { data: unknown[]; next?: string };
       if (body.data.length !== pageSize || body.next === undefined)
         throw new Error(`${path}: ${body.data.length} rows, next ${body.next}`);
+      if (bodies.some((b) => b !== bodies[0])) throw new Error(`${path}: the servers differ`);
     }
-    for (const path of Object.values(cases)) await run(path, 1);
+    for (const server of servers)
+      for (const path of Object.values(cases)) await run(server.port, path, 1);
 
-    const p99s = new Map<string, number[]>();
-    const means = new Map<string, number[]>();
-    /** Per slice: cores used by the server processes, PostgreSQL's, the load; the load average. */
-    const cores = new Map<
-      string,
-      { server: number[]; db: number[]; load: number[]; busiest: number[]; idlest: number[] }
-    >();
     const loadAverages: number[] = [];
     let failed = 0;
     for (let round = 0; round < rounds; round++) {
       for (const [name, path] of Object.entries(cases)) {
-        const pids = await databasePids();
-        const before = { server: treeCpuByProcess(child.pid!), db: cpuSecondsOf(pids) };
-        const loadBefore = process.cpuUsage();
-        const wallBefore = performance.now();
-        const result = await run(path, sliceS);
-        const wall = (performance.now() - wallBefore) / 1000;
-        const load = process.cpuUsage(loadBefore);
-        const used = cores.get(name) ?? { server: [], db: [], load: [], busiest: [], idlest: [] };
-        // Each server process's cores (those that did any work): uneven when one is much busier.
-        const each = [...treeCpuByProcess(child.pid!)]
-          .map(([pid, seconds]) => (seconds - (before.server.get(pid) ?? 0)) / wall)
-          .filter((c) => c > 0.05);
-        used.server.push(each.reduce((a, b) => a + b, 0));
-        used.busiest.push(Math.max(...each));
-        used.idlest.push(Math.min(...each));
-        used.db.push((cpuSecondsOf(pids) - before.db) / wall);
-        used.load.push((load.user + load.system) / 1e6 / wall);
-        cores.set(name, used);
-        loadAverages.push(os.loadavg()[0]!);
-        failed += failures(result);
-        p99s.set(name, [...(p99s.get(name) ?? []), result.latency.p99]);
-        means.set(name, [...(means.get(name) ?? []), result.latency.average]);
+        // Each case's slices back to back, the servers' order turned each round.
+        const order = round % 2 === 0 ? servers : [...servers].reverse();
+        for (const { child, port, figures } of order) {
+          const pids = await databasePids();
+          const before = { server: treeCpuByProcess(child.pid!), db: cpuSecondsOf(pids) };
+          const loadBefore = process.cpuUsage();
+          const wallBefore = performance.now();
+          const result = await run(port, path, sliceS);
+          const wall = (performance.now() - wallBefore) / 1000;
+          const load = process.cpuUsage(loadBefore);
+          const used = figures.cores.get(name) ?? {
+            server: [],
+            db: [],
+            load: [],
+            busiest: [],
+            idlest: [],
+          };
+          // Each server process's cores (those that did any work): uneven when one is busier.
+          const each = [...treeCpuByProcess(child.pid!)]
+            .map(([pid, seconds]) => (seconds - (before.server.get(pid) ?? 0)) / wall)
+            .filter((c) => c > 0.05);
+          used.server.push(each.reduce((a, b) => a + b, 0));
+          used.busiest.push(Math.max(...each));
+          used.idlest.push(Math.min(...each));
+          used.db.push((cpuSecondsOf(pids) - before.db) / wall);
+          used.load.push((load.user + load.system) / 1e6 / wall);
+          figures.cores.set(name, used);
+          loadAverages.push(os.loadavg()[0]!);
+          failed += failures(result);
+          push(figures.p99s, name, result.latency.p99);
+          push(figures.means, name, result.latency.average);
+        }
       }
     }
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.disconnect();
-    await exited;
 
     console.log(`  load average ${range(loadAverages, 0)}`);
+    for (const name of Object.keys(cases)) {
+      for (const { name: server, figures } of servers) {
+        const values = figures.p99s.get(name)!;
+        const used = figures.cores.get(name)!;
+        console.log(
+          `  ${name.padEnd(24)} ${servers.length > 1 ? `${server}: ` : ''}` +
+            `p99 ${median(values).toFixed(1).padStart(6)} ms, ` +
+            `mean ${median(figures.means.get(name)!).toFixed(2)} ms ` +
+            `(p99 of the rounds: ${values.map((v) => v.toFixed(1)).join(', ')}; ` +
+            `means ${figures.means
+              .get(name)!
+              .map((v) => v.toFixed(1))
+              .join(', ')})\n` +
+            `  ${''.padEnd(24)} cores: server ${range(used.server)}` +
+            (serverProcesses > 1
+              ? ` (its processes from ${range(used.idlest)} to ${range(used.busiest)})`
+              : '') +
+            (kind === 'postgres' ? `, PostgreSQL ${range(used.db)}` : '') +
+            `, load ${range(used.load)}`,
+        );
+      }
+      if (servers.length > 1) {
+        // Ratios of slices taken back to back: the load of the moment is in both.
+        const [mine, other] = servers.map((s) => s.figures);
+        const ratio = (of: (f: Figures) => Map<string, number[]>) =>
+          range(
+            of(mine!)
+              .get(name)!
+              .map((v, i) => v / of(other!).get(name)![i]!),
+            2,
+          );
+        console.log(
+          `  ${''.padEnd(24)} this checkout / ${servers[1]!.name}: ` +
+            `p99 ${ratio((f) => f.p99s)}, mean ${ratio((f) => f.means)}`,
+        );
+      }
+    }
+    const { p99s, means } = servers[0]!.figures;
     const goals: Goal[] = [];
     for (const [name, values] of p99s) {
       const p99 = median(values);
-      const mean = median(means.get(name)!);
-      const used = cores.get(name)!;
-      console.log(
-        `  ${name.padEnd(24)} p99 ${p99.toFixed(1).padStart(6)} ms, mean ${mean.toFixed(2)} ms ` +
-          `(p99 of the rounds: ${values.map((v) => v.toFixed(1)).join(', ')}; ` +
-          `means ${means
-            .get(name)!
-            .map((v) => v.toFixed(1))
-            .join(', ')})\n` +
-          `  ${''.padEnd(24)} cores: server ${range(used.server)}` +
-          (serverProcesses > 1
-            ? ` (its processes from ${range(used.idlest)} to ${range(used.busiest)})`
-            : '') +
-          (kind === 'postgres' ? `, PostgreSQL ${range(used.db)}` : '') +
-          `, load ${range(used.load)}`,
-      );
       goals.push([`${kind}: p99 <= ${p99GoalMs} ms, ${name}`, p99 <= p99GoalMs, `${p99} ms`]);
     }
     for (const of of ['one station', 'all stations']) {
@@ -372,6 +456,12 @@ async function benchDatabase(kind: string, url: string, autocannon: Autocannon):
     goals.push([`${kind}: no failed request`, failed === 0, `${failed} failed`]);
     return goals;
   } finally {
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null) continue;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.connected) child.disconnect();
+      await exited;
+    }
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -399,6 +489,7 @@ async function main(): Promise<void> {
   reportGoals(goals);
 }
 
-if (process.argv[2] === '--serve')
-  await serve(process.argv[3]!, process.argv[4]!, process.argv[5]!);
-else await main();
+if (process.argv[2] === '--serve') {
+  const [kind, dir, url, root] = process.argv.slice(3) as [string, string, string, string];
+  await serve(kind, dir, url, root, process.argv.includes('--seeded'));
+} else await main();
