@@ -123,7 +123,7 @@ export function StationDataPage() {
           <IonIcon icon={syncOutline} aria-hidden="true" />
         </FabButton>
       </Fab>
-      <SnackBar service={state.snackBar} />
+      <SnackBar service={state.snackBar} liftsFloatingButtons />
     </IonPage>
   );
 }

@@ -158,7 +158,7 @@ export function StationsManagePage({ openRegisterForm }: StationsManagePageProps
           </IonButton>
         </IonFab>
       </IonContent>
-      <SnackBar service={state.snackBar} />
+      <SnackBar service={state.snackBar} liftsFloatingButtons />
     </IonPage>
   );
 }

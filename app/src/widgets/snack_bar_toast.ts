@@ -8,9 +8,14 @@ export const snackBarDuration = 4000;
 
 /**
  * Shows one message as an Ionic toast and resolves when it has gone. Toasts live above every
- * screen, so one whose screen has closed (`signal` aborted) is taken away with it.
+ * screen, so one whose screen has closed (`signal` aborted) is taken away with it. `lift`: the
+ * screen has floating buttons to raise above the bar.
  */
-export async function presentToast(message: SnackBarMessage, signal: AbortSignal): Promise<void> {
+export async function presentToast(
+  message: SnackBarMessage,
+  signal: AbortSignal,
+  lift: boolean,
+): Promise<void> {
   defineCustomElement();
   const toast = await toastController.create({
     message: message.text,
@@ -20,6 +25,11 @@ export async function presentToast(message: SnackBarMessage, signal: AbortSignal
   });
   if (signal.aborted) return;
   signal.addEventListener('abort', () => void toast.dismiss(), { once: true });
+  if (!lift) {
+    await toast.present();
+    await toast.onDidDismiss();
+    return;
+  }
   toast.addEventListener('ionToastWillDismiss', dropFloatingButtons, { once: true });
   await toast.present();
   liftFloatingButtons(toast);
@@ -30,7 +40,8 @@ export async function presentToast(message: SnackBarMessage, signal: AbortSignal
 /**
  * Material's rule: a snack-bar lifts the floating buttons above it while it shows, instead of
  * covering them. The lift is the bar's height and its gap, a variable the buttons and the lists'
- * end padding read.
+ * end padding read. Set on the root, it restyles the whole page (a slow phone's frame), so only
+ * screens with floating buttons set it.
  */
 function liftFloatingButtons(toast: HTMLElement): void {
   const bar = toast.shadowRoot?.querySelector('.toast-wrapper');
