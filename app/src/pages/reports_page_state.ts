@@ -391,6 +391,13 @@ export class _ReportsPageState extends ScreenState {
     show({ fetched: 0, fraction: 0, building: false });
     const job = this._startExport();
     abort.signal.addEventListener('abort', () => job.close());
+    /** The job and its panel go; a cancel has nothing left to stop. */
+    const end = () => {
+      job.close();
+      if (this._exportAbort !== abort) return;
+      this._exportAbort = null;
+      if (!this._disposed) this.exportProgress.set(null);
+    };
     try {
       const whole = await fetchWholePeriod(this._reportService, job, query, {
         onProgress: (fetched, oldest) =>
@@ -409,20 +416,20 @@ export class _ReportsPageState extends ScreenState {
         capped: whole.capped,
       });
       if (stopped()) return null;
-      // The file arrives with the worker's message; the panel's going and the hand-over follow.
+      // The file arrives with the worker's message; the panel's going and then the hand-over
+      // follow, each in a task of its own.
       await nextTask();
       if (stopped()) return null;
+      end();
+      await nextTask();
+      if (this._disposed) return null;
       if (whole.capped) this.snackBar.show(language.tr('exportCapped'));
       return bytes;
     } catch (error) {
       if (stopped()) return null;
       throw error;
     } finally {
-      job.close();
-      if (this._exportAbort === abort) {
-        this._exportAbort = null;
-        if (!this._disposed) this.exportProgress.set(null);
-      }
+      end();
     }
   }
 
@@ -450,7 +457,11 @@ export class _ReportsPageState extends ScreenState {
       return;
     }
     this.saveInProgress = true;
-    this._changed();
+    // The bar's spinner is drawn in a task after the one that starts the save (and an export's
+    // panel): both in one outlast a slow phone's frame.
+    void nextTask().then(() => {
+      if (!this._disposed) this._changed();
+    });
     try {
       const saved = await save();
       if (saved && !this._disposed)
