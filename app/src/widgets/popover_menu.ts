@@ -31,14 +31,25 @@ export function popoverMenuItem(
   return item;
 }
 
-/** Opens the menu and resolves when it has closed; `signal` closes it (or keeps it from opening). */
+/**
+ * Opens the menu and resolves when it has closed; `signal` closes it (or keeps it from opening).
+ * With `dismissOnSelect`, a tap in the menu closes it in a task after the tap's: the overlay's
+ * leave, set up beside the choice's own work, outlasted a slow phone's frame.
+ */
 export async function showPopoverMenu({
   signal,
+  dismissOnSelect,
   ...options
 }: PopoverOptions & { signal?: AbortSignal }): Promise<void> {
   if (signal?.aborted) return;
-  const popover = await popoverController.create(options);
+  const { component } = options;
+  const closesLater = dismissOnSelect === true && component instanceof HTMLElement;
+  const popover = await popoverController.create({
+    ...options,
+    dismissOnSelect: dismissOnSelect && !closesLater,
+  });
   const close = () => void popover.dismiss();
+  if (closesLater) component.addEventListener('click', () => setTimeout(close, 0));
   signal?.addEventListener('abort', close, { once: true });
   try {
     if (signal?.aborted) {
