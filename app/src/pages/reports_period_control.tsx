@@ -183,14 +183,12 @@ export function MorePages({ state, language }: Props) {
   );
 }
 
-/** A period's export under way: what it does, how far it came, and its cancel button. */
+/**
+ * A period's export under way: what it does, how far it came, and its cancel button. The bar's
+ * value is given with the text, so that a page's progress is drawn in one frame, not two.
+ */
 export function ExportProgressPanel({ state, language }: Props) {
-  const bar = useRef<HTMLElement>(null);
   const progress = useScreenValue(state.exportProgress);
-  useEffect(() => {
-    if (bar.current && progress)
-      (bar.current as HTMLElement & { value: number }).value = progress.fraction;
-  }, [progress]);
   if (progress === null) return null;
   const text = progress.building
     ? language.tr('exportBuilding')
@@ -201,7 +199,7 @@ export function ExportProgressPanel({ state, language }: Props) {
       {progress.building ? (
         <ion-progress-bar className="reports-export-bar" type="indeterminate" />
       ) : (
-        <ion-progress-bar ref={bar} className="reports-export-bar" />
+        <ion-progress-bar className="reports-export-bar" value={progress.fraction} />
       )}
       <IonButton fill="clear" size="small" onClick={() => state.cancelExport(language)}>
         {language.tr('exportCancel')}

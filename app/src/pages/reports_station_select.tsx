@@ -36,7 +36,7 @@ declare module 'react' {
         toggleIcon?: string;
       };
       'ion-select-option': IonicElementProps & { value?: string; disabled?: boolean };
-      'ion-progress-bar': IonicElementProps & { type?: 'indeterminate' };
+      'ion-progress-bar': IonicElementProps & { type?: 'indeterminate'; value?: number };
     }
   }
 }
