@@ -77,6 +77,48 @@ describeEachDatabase('readings committed in batches', (kind) => {
   });
 });
 
+describeEachDatabase('the ids of a batch', (kind) => {
+  let testDb: TestDatabase;
+  afterEach(() => testDb?.drop());
+
+  it('gives each reading of a batch the id it was stored under, with and without alerts', async () => {
+    testDb = await createTestDatabase(kind);
+    const database = await connect(testDb.config);
+    try {
+      const [stationId = 0] = await insertStations(
+        database,
+        [{ name: 'Ids', location: null, description: null }],
+        0,
+      );
+      for (const judge of [false, true]) {
+        const readings = new ReadingsRepo(database, undefined, { judge });
+        // Sent in one turn: committed as a batch or two.
+        const base = judge ? 1000 : 0;
+        const outcomes = await Promise.all(
+          Array.from({ length: 300 }, (_, i) => readings.insert(reading(stationId, base + i))),
+        );
+        const ids = outcomes.map((o) => (o as { id: number }).id);
+        const rows = await database.db
+          .selectFrom('readings')
+          .select(['id', 'tds'])
+          .where('id', 'in', ids)
+          .execute();
+        const tdsOf = new Map(rows.map((r) => [Number(r.id), r.tds]));
+        expect(ids.map((id) => tdsOf.get(id))).toEqual(ids.map((_, i) => base + i));
+        const marked = await database.db
+          .selectFrom('unjudged_readings')
+          .select('reading_id')
+          .where('reading_id', 'in', ids)
+          .execute();
+        expect(marked).toHaveLength(judge ? 300 : 0);
+        await readings.close();
+      }
+    } finally {
+      await database.close();
+    }
+  });
+});
+
 describeEachDatabase('closing the readings', (kind) => {
   let testDb: TestDatabase;
   afterEach(() => testDb?.drop());

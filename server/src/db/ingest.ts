@@ -254,12 +254,10 @@ export class SqliteIngest extends GroupCommit {
 }
 
 /**
- * PostgreSQL: one multi-row insert per batch (its own transaction, committed when it returns);
+ * PostgreSQL: one insert per batch (its own transaction, committed when it returns);
  * two batches may be in flight, as the server takes many writers and each commit waits on a sync.
  */
 export class PostgresIngest extends GroupCommit {
-  private readonly _statements = new Map<number, string>();
-
   constructor(
     private readonly _pool: pg.Pool,
     private readonly _table: string,
@@ -276,23 +274,18 @@ export class PostgresIngest extends GroupCommit {
     ]);
   }
 
-  protected override get maxBatch(): number {
-    // PostgreSQL takes at most 65,535 parameters per statement (a keyed batch sends arrays).
-    return Math.floor(60_000 / this._columns.length);
+  /** The columns' values as one array each, starting at parameter `first`, for `unnest`. */
+  private _arrays(first: number): string {
+    return this._columns
+      .map((c, i) => {
+        const type = c === 'station_id' || c === 'created_at' ? 'bigint' : 'double precision';
+        return `$${first + i}::${type}[]`;
+      })
+      .join(', ');
   }
 
-  private _statement(count: number): string {
-    let text = this._statements.get(count);
-    if (text === undefined) {
-      const width = this._columns.length;
-      const tuples = Array.from(
-        { length: count },
-        (_, r) => `(${this._columns.map((_, c) => `$${r * width + c + 1}`).join(', ')})`,
-      );
-      text = `insert into ${this._table} (${this._columns.join(', ')}) values ${tuples.join(', ')}`;
-      if (this._statements.size < 64) this._statements.set(count, text);
-    }
-    return text;
+  private _columnValues(rows: IngestRow[]): (number | null)[][] {
+    return this._columns.map((_, c) => rows.map((row) => row.values[c] ?? null));
   }
 
   protected async commit(rows: IngestRow[]): Promise<RowOutcome[]> {
@@ -313,15 +306,24 @@ export class PostgresIngest extends GroupCommit {
     }
   }
 
-  private async _insert(client: pg.Pool | pg.PoolClient, rows: IngestRow[]): Promise<number[]> {
+  private _insertText: string | undefined;
+
+  /**
+   * A batch without keys: the same text for every size (its values come as arrays), so each
+   * connection prepares it once rather than parsing a statement of its size for every batch.
+   */
+  private async _insert(rows: IngestRow[]): Promise<number[]> {
     if (rows.length === 0) return [];
-    const insert = `${this._statement(rows.length)} returning id, station_id`;
-    const result = await client.query<{ id: number }>(
-      this._judge
-        ? `with stored as (${insert}), marked as (insert into unjudged_readings (reading_id, station_id) select id, station_id from stored) select id from stored`
-        : insert,
-      rows.flatMap((r) => r.values),
-    );
+    const columns = this._columns.join(', ');
+    const insert = `insert into ${this._table} (${columns}) select * from unnest(${this._arrays(1)}) returning id, station_id`;
+    this._insertText ??= this._judge
+      ? `with stored as (${insert}), marked as (insert into unjudged_readings (reading_id, station_id) select id, station_id from stored) select id from stored`
+      : insert;
+    const result = await this._pool.query<{ id: number }>({
+      name: `${this._table}-batch`,
+      text: this._insertText,
+      values: this._columnValues(rows),
+    });
     return result.rows.map((r) => Number(r.id));
   }
 
@@ -333,18 +335,14 @@ export class PostgresIngest extends GroupCommit {
    */
   private async _store(rows: IngestRow[]): Promise<RowOutcome[]> {
     if (rows.every((r) => r.claim === undefined)) {
-      return (await this._insert(this._pool, rows)).map((id) => ({ id }));
+      return (await this._insert(rows)).map((id) => ({ id }));
     }
     const keyed = rows.flatMap((row, n) => (row.claim ? [{ n, claim: row.claim }] : []));
     const keyParams = claimBatchParams(keyed);
     const result = await this._pool.query<{ n: number; id: string }>({
       name: `${this._table}-keyed-batch`,
       text: this._keyedSql(),
-      values: [
-        ...keyParams,
-        rows.map((_, n) => n),
-        ...this._columns.map((_, c) => rows.map((row) => row.values[c] ?? null)),
-      ],
+      values: [...keyParams, rows.map((_, n) => n), ...this._columnValues(rows)],
     });
     const ids = new Map(result.rows.map((r) => [r.n, Number(r.id)]));
     const outcomes: RowOutcome[] = [];
@@ -378,19 +376,13 @@ export class PostgresIngest extends GroupCommit {
   private _keyedSql(): string {
     if (this._keyedText !== undefined) return this._keyedText;
     const keyParams = 10;
-    const types = this._columns.map((c) =>
-      c === 'station_id' || c === 'created_at' ? 'bigint' : 'double precision',
-    );
-    const arrays = [
-      `$${keyParams + 1}::integer[]`,
-      ...types.map((t, i) => `$${keyParams + 2 + i}::${t}[]`),
-    ];
+    const arrays = `$${keyParams + 1}::integer[], ${this._arrays(keyParams + 2)}`;
     const columns = this._columns.join(', ');
     const table = this._table;
     this._keyedText = `with ${claimBatchSql(1)},
       fresh as (
         select r.n, nextval(pg_get_serial_sequence('${table}', 'id')) as id, ${columns}
-        from unnest(${arrays.join(', ')}) as r (n, ${columns})
+        from unnest(${arrays}) as r (n, ${columns})
         where r.n not in (select n from keys) or r.n in (select n from granted)
       ),
       stored as (
