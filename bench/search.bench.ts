@@ -218,16 +218,19 @@ type BuildCpu = { readUs: number; writeUs: number };
 async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<BuildCpu> {
   const { packedAnswerWriter, reportAnswerWriter } =
     await import('../server/src/http/report_answer.ts');
-  const { packedSql, reportStatements } = await import('../server/src/db/reports.ts');
+  const { namesOf, packedSql, reportStatements } = await import('../server/src/db/reports.ts');
   const { pgStatement } = await import('../server/src/db/pg_statement.ts');
   const { database, createdAt } = app.ondara;
   let read: () => Promise<unknown[][]> | unknown[][];
   let write: (rows: unknown[][], shape: object) => unknown;
   if (database.sqlite) {
-    const statement = database.sqlite.prepare<[number], unknown[]>(reportStatements.sqlite.all);
+    // As a read thread does it: the readings alone, their stations' names from those it holds.
+    const statement = database.sqlite.prepare<[number], unknown[]>(reportStatements.sqlite.newest);
     statement.raw();
     read = () => statement.all(100);
-    write = reportAnswerWriter(createdAt);
+    const names = namesOf(await app.ondara.stations.searchable());
+    const writer = reportAnswerWriter(createdAt);
+    write = (rows) => writer(rows, { names });
   } else {
     // As the route reads an answer on PostgreSQL: each row packed in one text.
     const statement = pgStatement(
@@ -244,8 +247,10 @@ async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<B
   const started = process.cpuUsage();
   for (let i = 0; i < n; i++) rows = await read();
   const readCpu = process.cpuUsage(started);
+  // The names are put into the rows as they are written: each answer from rows of its own.
+  const copies = Array.from({ length: n }, () => rows.map((row) => [...row]));
   const writing = process.cpuUsage();
-  for (let i = 0; i < n; i++) write(rows, {});
+  for (let i = 0; i < n; i++) write(copies[i]!, {});
   const writeCpu = process.cpuUsage(writing);
   if (rows.length !== 100) throw new Error(`expected 100 rows, read ${rows.length}`);
   return {

@@ -49,6 +49,8 @@ export class ThreadPool<Task extends object, Result extends { id: number }, Answ
   private readonly _queue: Job<Task, Answer>[] = [];
   private _nextId = 1;
   private _closed = false;
+  /** What every thread holds (`share`), posted to each before its first task. */
+  private _shared: object | null = null;
 
   constructor(private readonly _options: ThreadPoolOptions<Result, Answer>) {
     this._entry = threadEntry(_options.module);
@@ -64,6 +66,16 @@ export class ThreadPool<Task extends object, Result extends { id: number }, Answ
       this._queue.push({ task: { ...task, id: this._nextId++ }, resolve, reject });
       this._next();
     });
+  }
+
+  /**
+   * State every thread keeps rather than receive with each task: posted to each running thread
+   * now, and to each one started later before its first task. A thread answers nothing to it;
+   * tasks posted after it see it, as a thread reads its messages in order.
+   */
+  share(message: object): void {
+    this._shared = message;
+    for (const slot of this._slots) slot.worker.postMessage(message);
   }
 
   private _next(): void {
@@ -83,6 +95,7 @@ export class ThreadPool<Task extends object, Result extends { id: number }, Answ
   private _start(): Slot<Task, Answer> {
     const worker = new Worker(this._entry, { eval: true, workerData: this._options.workerData });
     const slot: Slot<Task, Answer> = { worker, jobs: new Map() };
+    if (this._shared) worker.postMessage(this._shared);
     worker.on('message', (result: Result) => {
       const job = slot.jobs.get(result.id);
       slot.jobs.delete(result.id);

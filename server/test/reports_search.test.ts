@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading, type ReportRow } from '../src/db/readings.ts';
+import { ReadThreads } from '../src/db/read_threads.ts';
 import { newestOfStations, reportStatements } from '../src/db/reports.ts';
 import { sharedRead } from '../src/db/shared_read.ts';
 import { StationsRepo } from '../src/db/stations.ts';
@@ -384,6 +385,33 @@ describeEachDatabase('reports search', (kind) => {
       await write(null);
     }
   });
+
+  it.runIf(kind === 'sqlite')(
+    'writes on a read thread, from the names it was handed, the answer the join writes',
+    async () => {
+      const file = (testDb.config as { file: string }).file;
+      const threads = new ReadThreads({ file, timeZone: 'UTC' }, 1);
+      try {
+        const limit = 100_000;
+        const joined = await threads.rows(reportStatements.sqlite.all, [limit], {});
+        const list = await new StationsRepo(database).searchable();
+        // Every station but the first, as a list read before the first was registered.
+        threads.shareStations(list.filter((s) => s.id !== active[0]));
+        const named = { sharedNames: true };
+        const read = () => threads.rows(reportStatements.sqlite.newest, [limit], named);
+        expect((await read()).bytes.equals(joined.bytes)).toBe(true);
+        // A station renamed: the list handed over again names it anew, in every row of it.
+        threads.shareStations(list.map((s) => (s.id === active[1] ? { ...s, name: 'Jipya' } : s)));
+        const rows = JSON.parse((await read()).bytes.toString()) as { data: ReportRow[] };
+        const renamed = rows.data.filter((r) => r.station_id === active[1]);
+        expect(renamed).toHaveLength(150);
+        expect(new Set(renamed.map((r) => r.station_name))).toEqual(new Set(['Jipya']));
+        expect(rows.data.filter((r) => r.station_name === 'Jipya')).toHaveLength(150);
+      } finally {
+        await threads.close();
+      }
+    },
+  );
 
   it('sees stations added elsewhere at once, and renamed by hand at once', async () => {
     const stations = new StationsRepo(database);

@@ -3,7 +3,7 @@ import { ThreadPool } from '../src/thread_pool.ts';
 import type { EchoResult, EchoTask } from './echo_thread.ts';
 
 type Task = EchoTask extends infer T ? (T extends EchoTask ? Omit<T, 'id'> : never) : never;
-type Answer = { value: number; thread: number; mostInHand: number };
+type Answer = { value: number; thread: number; mostInHand: number; shared: number | null };
 
 describe('a pool of threads', () => {
   let pool: ThreadPool<Task, EchoResult, Answer> | null = null;
@@ -79,6 +79,19 @@ describe('a pool of threads', () => {
     const after = await Promise.all(handed);
     expect(after.map((a) => a.value)).toEqual([2, 3]);
     expect(after.every((a) => a.thread !== first.thread)).toBe(true);
+  });
+
+  it('shares a state with every thread, the running ones and those started later', async () => {
+    const threads = start(2);
+    expect((await threads.run({ kind: 'echo', value: 1 })).shared).toBeNull();
+    threads.share({ kind: 'share', value: 7 });
+    // The first thread is busy, so the second task starts the second thread.
+    const [busy, started] = await Promise.all([
+      threads.run({ kind: 'echo', value: 2, ms: 100 }),
+      threads.run({ kind: 'echo', value: 3 }),
+    ]);
+    expect(busy.thread).not.toBe(started.thread);
+    expect([busy.shared, started.shared]).toEqual([7, 7]);
   });
 
   it('refuses a task past the bound of its queue, and takes one again once it has room', async () => {

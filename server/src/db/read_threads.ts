@@ -1,6 +1,7 @@
 import type { AnswerShape, ReportAnswer } from '../http/report_answer.ts';
+import type { SearchableStation } from './station_match.ts';
 import { ThreadPool } from '../thread_pool.ts';
-import type { ReadResult, ReadTask, ReadWorkerData } from './read_worker.ts';
+import type { ReadResult, ReadTask, ReadWorkerData, StationsMessage } from './read_worker.ts';
 
 type Values = unknown[];
 type Task = ReadTask extends infer T ? (T extends ReadTask ? Omit<T, 'id'> : never) : never;
@@ -14,6 +15,9 @@ type Range = { low: number; at: number; id: number };
  */
 export class ReadThreads {
   private readonly _pool: ThreadPool<Task, ReadResult, Values[] | ReportAnswer>;
+  /** Every station's name and location the threads were handed, by id. */
+  private readonly _known = new Map<number, { name: string; location: string | null }>();
+  private _sharedList: readonly SearchableStation[] | null = null;
 
   constructor(data: ReadWorkerData, threads: number) {
     this._pool = new ThreadPool({
@@ -39,6 +43,31 @@ export class ReadThreads {
       closedMessage: 'The database is closing',
       lostMessage: 'A read thread stopped',
     });
+  }
+
+  /**
+   * Hands the threads the names and locations of `stations` (the search's list), for answers
+   * written with `sharedNames`: once per list, not with each task. Stations gone from the list
+   * stay, since a task read before it changed may still meet their rows.
+   */
+  shareStations(stations: readonly SearchableStation[]): void {
+    if (stations === this._sharedList) return;
+    this._sharedList = stations;
+    let changed = false;
+    for (const { id, name, location } of stations) {
+      const known = this._known.get(id);
+      if (known && known.name === name && known.location === location) continue;
+      this._known.set(id, { name, location });
+      changed = true;
+    }
+    if (!changed) return;
+    const names: StationsMessage = { kind: 'stations', ids: [], names: [], locations: [] };
+    for (const [id, { name, location }] of this._known) {
+      names.ids.push(id);
+      names.names.push(name);
+      names.locations.push(location);
+    }
+    this._pool.share(names);
   }
 
   /** The rows of `sql` with `params`, as arrays; or their answer, written by the thread. */

@@ -3,7 +3,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { CreatedAtFormat } from '../http/created_at.ts';
-import { reportAnswerWriter, type AnswerShape } from '../http/report_answer.ts';
+import {
+  positions,
+  reportAnswerWriter,
+  type AnswerShape,
+  type StationNames,
+} from '../http/report_answer.ts';
 import { newestOfStations } from './reports.ts';
 
 export interface ReadWorkerData {
@@ -35,6 +40,9 @@ export type ReadTask = (
   answer?: AnswerShape;
 };
 
+/** Every station's name and location, for answers written with `sharedNames` (no answer). */
+export type StationsMessage = { kind: 'stations' } & StationNames;
+
 export type ReadResult =
   | { id: number; rows: Values[] }
   | { id: number; bytes: Uint8Array; count: number }
@@ -57,6 +65,29 @@ const statement = (sql: string) => {
 };
 /** The instant of a row as the reports' statements select it. */
 const createdAtAt = 8;
+/** The names handed over last (StationsMessage). */
+let shared: StationNames = { ids: [], names: [], locations: [] };
+const stationNames = sqlite
+  .prepare<[number], [string, string | null]>('select name, location from stations where id = ?')
+  .raw();
+
+/**
+ * The shared names, with any station of `rows` they lack read here: one registered by another
+ * process after the list they came from was read.
+ */
+function sharedNamesOf(rows: Values[]): StationNames {
+  const at = positions(shared);
+  for (const v of rows) {
+    const id = v[1] as number;
+    if (at.has(id)) continue;
+    const [name, location] = stationNames.get(id) ?? ['', null];
+    at.set(id, shared.ids.length);
+    shared.ids.push(id);
+    shared.names.push(name);
+    shared.locations.push(location);
+  }
+  return shared;
+}
 
 function run(task: ReadTask): Values[] {
   if (task.kind === 'rows') return statement(task.sql).all(...task.params);
@@ -77,10 +108,14 @@ function run(task: ReadTask): Values[] {
 }
 
 const port = parentPort!;
-port.on('message', (task: ReadTask | 'close') => {
+port.on('message', (task: ReadTask | StationsMessage | 'close') => {
   if (task === 'close') {
     sqlite.close();
     port.close();
+    return;
+  }
+  if (task.kind === 'stations') {
+    shared = { ids: task.ids, names: task.names, locations: task.locations };
     return;
   }
   try {
@@ -89,7 +124,10 @@ port.on('message', (task: ReadTask | 'close') => {
       port.postMessage({ id: task.id, rows } satisfies ReadResult);
       return;
     }
-    const answer = writeAnswer(rows, task.answer);
+    const shape = task.answer.sharedNames
+      ? { ...task.answer, names: sharedNamesOf(rows) }
+      : task.answer;
+    const answer = writeAnswer(rows, shape);
     // Handed over, not copied: the event loop only writes the bytes out.
     port.postMessage({ id: task.id, ...answer } satisfies ReadResult, [
       answer.bytes.buffer as ArrayBuffer,

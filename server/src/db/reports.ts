@@ -104,6 +104,8 @@ export const reportStatements = {
       ${newest} limit ?`,
     ofStationBefore: `select ${readingColumns} from readings where station_id = cast(? as integer)
       and (created_at, id) < (?, ?) ${newest} limit ?`,
+    // The newest readings without their station's columns, which a read thread puts in.
+    newest: `select ${readingColumns} from readings ${newest} limit ?`,
     // The inner limit bounds the walk down the time index, whichever stations match.
     amongNewest: `select ${readingColumns} from
       (select ${readingColumns} from readings ${newest} limit ?)
@@ -253,36 +255,47 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
  * for each, as closures are (each also given its name by the loader).
  */
 class ThreadStatements implements Statements<Out> {
+  /** The shape of answers read without the station's columns: the names the threads hold. */
+  private readonly _named: AnswerShape | undefined;
+
   constructor(
     private readonly _threads: ReadThreads,
     private readonly _shape: AnswerShape | undefined,
-  ) {}
+    stations: readonly FoldedStation[],
+  ) {
+    if (_shape !== undefined) _threads.shareStations(stations);
+    this._named = _shape && { ..._shape, sharedNames: true };
+  }
 
-  private _rows(sql: string, params: unknown[]): Promise<Out> {
-    const shape = this._shape;
+  private _rows(sql: string, params: unknown[], shape: AnswerShape | undefined): Promise<Out> {
     return shape === undefined
       ? this._threads.rows(sql, params)
       : this._threads.rows(sql, params, shape);
   }
 
   all(limit: number) {
-    return this._rows(reportStatements.sqlite.all, [limit]);
+    const text = reportStatements.sqlite;
+    // Rows only, when the thread writes the answer: the join was a fifth to a quarter of the read.
+    return this._named === undefined
+      ? this._rows(text.all, [limit], undefined)
+      : this._rows(text.newest, [limit], this._named);
   }
 
   allOfStation(stationId: number, limit: number) {
-    return this._rows(reportStatements.sqlite.allOfStation, [stationId, limit]);
+    return this._rows(reportStatements.sqlite.allOfStation, [stationId, limit], this._shape);
   }
 
   ofEach(ids: number[], limit: number): Promise<Out> {
     const { ofStation, ofStationBefore } = reportStatements.sqlite;
-    const shape = this._shape;
+    const shape = this._named;
     return shape === undefined
       ? this._threads.ofEach(ofStation, ofStationBefore, ids, limit)
       : this._threads.ofEach(ofStation, ofStationBefore, ids, limit, shape);
   }
 
   amongNewest(ids: number[], scan: number, limit: number) {
-    return this._rows(reportStatements.sqlite.amongNewest, [scan, JSON.stringify(ids), limit]);
+    const params = [scan, JSON.stringify(ids), limit];
+    return this._rows(reportStatements.sqlite.amongNewest, params, this._named);
   }
 
   quietOfEach(ids: number[], limit: number) {
@@ -374,7 +387,15 @@ const maxKeptRows = 100_000;
  */
 export class ReportsRepo {
   /** The reads giving rows, or with a shape the answers written from them. */
-  private readonly _statements: (shape: AnswerShape | undefined) => Statements<Out>;
+  /**
+   * `matched`: the stations a search's rows, read without their station's columns, belong to;
+   * `stations`: the whole list (a read thread holds every station's name).
+   */
+  private readonly _statements: (
+    shape: AnswerShape | undefined,
+    stations: readonly FoldedStation[],
+    matched?: readonly FoldedStation[],
+  ) => Statements<Out>;
   private readonly _kept: KeptAnswers<JoinedValues[]>;
   private readonly _keptAnswers: KeptAnswers<ReportAnswer>;
   /** Writes answers on this thread, where no read thread does. */
@@ -402,17 +423,21 @@ export class ReportsRepo {
       );
       _database.onClose(() => threads.close());
       this.threads = threads;
-      this._statements = (shape) => new ThreadStatements(threads, shape);
+      this._statements = (shape, stations) => new ThreadStatements(threads, shape, stations);
     } else if (_database.sqlite) {
       const rows = sqliteStatements(_database.sqlite);
-      this._statements = (shape) =>
-        shape === undefined ? rows : written(rows, (values) => finish(values, shape));
+      this._statements = (shape, _stations, matched) => {
+        const named = shape && matched ? { ...shape, names: namesOf(matched) } : shape;
+        return named === undefined ? rows : written(rows, (values) => finish(values, named));
+      };
     } else {
       const rows = postgresStatements(_database);
       const packed = postgresStatements(_database, true);
       const write = packedAnswerWriter(createdAt);
-      this._statements = (shape) =>
-        shape === undefined ? rows : written(packed, (values) => write(values, shape));
+      this._statements = (shape, _stations, matched) => {
+        const named = shape && matched ? { ...shape, names: namesOf(matched) } : shape;
+        return named === undefined ? rows : written(packed, (values) => write(values, named));
+      };
     }
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
     this._keptAnswers = new KeptAnswers(_database, keep ? maxKeptRows : 0);
@@ -465,7 +490,7 @@ export class ReportsRepo {
   ): Promise<Read<Out>> {
     const { limit, stationId, search } = filter;
     if (search === undefined) {
-      const statements = this._statements(shape);
+      const statements = this._statements(shape, stations);
       if (stationId === undefined) return answer(await statements.all(limit), null);
       return answer(await statements.allOfStation(stationId, limit), [stationId]);
     }
@@ -473,11 +498,11 @@ export class ReportsRepo {
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
     if (matched.length === 0) return answer(this.finish([], shape), []);
     if (matched.length === stations.length && stationId === undefined) {
-      return answer(await this._statements(shape).all(limit), null);
+      return answer(await this._statements(shape, stations).all(limit), null);
     }
     const ids = matched.map((s) => s.id);
     // Read without the station's columns: its name and location are put in from the list.
-    const statements = this._statements(shape && { ...shape, names: namesOf(matched) });
+    const statements = this._statements(shape, stations, matched);
     let got: Out;
     if (statements.fewStations(ids.length, stations.length, limit)) {
       got = await statements.ofEach(ids, limit);

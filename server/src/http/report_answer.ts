@@ -51,6 +51,8 @@ export interface StationNames {
 export interface AnswerShape {
   names?: StationNames;
   pageLimit?: number;
+  /** On a read thread: the names are the ones it was handed for every station (ReadThreads). */
+  sharedNames?: boolean;
 }
 
 /** An answer's bytes, on an ArrayBuffer of their own (a thread hands it over without a copy). */
@@ -88,8 +90,17 @@ function answerWriter(
   };
 }
 
-/** Where each station of `names` stands in it, by id. */
-const positions = (names: StationNames) => new Map(names.ids.map((id, i) => [id, i]));
+const positionsByNames = new WeakMap<StationNames, Map<number, number>>();
+
+/** Where each station of `names` stands in it, by id; made once for each `names`. */
+export function positions(names: StationNames): Map<number, number> {
+  let at = positionsByNames.get(names);
+  if (!at) {
+    at = new Map(names.ids.map((id, i) => [id, i]));
+    positionsByNames.set(names, at);
+  }
+  return at;
+}
 
 /**
  * Writes the reports' answers from the rows as the database gave them, each row straight from
