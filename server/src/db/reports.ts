@@ -35,6 +35,12 @@ const readingColumns =
   'id, station_id, turbidity, tds, alkalinity, acidity, calcium, temperature, created_at';
 const createdAtAt = 8;
 const newest = 'order by created_at desc, id desc';
+/** `readingColumns` of the table called `alias`. */
+const joinedReadingColumns = (alias: string) =>
+  readingColumns
+    .split(', ')
+    .map((column) => `${alias}.${column}`)
+    .join(', ');
 const minInstant = "'-9223372036854775808'::bigint";
 
 /** The metrics and the instant stand from `at` on: after the station id, or after its name too. */
@@ -106,10 +112,14 @@ export const reportStatements = {
       and (created_at, id) < (?, ?) ${newest} limit ?`,
     // The newest readings without their station's columns, which a read thread puts in.
     newest: `select ${readingColumns} from readings ${newest} limit ?`,
-    // The inner limit bounds the walk down the time index, whichever stations match.
-    amongNewest: `select ${readingColumns} from
-      (select ${readingColumns} from readings ${newest} limit ?)
-      where station_id in (select value from json_each(?)) ${newest} limit ?`,
+    // The inner limit bounds the walk down the time index, whichever stations match. Only the
+    // rows kept are read whole: taking every column of all those walked was an eighth of it.
+    amongNewest: `select ${joinedReadingColumns('r')} from
+      (select id, created_at from
+        (select id, station_id, created_at from readings ${newest} limit ?)
+        where station_id in (select value from json_each(?)) ${newest} limit ?) k
+      join readings r on r.id = k.id
+      order by k.created_at desc, k.id desc`,
   },
   postgres: {
     all: `${joinedSql('')} $1`,
