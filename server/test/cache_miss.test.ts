@@ -116,6 +116,36 @@ describeEachDatabase('a cache miss reads the database', (kind) => {
     expect(counter!.count()).toBeGreaterThanOrEqual(30);
   });
 
+  it('answers latest readings asked together, each from its own station', async () => {
+    await start(false);
+    const [empty = 0] = await insertStations(
+      server!.app.ondara.database,
+      [{ name: 'Tupu', location: null, description: null }],
+      0,
+    );
+    const unknown = 2_000_000_000;
+    // Asked at once: on SQLite they are read together, in one read of the database's state.
+    const asked = [ids[0]!, empty, ids[1]!, unknown, ids[0]!, empty, ids[1]!, unknown];
+    const before = counter!.count();
+    const answers = await Promise.all(
+      asked.map(async (id) => {
+        const url = `/api/index.php?station_id=${id}`;
+        const response = await server!.app.inject({ url, headers: bearer(token) });
+        return response.json<{ message: string; data?: { station_id?: number } }>();
+      }),
+    );
+    const messages = { [empty]: 'No readings yet', [unknown]: 'Station not found' };
+    expect(answers.map((a) => a.message)).toEqual(
+      asked.map((id) => messages[id] ?? 'Latest reading'),
+    );
+    expect(answers.map((a) => a.data?.station_id)).toEqual(
+      asked.map((id) => (ids.includes(id) ? id : undefined)),
+    );
+    // On PostgreSQL the stations asked while one read is under way are read in one statement.
+    if (kind === 'sqlite') expect(counter!.count() - before).toBe(asked.length);
+    else expect(counter!.count() - before).toBeLessThan(asked.length);
+  });
+
   it.runIf(kind === 'sqlite')(
     'keeps answers, and reads again only what a new reading changed',
     async () => {

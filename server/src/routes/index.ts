@@ -53,8 +53,47 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     answers.set(stationId, ticket, written);
     return reply.type(jsonType).send(written);
   };
-  /** Sent at once where the database answers at once (SQLite); else a promise. */
+  // SQLite on a file: the misses of one turn of the event loop are read together, in one read
+  // transaction, once every request of the turn has arrived. Each statement alone took and gave
+  // back the log's read lock (two system calls), and under load it ran on caches cold from the
+  // HTTP work between: a miss cost the event loop about 20 µs more than the same read in a loop.
+  const sqlite = database.file !== null ? database.sqlite : null;
+  const begin = sqlite?.prepare('begin');
+  const commit = sqlite?.prepare('commit');
+  let waiting: { reply: FastifyReply; stationId: number }[] = [];
+  const readWaiting = () => {
+    const batch = waiting;
+    waiting = [];
+    // Inside a transaction already open on the connection, the reads are part of it.
+    const own = !sqlite!.inTransaction;
+    if (own) begin!.run();
+    try {
+      for (const { reply, stationId } of batch) {
+        try {
+          const ticket = answers.ticket(stationId);
+          const values = readings.latestValues(stationId) as unknown[] | undefined;
+          if (values) send(reply, stationId, ticket, values);
+          else {
+            noReading(reply, stationId, ticket).then(
+              (answer) => answer === notFound && reply.send(notFound),
+              (error: Error) => reply.send(error),
+            );
+          }
+        } catch (error) {
+          reply.send(error);
+        }
+      }
+    } finally {
+      if (own) commit!.run();
+    }
+  };
+  /** SQLite on a file: read with the turn's other misses, then sent; else a promise. */
   const read = (reply: FastifyReply, stationId: number): Promise<unknown> | undefined => {
+    if (sqlite) {
+      if (waiting.length === 0) setImmediate(readWaiting);
+      waiting.push({ reply, stationId });
+      return undefined;
+    }
     const ticket = answers.ticket(stationId);
     const values = readings.latestValues(stationId);
     if (values instanceof Promise) {
@@ -94,7 +133,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
       schema: { querystring: querySchema, response: { 200: answerSchema } },
       config: database.pool ? { beforeSession } : {},
     },
-    // Not async, so that an answer kept or read at once is sent in the same turn.
+    // Not async, so that an answer kept is sent in the same turn.
     (request, reply) => {
       const stationId = Number(request.query.station_id);
       // 200 with success false, so the dashboard shows this message rather than a status code.
