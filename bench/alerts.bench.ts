@@ -264,6 +264,9 @@ async function silenceCheck(where: CheckDatabase): Promise<{ medianMs: number; s
       now: Date.now,
       log: pino({ level: 'silent' }),
     });
+    // Only the holder of the sender's lease checks; without it each run returned at once.
+    await service.start();
+    if (!service.leading) throw new Error('the bench service did not take the sender lease');
     const times: number[] = [];
     for (let i = 0; i < checkRuns + 2; i++) {
       const t0 = performance.now();
