@@ -1,13 +1,15 @@
-// Every core: the whole server as `npm start` runs it (server/src/main.ts), with ONDARA_WORKERS=4
-// against ONDARA_WORKERS=1, on one database of 1,000 stations and 100 k readings (--full: 1 M),
-// on SQLite and, when ONDARA_TEST_DATABASE_URL is set, on PostgreSQL. Routes: /healthz (the
-// constant answer of a process) and index.php (each request another station, answered from the
-// database or kept). Rounds alternate 1 and 4 processes, each started afresh; the load comes from
+// Every core: the whole server as `npm start` runs it (server/src/main.ts, with the constant
+// route added: constant_server.ts), with ONDARA_WORKERS=4 against ONDARA_WORKERS=1, on one
+// database of 1,000 stations and 100 k readings (--full: 1 M), on SQLite and, when
+// ONDARA_TEST_DATABASE_URL is set, on PostgreSQL. Routes: /healthz (the constant answer of a
+// process, no session), constant.php (the same behind the session check) and index.php (each
+// request another station, answered from the database or kept). Rounds alternate 1 and 4 processes, each started afresh; the load comes from
 // autocannon's own worker threads, so the generator is not the limit: a request costs the
 // generator more than these servers, and 6 threads held 4 processes at 1.2-1.4 cores in all
 // (1.7-2.3 ×), 12 let them use 3.0-3.3 (3.3-3.5 ×). Goal: 4 processes ≥ 3 × one.
-// Each slice also shows the cores the servers and the load generator used, and the load average:
-// servers well under their count while the generator is busy say the generator was the limit.
+// Each slice also shows the cores the servers, the load generator and (on PostgreSQL) the
+// database's backends used, and the load average: servers well under their count while the
+// generator is busy say the generator was the limit.
 // BENCH_PROXY=1 sends the load through Debian's nginx in front of the server, as deployed
 // (BENCH_PROXY_WORKERS nginx workers, 4 by default, so that the proxy is not the limit; their
 // cores are shown too).
@@ -18,11 +20,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { reportGoals, type Goal } from './goals.ts';
 import type { Result } from './load.ts';
 import { setting } from './mode.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
-import { treeCpuSeconds } from './process_cpu.ts';
+import { cpuSeconds, treeCpuSeconds } from './process_cpu.ts';
 import { findNginx, startNginx, type NginxProxy } from '../server/test/nginx_proxy.ts';
 
 const stationCount = 1000;
@@ -79,7 +82,7 @@ function start(
   env: NodeJS.ProcessEnv,
   workers: number,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', '../bench/constant_server.ts'], {
     cwd: serverRoot,
     env: { ...process.env, ...env, ONDARA_WORKERS: String(workers), ONDARA_LOG_FORMAT: 'json' },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -99,6 +102,18 @@ async function stop(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+/**
+ * CPU seconds used so far by each PostgreSQL backend serving this database but the monitor's own,
+ * from /proc where the server runs on this machine: its share is not the servers'.
+ */
+async function backendCpuSeconds(monitor: pg.Client | null): Promise<Map<number, number>> {
+  if (!monitor) return new Map();
+  const { rows } = await monitor.query<{ pid: number }>(
+    'select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()',
+  );
+  return new Map(rows.map(({ pid }) => [pid, cpuSeconds(pid)]));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -121,17 +136,22 @@ async function measure(
   }));
   const routes = {
     '/healthz': [{ method: 'GET', path: '/healthz' }],
+    'constant.php': [{ method: 'GET', path: '/api/constant.php' }],
     'index.php': latest,
   };
   const rates = new Map<string, number[]>();
   /**
-   * Cores busy during each slice: the servers', the load generator's and the proxy's, and the
-   * load average.
+   * Cores busy during each slice: the servers', the load generator's, the proxy's and PostgreSQL's
+   * backends for this database, and the load average.
    */
   const cores = new Map<
     string,
-    { server: number[]; load: number[]; proxy: number[]; average: number[] }
+    { server: number[]; load: number[]; proxy: number[]; database: number[]; average: number[] }
   >();
+  const monitor = env.ONDARA_DATABASE_URL
+    ? new pg.Client({ connectionString: env.ONDARA_DATABASE_URL })
+    : null;
+  await monitor?.connect();
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
     for (const workers of [1, 4]) {
@@ -151,6 +171,7 @@ async function measure(
         for (const requests of Object.values(routes))
           await cannon({ ...options(requests), duration: 2 });
         for (const [name, requests] of Object.entries(routes)) {
+          const databaseBefore = await backendCpuSeconds(monitor);
           const serverBefore = treeCpuSeconds(child.pid!);
           const proxyBefore = proxy ? treeCpuSeconds(proxy.pid) : 0;
           const loadBefore = process.cpuUsage();
@@ -158,11 +179,25 @@ async function measure(
           const result = await cannon({ ...options(requests), duration: sliceS });
           const wall = (performance.now() - wallBefore) / 1000;
           const load = process.cpuUsage(loadBefore);
+          const serverAfter = treeCpuSeconds(child.pid!);
+          const databaseAfter = await backendCpuSeconds(monitor);
           failed += result.non2xx + result.errors + result.timeouts;
           const key = `${name}|${workers}`;
           rates.set(key, [...(rates.get(key) ?? []), rate(result)]);
-          const used = cores.get(key) ?? { server: [], load: [], proxy: [], average: [] };
-          used.server.push((treeCpuSeconds(child.pid!) - serverBefore) / wall);
+          const used = cores.get(key) ?? {
+            server: [],
+            load: [],
+            proxy: [],
+            database: [],
+            average: [],
+          };
+          used.server.push((serverAfter - serverBefore) / wall);
+          used.database.push(
+            [...databaseAfter].reduce(
+              (sum, [pid, s]) => sum + s - (databaseBefore.get(pid) ?? 0),
+              0,
+            ) / wall,
+          );
           if (proxy) used.proxy.push((treeCpuSeconds(proxy.pid) - proxyBefore) / wall);
           used.load.push((load.user + load.system) / 1e6 / wall);
           used.average.push(os.loadavg()[0]!);
@@ -174,12 +209,13 @@ async function measure(
       }
     }
   }
+  await monitor?.end();
   for (const name of Object.keys(routes)) {
     const one = rates.get(`${name}|1`)!;
     const four = rates.get(`${name}|4`)!;
     const ratios = one.map((r, i) => four[i]! / r);
     console.log(
-      `  ${name.padEnd(10)} 1 process ${median(one).toFixed(0).padStart(6)}/s, ` +
+      `  ${name.padEnd(12)} 1 process ${median(one).toFixed(0).padStart(6)}/s, ` +
         `4 processes ${median(four).toFixed(0).padStart(6)}/s: ` +
         `${median(ratios).toFixed(2)} × (rounds ${ratios.map((r) => r.toFixed(2)).join(', ')})`,
     );
@@ -192,6 +228,7 @@ async function measure(
         `    ${workers} process${workers === 1 ? ' ' : 'es'}: servers ${range(used.server, 2)} cores, ` +
           `load generator ${range(used.load, 2)} cores, ` +
           (proxied ? `nginx ${range(used.proxy, 2)} cores, ` : '') +
+          (monitor ? `PostgreSQL ${range(used.database, 2)} cores, ` : '') +
           `load average ${range(used.average, 0)}`,
       );
     }

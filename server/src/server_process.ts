@@ -1,5 +1,7 @@
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.ts';
+import { runCluster } from './cluster.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { drain } from './http/draining.ts';
 import { reason, StartupError } from './startup_error.ts';
@@ -84,4 +86,22 @@ export async function listenOrExit(app: FastifyInstance, config: Config): Promis
     await app.close();
     process.exit(1);
   }
+}
+
+/**
+ * `npm start`: ONDARA_WORKERS server processes sharing the port, or the one server. `extend`
+ * adds routes to each process's server before it listens (a bench's reference route).
+ */
+export async function runServer(
+  extend: (app: FastifyInstance) => Promise<void> = async () => {},
+): Promise<void> {
+  const config = readConfigOrExit();
+  if (config.workers > 1 && cluster.isPrimary) {
+    runCluster(config);
+    return;
+  }
+  const app = await buildAppOrExit(config);
+  await extend(app);
+  closeOnSignals(app);
+  await listenOrExit(app, config);
 }

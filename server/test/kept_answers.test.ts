@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type pg from 'pg';
 import {
   addUser,
   bearer,
@@ -88,6 +89,34 @@ describeEachDatabase('kept answers', (kind) => {
     const value = await post(d);
     expect(await rows('limit=5&search=Kept%20D')).toMatchObject([{ station_id: d, tds: value }]);
   });
+
+  it.runIf(kind === 'postgres')(
+    "takes one round trip for a kept index.php answer and its session check, and one more for a miss",
+    async () => {
+      // Every statement takes a connection of the pool (pool.query too), Kysely's as well.
+      const pool = t.app.ondara.database.pool!;
+      const connect = pool.connect;
+      let statements = 0;
+      pool.connect = ((...args: Parameters<pg.Pool['connect']>) => {
+        statements++;
+        return connect.apply(pool, args);
+      }) as pg.Pool['connect'];
+      const latest = async (stationId: number) => {
+        statements = 0;
+        const answer = await get(`index.php?station_id=${stationId}`);
+        expect(answer.status).toBe(200);
+        return { tds: (answer.body.data as Row).tds, statements };
+      };
+      try {
+        const value = await post(b);
+        // The first after the write reads it: the look, then the reading, begun beside it.
+        expect(await latest(b)).toEqual({ tds: value, statements: 2 });
+        for (let i = 0; i < 3; i++) expect(await latest(b)).toEqual({ tds: value, statements: 1 });
+      } finally {
+        pool.connect = connect;
+      }
+    },
+  );
 
   it('never keeps a failed read: the next request reads again', async () => {
     const db = t.app.ondara.database.db;
