@@ -91,7 +91,7 @@ describeEachDatabase('kept answers', (kind) => {
   });
 
   it.runIf(kind === 'postgres')(
-    "takes one round trip for a kept index.php answer and its session check, and one more for a miss",
+    'takes one round trip for a kept index.php answer and its session check, and one more for a miss',
     async () => {
       // Every statement takes a connection of the pool (pool.query too), Kysely's as well.
       const pool = t.app.ondara.database.pool!;

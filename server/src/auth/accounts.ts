@@ -106,14 +106,25 @@ export class Accounts {
     return token;
   }
 
-  /** The user id of a valid, unexpired token. */
-  async userForToken(token: string): Promise<number | undefined> {
+  /**
+   * The stamp a session check is kept under, read after this call (null: none is kept). A
+   * request takes it once as it arrives, so what else it reads under the same look shares it.
+   */
+  changeStamp(): string | Promise<string> | null {
+    const stamp = this._changeStamp?.() ?? null;
+    // Its failure is the check's, which a malformed token never waits for.
+    if (stamp instanceof Promise) stamp.catch(() => undefined);
+    return stamp;
+  }
+
+  /** The user id of a valid, unexpired token; `changeStamp` as taken for this request. */
+  async userForToken(token: string, changeStamp = this.changeStamp()): Promise<number | undefined> {
     if (!tokenPattern.test(token)) return undefined;
     const hash = tokenHash(token);
     const now = this._now();
     let stamp: string | null = null;
-    if (this._changeStamp) {
-      stamp = await this._changeStamp();
+    if (changeStamp !== null) {
+      stamp = await changeStamp;
       if (stamp !== this._recentAt) {
         this._recent.clear();
         this._recentAt = stamp;

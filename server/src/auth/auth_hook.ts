@@ -26,8 +26,11 @@ export function authHook(ctx: AppContext) {
       }
     }
     const token = bearerToken(request.headers.authorization);
-    if (token !== null) request.routeOptions.config.beforeSession?.(request);
-    const userId = token === null ? undefined : await ctx.accounts.userForToken(token);
+    if (token === null) throw new ApiError(401, sessionExpiredMessage, 'unauthorized');
+    // Taken once: on PostgreSQL the look that reads it also tells the route what changed.
+    const stamp = ctx.accounts.changeStamp();
+    request.routeOptions.config.beforeSession?.(request, stamp);
+    const userId = await ctx.accounts.userForToken(token, stamp);
     if (userId === undefined) throw new ApiError(401, sessionExpiredMessage, 'unauthorized');
     request.userId = userId;
   };

@@ -23,6 +23,12 @@ export interface ChangeFeed {
   catchUp(): void;
   /** False while a change could go unseen: nothing may then be answered from memory. */
   readonly live: boolean;
+  /**
+   * PostgreSQL: a look as `sync` makes, giving the count of session changes that the same
+   * statement read (see SessionsRepo.changeStamp); it rejects when the look failed. Absent
+   * elsewhere.
+   */
+  readonly sessionChanges?: () => Promise<string>;
   subscribe(listener: ChangeListener): () => void;
   close(): Promise<void>;
 }
@@ -136,13 +142,15 @@ export class SqliteChangeFeed extends Listeners implements ChangeFeed {
  * takes the current snapshot and, in the same statement, the rows of the transactions that were
  * not yet visible in the snapshot of the look before (running then, or begun after it), so that
  * a transaction committing after a later one started is not missed, as a sequence would miss it.
- * A look is begun after its callers asked, so a write acknowledged anywhere before is seen.
+ * A look is begun after its callers asked, so a write acknowledged anywhere before is seen. The
+ * same statement reads the count of session changes: a request's session check and its kept
+ * answer wait for one round trip, not two.
  */
 export class PostgresChangeFeed extends Listeners implements ChangeFeed {
   private _live = false;
   /** The snapshot of the last look; null before the first. */
   private _snapshot: string | null = null;
-  private readonly _look: () => Promise<void>;
+  private readonly _look: () => Promise<string>;
   private readonly _pruneTimer: NodeJS.Timeout;
   /** The oldest running transaction at the previous pruning: older log rows can go next time. */
   private _pruneBelow: string | null = null;
@@ -162,13 +170,16 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
   }
 
   sync(): Promise<void> {
-    return this._look();
+    return this._look().then(nothing, nothing);
   }
+
+  readonly sessionChanges = (): Promise<string> => this._look();
 
   catchUp(): void {}
 
-  private async _read(): Promise<void> {
-    let row: [string, boolean | null, boolean | null, number[] | null];
+  /** The count of session changes the look read; it throws where the look failed. */
+  private async _read(): Promise<string> {
+    let row: [string, boolean | null, boolean | null, number[] | null, string];
     try {
       const result = await this._pool.query<typeof row>({
         name: 'ondara_changes_since',
@@ -177,19 +188,20 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
         rowMode: 'array',
       });
       row = result.rows[0]!;
-    } catch {
+    } catch (error) {
       // Unread changes may be committed meanwhile: nothing is answered from memory until a look
       // succeeds, and that look reports what committed since the last good one.
       this._live = false;
       this.emit(null);
-      return;
+      throw error;
     }
-    const [snapshot, lost, any, stations] = row;
+    const [snapshot, lost, any, stations, sessions] = row;
     const first = this._snapshot === null;
     this._snapshot = snapshot;
     this._live = true;
     if (first || lost !== false || any === true) this.emit(null);
     else if (stations && stations.length > 0) this.emit(stations);
+    return sessions;
   }
 
   /**
@@ -232,7 +244,8 @@ const changesSinceSql = `
     (select p.before > coalesce((select min(x) from pg_snapshot_xip(seen.s) x),
       pg_snapshot_xmax(seen.s)) from change_log_pruned p, seen),
     (select bool_or(stations is null) from since),
-    (select array_agg(distinct id) from since, unnest(since.stations) id)`;
+    (select array_agg(distinct id) from since, unnest(since.stations) id),
+    (select n::text from session_changes)`;
 
 const pruneSql = `
   with horizon as (
@@ -240,6 +253,8 @@ const pruneSql = `
     returning before),
   gone as (delete from change_log where txid < (select before from horizon))
   select pg_snapshot_xmin(pg_current_snapshot())::text`;
+
+const nothing = () => undefined;
 
 /** Nothing is answered from memory (a server built to keep nothing). */
 export const noChangeFeed: ChangeFeed = {
@@ -277,11 +292,16 @@ export class StationCache<T> {
     });
   }
 
-  /** A promise where the feed looks in the database (PostgreSQL). */
-  get(stationId: number): T | undefined | Promise<T | undefined> {
-    const synced = this._feed.sync();
-    if (synced) return synced.then(() => this._kept(stationId));
-    return this._kept(stationId);
+  /**
+   * A promise where the feed looks in the database (PostgreSQL). `looked`: a look of the feed
+   * (`sessionChanges`) begun for this request, which serves instead of another.
+   */
+  get(stationId: number, looked?: Promise<unknown>): T | undefined | Promise<T | undefined> {
+    const synced = looked ?? this._feed.sync();
+    if (!synced) return this._kept(stationId);
+    // A failed look left the feed not live: nothing kept is answered.
+    const kept = () => this._kept(stationId);
+    return synced.then(kept, kept);
   }
 
   private _kept(stationId: number): T | undefined {

@@ -3,7 +3,6 @@ import type pg from 'pg';
 import { batchedRead } from './batched_read.ts';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
-import { sharedRead } from './shared_read.ts';
 
 export interface SessionMatch {
   user_id: number;
@@ -42,7 +41,8 @@ export class SessionsRepo {
    * A value that moves whenever a session may have ended (removed, its user disabled or removed),
    * read after the caller asked: a session checked under it stays valid while it stays. SQLite's
    * is the database's own stamp, read in the process; PostgreSQL's is counted by triggers, since
-   * its snapshot moves with every write in the cluster.
+   * its snapshot moves with every write in the cluster, and read by the change feed's look, so
+   * that a kept answer and its session check cost one round trip.
    */
   readonly changeStamp: () => string | Promise<string>;
 
@@ -52,12 +52,9 @@ export class SessionsRepo {
     this._findStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
     this._findPostgres = _database.pool ? batchedFind(_database.pool) : null;
     if (_database.pool) {
-      const count = pgStatement(
-        _database.pool,
-        'ondara_session_changes',
-        'select n::text from session_changes',
-      );
-      this.changeStamp = sharedRead(async () => String((await count([]))[0]![0]));
+      this.changeStamp = () =>
+        _database.changes.sessionChanges?.() ??
+        Promise.reject(new Error('sessions checked before the change feed started'));
     } else {
       this.changeStamp = _database.changeStamp;
     }

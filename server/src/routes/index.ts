@@ -106,22 +106,25 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return undefined;
   };
 
-  const find = async (stationId: number): Promise<Found> => {
-    const kept = await answers.get(stationId);
+  const find = async (stationId: number, looked: Promise<string>): Promise<Found> => {
+    const kept = await answers.get(stationId, looked);
     if (kept) return { kept };
     const ticket = answers.ticket(stationId);
     return { ticket, values: await readings.latestValues(stationId) };
   };
   // PostgreSQL: a miss would wait for the session check's round trip and then for its own. Its
   // own begins as the request arrives instead (after it, so a write acknowledged before is seen);
-  // the answer is still sent only once the session passed.
+  // the answer is still sent only once the session passed. The check's stamp is read by a look
+  // of the change feed, which tells the kept answers what changed in the same round trip.
   const begun = new WeakMap<FastifyRequest, Promise<Found>>();
-  const beforeSession = (request: FastifyRequest) => {
+  const beforeSession = (request: FastifyRequest, stamp: string | Promise<string> | null) => {
     const text = (request.query as { station_id?: unknown }).station_id;
-    if (typeof text !== 'string' || !stationIdText.test(text)) return;
+    if (!(stamp instanceof Promise) || typeof text !== 'string' || !stationIdText.test(text)) {
+      return;
+    }
     const stationId = Number(text);
     if (stationId > maxId) return;
-    const found = find(stationId);
+    const found = find(stationId, stamp);
     // Refused sessions never look at it.
     found.catch(() => undefined);
     begun.set(request, found);
