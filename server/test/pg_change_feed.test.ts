@@ -136,6 +136,49 @@ describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log'
     await feed.close();
   });
 
+  it('reads the count of session changes in the same look, and fails it with the look', async () => {
+    const { feed, seen } = await openFeed();
+    const user = (
+      await other.query<{ id: number }>(
+        "insert into users (username, password_hash, created_at) values ('feed', 'x', 0) returning id",
+      )
+    ).rows[0]!.id;
+    const session = (token: string) =>
+      other.query(
+        'insert into sessions (token_hash, user_id, created_at, expires_at) values ($1, $2, 0, 1)',
+        [token, user],
+      );
+    await session('one');
+    await session('two');
+    const start = await feed.sessionChanges!();
+    // A sweep that removed nothing and a new session end none.
+    await other.query('delete from sessions where expires_at < 0');
+    await session('three');
+    expect(await feed.sessionChanges!()).toBe(start);
+    await other.query("delete from sessions where token_hash = 'one'");
+    const removed = await feed.sessionChanges!();
+    expect(BigInt(removed)).toBeGreaterThan(BigInt(start));
+    await other.query('update users set disabled_at = 1 where id = $1', [user]);
+    expect(BigInt(await feed.sessionChanges!())).toBeGreaterThan(BigInt(removed));
+
+    await other.query('alter table session_changes rename to session_changes_away');
+    try {
+      await expect(feed.sessionChanges!()).rejects.toThrow();
+      // Whoever only syncs is not failed, but nothing kept is answered until a look succeeds.
+      await feed.sync();
+      expect(feed.live).toBe(false);
+    } finally {
+      await other.query('alter table session_changes_away rename to session_changes');
+    }
+    await insert(a);
+    expect(BigInt(await feed.sessionChanges!())).toBeGreaterThan(BigInt(removed));
+    expect(feed.live).toBe(true);
+    // Each failed look dropped everything; the good one reports what came since the last good one.
+    expect(seen).toEqual([null, null, [a]]);
+    await other.query('delete from users where id = $1', [user]);
+    await feed.close();
+  });
+
   it('drops all it keeps when rows it never read were pruned, then goes on', async () => {
     const { feed, seen } = await openFeed();
     const { rows } = await other.query<{ before: string }>(
