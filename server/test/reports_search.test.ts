@@ -157,6 +157,22 @@ describe('sharedRead', () => {
     expect(await alone).toBe(4);
   });
 
+  it('begins the next read once the turn that ended the one before is over, for all who asked by then', async () => {
+    const r = controlledRead();
+    const shared = sharedRead(r.read);
+    const first = shared();
+    const during = shared();
+    r.ends[0]!();
+    expect(await first).toBe(1);
+    // Ended, but its turn is not over: a caller now waits for the same next read.
+    const after = shared();
+    expect(r.started()).toBe(1);
+    await settle();
+    expect(r.started()).toBe(2);
+    r.ends[1]!();
+    expect(await Promise.all([during, after])).toEqual([2, 2]);
+  });
+
   it('fails only the callers of the read that failed', async () => {
     const r = controlledRead();
     const shared = sharedRead(r.read);
