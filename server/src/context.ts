@@ -56,7 +56,7 @@ declare module 'fastify' {
     /**
      * Begun as a request with a session token arrives, while its session is checked: work whose
      * result is used only once the session passes, so its round trip overlaps the check's.
-     * `stamp`: the check's change stamp (on PostgreSQL, a look of the change feed).
+     * `stamp`: the check's change stamp, on PostgreSQL read by a look of the change feed.
      */
     beforeSession?: (request: FastifyRequest, stamp: string | Promise<string> | null) => void;
   }

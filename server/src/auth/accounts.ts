@@ -32,7 +32,7 @@ export class Accounts {
     private readonly _sessions: SessionsRepo,
     private readonly _sessionTtlMs: number,
     private readonly _now: Clock = Date.now,
-    private readonly _changeStamp: (() => string | Promise<string>) | null = null,
+    private readonly _changeStamp: ((withFeed?: boolean) => string | Promise<string>) | null = null,
     readonly passwords: PasswordPool = new PasswordPool(1),
     readonly sessionsPerUser = 20,
   ) {}
@@ -108,10 +108,11 @@ export class Accounts {
 
   /**
    * The stamp a session check is kept under, read after this call (null: none is kept). A
-   * request takes it once as it arrives, so what else it reads under the same look shares it.
+   * request takes it once as it arrives; `withFeed`: it also looks at the change feed, and on
+   * PostgreSQL that look reads the stamp too (see SessionsRepo.changeStamp).
    */
-  changeStamp(): string | Promise<string> | null {
-    const stamp = this._changeStamp?.() ?? null;
+  changeStamp(withFeed = false): string | Promise<string> | null {
+    const stamp = this._changeStamp?.(withFeed) ?? null;
     // Its failure is the check's, which a malformed token never waits for.
     if (stamp instanceof Promise) stamp.catch(() => undefined);
     return stamp;

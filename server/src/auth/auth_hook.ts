@@ -27,9 +27,11 @@ export function authHook(ctx: AppContext) {
     }
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw new ApiError(401, sessionExpiredMessage, 'unauthorized');
-    // Taken once: on PostgreSQL the look that reads it also tells the route what changed.
-    const stamp = ctx.accounts.changeStamp();
-    request.routeOptions.config.beforeSession?.(request, stamp);
+    // Taken once: a route that reads before the check passes (index.php on PostgreSQL) is told
+    // what changed by the same look.
+    const { beforeSession } = request.routeOptions.config;
+    const stamp = ctx.accounts.changeStamp(beforeSession !== undefined);
+    beforeSession?.(request, stamp);
     const userId = await ctx.accounts.userForToken(token, stamp);
     if (userId === undefined) throw new ApiError(401, sessionExpiredMessage, 'unauthorized');
     request.userId = userId;

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { batchedRead } from './batched_read.ts';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
+import { sharedRead } from './shared_read.ts';
 
 export interface SessionMatch {
   user_id: number;
@@ -41,10 +42,12 @@ export class SessionsRepo {
    * A value that moves whenever a session may have ended (removed, its user disabled or removed),
    * read after the caller asked: a session checked under it stays valid while it stays. SQLite's
    * is the database's own stamp, read in the process; PostgreSQL's is counted by triggers, since
-   * its snapshot moves with every write in the cluster, and read by the change feed's look, so
-   * that a kept answer and its session check cost one round trip.
+   * its snapshot moves with every write in the cluster. `withFeed`: the caller looks at the change
+   * feed for the same request, so on PostgreSQL the feed's look reads the count in the same
+   * statement (one round trip instead of two); alone, the count's own statement costs the
+   * database a third of that look.
    */
-  readonly changeStamp: () => string | Promise<string>;
+  readonly changeStamp: (withFeed?: boolean) => string | Promise<string>;
 
   constructor(private readonly _database: Database) {
     const { sql } = this._findQuery('', 0).compile();
@@ -52,9 +55,16 @@ export class SessionsRepo {
     this._findStatement = _database.sqlite ? _database.sqlite.prepare(sql) : null;
     this._findPostgres = _database.pool ? batchedFind(_database.pool) : null;
     if (_database.pool) {
-      this.changeStamp = () =>
-        _database.changes.sessionChanges?.() ??
-        Promise.reject(new Error('sessions checked before the change feed started'));
+      const count = pgStatement(
+        _database.pool,
+        'ondara_session_changes',
+        'select n::text from session_changes',
+      );
+      const alone = sharedRead(async () => String((await count([]))[0]![0]));
+      this.changeStamp = (withFeed = false) => {
+        const withLook = withFeed ? _database.changes.sessionChanges : undefined;
+        return withLook ? withLook() : alone();
+      };
     } else {
       this.changeStamp = _database.changeStamp;
     }

@@ -106,7 +106,7 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
     return undefined;
   };
 
-  const find = async (stationId: number, looked: Promise<string>): Promise<Found> => {
+  const find = async (stationId: number, looked?: Promise<string>): Promise<Found> => {
     const kept = await answers.get(stationId, looked);
     if (kept) return { kept };
     const ticket = answers.ticket(stationId);
@@ -117,14 +117,13 @@ export default async function indexRoutes(app: FastifyInstance): Promise<void> {
   // the answer is still sent only once the session passed. The check's stamp is read by a look
   // of the change feed, which tells the kept answers what changed in the same round trip.
   const begun = new WeakMap<FastifyRequest, Promise<Found>>();
+  const stampIsLook = database.changes.sessionChanges !== undefined;
   const beforeSession = (request: FastifyRequest, stamp: string | Promise<string> | null) => {
     const text = (request.query as { station_id?: unknown }).station_id;
-    if (!(stamp instanceof Promise) || typeof text !== 'string' || !stationIdText.test(text)) {
-      return;
-    }
+    if (typeof text !== 'string' || !stationIdText.test(text)) return;
     const stationId = Number(text);
     if (stationId > maxId) return;
-    const found = find(stationId, stamp);
+    const found = find(stationId, stampIsLook && stamp instanceof Promise ? stamp : undefined);
     // Refused sessions never look at it.
     found.catch(() => undefined);
     begun.set(request, found);
