@@ -171,6 +171,9 @@ async function serve(
   const end = Math.floor(Date.now() / 3600_000) * 3600_000;
   await seedReadings(database, stationIds[0]!, end);
   await sql`analyze`.execute(database.db);
+  // The seed's log folded into the file now, rather than by the ingest thread while measured (or
+  // while a compared server waits for the lock to start on it).
+  database.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
   const seedMs = performance.now() - started;
   const day = 86400_000;
   const iso = (ms: number) => new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
