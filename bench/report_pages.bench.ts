@@ -9,7 +9,8 @@
 // server processes, PostgreSQL's server processes and the load generator used, so a limit shows.
 // BENCH_COMPARE=<another checkout> serves the same database by that checkout's server too, each
 // case's slices of the two back to back, and gives this one's figures as ratios of those: on a
-// shared machine the load of the moment weighs on both.
+// shared machine the load of the moment weighs on both. On PostgreSQL both servers' pools stay
+// open (20 connections a process): with BENCH_WORKERS=4 that is past a default max_connections.
 // Run: node --import tsx bench/report_pages.bench.ts   (the server runs in a child process)
 // Rounds are interleaved and their median is reported: the machine may be shared.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
