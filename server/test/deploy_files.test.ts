@@ -55,6 +55,14 @@ describe('deploy/ondara.service', () => {
 });
 
 describe('deploy/nginx-ondara.conf', () => {
+  it('closes idle upstream connections before the server does (its default 5 s)', () => {
+    const site = fs.readFileSync(path.join(deploy, 'nginx-ondara.conf'), 'utf8');
+    const upstream = /upstream ondara \{([^}]*)\}/.exec(site)?.[1] ?? '';
+    const idle = /^\s*keepalive_timeout (\d+)s;/m.exec(upstream);
+    expect(idle, 'keepalive_timeout in the upstream block').not.toBeNull();
+    expect(Number(idle![1])).toBeLessThan(5);
+  });
+
   const hasNginx = found('nginx', '-v') && found('openssl', 'version');
   it.skipIf(!hasNginx)(
     unless(hasNginx, 'passes nginx -t with a certificate in place', 'nginx or openssl'),

@@ -60,6 +60,7 @@ http {
   upstream ondara {
 ${upstreams.map((u) => `    server ${u} max_fails=0;`).join('\n')}
     keepalive 64;
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
