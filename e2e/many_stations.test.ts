@@ -86,6 +86,25 @@ test.describe('the dashboard selector', () => {
     await expect(visiblePage(page).locator('.station-selector')).toContainText('Kituo 777');
     await expect(visiblePage(page).locator('.station-selector')).toContainText('Mahali: Mwanza');
   });
+
+  test('stays open when its search field or its count line is tapped, and closes on a choice', async ({
+    page,
+  }) => {
+    await serveStations(page, 1000);
+    await signIn(page);
+    await openDashboard(page);
+    await visiblePage(page).locator('.station-selector').click();
+    const search = page.getByRole('searchbox', { name: 'Tafuta kituo' });
+    await search.click();
+    await page.locator('.station-menu-more').click();
+    await search.click();
+    await page.keyboard.type('kituo 42');
+    await expect(page.getByRole('option').first()).toHaveText('Kituo 42');
+    await expect(page.getByRole('option', { name: /Kituo 421/ })).toBeVisible();
+    await page.getByRole('option', { name: /Kituo 421/ }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
+    await expect(visiblePage(page).locator('.station-selector')).toContainText('Kituo 421');
+  });
 });
 
 test('the reports drop-down with 1,000 stations is narrowed by its search field', async ({

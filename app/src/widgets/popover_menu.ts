@@ -33,8 +33,8 @@ export function popoverMenuItem(
 
 /**
  * Opens the menu and resolves when it has closed; `signal` closes it (or keeps it from opening).
- * With `dismissOnSelect`, a tap in the menu closes it in a task after the tap's: the overlay's
- * leave, set up beside the choice's own work, outlasted a slow phone's frame.
+ * With `dismissOnSelect`, a tap on one of its choices closes it in a task after the tap's: the
+ * overlay's leave, set up beside the choice's own work, outlasted a slow phone's frame.
  */
 export async function showPopoverMenu({
   signal,
@@ -49,7 +49,11 @@ export async function showPopoverMenu({
     dismissOnSelect: dismissOnSelect && !closesLater,
   });
   const close = () => void popover.dismiss();
-  if (closesLater) component.addEventListener('click', () => setTimeout(close, 0));
+  // Only a choice closes it: a tap in a search field or on a line of text in the menu does not.
+  if (closesLater)
+    component.addEventListener('click', (event) => {
+      if (event.target instanceof Element && event.target.closest('button')) setTimeout(close, 0);
+    });
   signal?.addEventListener('abort', close, { once: true });
   try {
     if (signal?.aborted) {
