@@ -13,17 +13,25 @@ function statFields(pid: number | string): string[] | null {
   }
 }
 
+const secondsOf = (fields: string[]) => (Number(fields[11]) + Number(fields[12])) / tick;
+
 /** CPU seconds (user and system) a process has used so far, from /proc (0 once it is gone). */
 export function cpuSeconds(pid: number): number {
   const fields = statFields(pid);
-  return fields ? (Number(fields[11]) + Number(fields[12])) / tick : 0;
+  return fields ? secondsOf(fields) : 0;
+}
+
+/** CPU seconds used so far by these processes (such as a database's server processes). */
+export function cpuSecondsOf(pids: readonly number[]): number {
+  return pids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
 }
 
 /**
- * CPU seconds used so far by a process and its children, from /proc (0 where there is none):
- * a server's share beside the load generator's tells which of them was the limit.
+ * CPU seconds used so far by a process and each of its children, by pid, from /proc (none where
+ * there is none): the servers' share beside the load generator's tells which was the limit, and
+ * each process's share how evenly a cluster's processes were used.
  */
-export function treeCpuSeconds(root: number): number {
+export function treeCpuByProcess(root: number): Map<number, number> {
   let stats: [pid: string, fields: string[]][];
   try {
     stats = fs
@@ -34,7 +42,7 @@ export function treeCpuSeconds(root: number): number {
         return fields ? [[pid, fields] as [string, string[]]] : [];
       });
   } catch {
-    return 0;
+    return new Map();
   }
   const tree = new Set([String(root)]);
   for (let grew = true; grew;) {
@@ -46,7 +54,14 @@ export function treeCpuSeconds(root: number): number {
       }
     }
   }
-  return stats
-    .filter(([pid]) => tree.has(pid))
-    .reduce((sum, [, fields]) => sum + (Number(fields[11]) + Number(fields[12])) / tick, 0);
+  return new Map(
+    stats.filter(([pid]) => tree.has(pid)).map(([pid, fields]) => [Number(pid), secondsOf(fields)]),
+  );
+}
+
+/** CPU seconds used so far by a process and its children, from /proc (0 where there is none). */
+export function treeCpuSeconds(root: number): number {
+  let sum = 0;
+  for (const seconds of treeCpuByProcess(root).values()) sum += seconds;
+  return sum;
 }

@@ -20,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from '../server/src/db/database.ts';
-import { cpuSecondsOf, treeCpuByProcess } from './cpu_time.ts';
+import { cpuSecondsOf, treeCpuByProcess } from './process_cpu.ts';
 import { reportGoals, type Goal } from './goals.ts';
 import type { Autocannon, Result } from './load.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
