@@ -73,9 +73,13 @@ export async function buildAppOrExit(
  */
 export const listenBacklog = 4096;
 
-/** Listens, or exits naming the settings of the address that could not be taken. */
+/**
+ * Listens, or exits naming the settings of the address that could not be taken. The read
+ * threads start first: started by the first searches, they had made those wait 100-250 ms.
+ */
 export async function listenOrExit(app: FastifyInstance, config: Config): Promise<string> {
   try {
+    await app.ondara.readings.warm();
     return await app.listen({ port: config.port, host: config.host, backlog: listenBacklog });
   } catch (error) {
     process.stderr.write(

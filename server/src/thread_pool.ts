@@ -78,6 +78,32 @@ export class ThreadPool<Task extends object, Result extends { id: number }, Answ
     for (const slot of this._slots) slot.worker.postMessage(message);
   }
 
+  /** Threads started and not lost. */
+  get running(): number {
+    return this._slots.length;
+  }
+
+  /**
+   * Starts every thread not yet started and resolves once each has answered `task`, so that the
+   * first requests do not wait for threads to load their modules and open what they hold.
+   * A thread that fails it is replaced at the next task, as any lost thread is.
+   */
+  async warm(task: Task): Promise<void> {
+    if (this._closed) return;
+    const started: Promise<Answer>[] = [];
+    while (this._slots.length < this._options.threads) {
+      const slot = this._start();
+      started.push(
+        new Promise<Answer>((resolve, reject) => {
+          const job = { task: { ...task, id: this._nextId++ }, resolve, reject };
+          slot.jobs.set(job.task.id, job);
+          slot.worker.postMessage(job.task);
+        }),
+      );
+    }
+    await Promise.allSettled(started);
+  }
+
   private _next(): void {
     const { threads, perThread = 1 } = this._options;
     while (this._queue.length > 0) {

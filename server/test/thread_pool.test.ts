@@ -103,6 +103,23 @@ describe('a pool of threads', () => {
     expect((await threads.run({ kind: 'echo', value: 5 })).value).toBe(5);
   });
 
+  it('starts every thread when warmed, answered before it resolves; a thread lost then is replaced', async () => {
+    const threads = start(3);
+    expect(threads.running).toBe(0);
+    await threads.warm({ kind: 'echo', value: 0, ms: 20 });
+    expect(threads.running).toBe(3);
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, value) => threads.run({ kind: 'echo', value, ms: 20 })),
+    );
+    expect(new Set(answers.map((a) => a.thread)).size).toBe(3);
+    expect(threads.running).toBe(3);
+    await threads.close();
+
+    const dying = start(2);
+    await dying.warm({ kind: 'exit', code: 3 });
+    expect((await dying.run({ kind: 'echo', value: 9 })).value).toBe(9);
+  });
+
   it('fails what waits when it closes, and everything posted after', async () => {
     const threads = start(1);
     const running = threads.run({ kind: 'echo', value: 1, ms: 200 });

@@ -103,6 +103,11 @@ export class ReadThreads {
     return this._pool.run({ kind: 'ofEachInRange', sql, ids, limit, range, answer });
   }
 
+  /** Every thread started and its connection open, before the first search needs one. */
+  warm(): Promise<void> {
+    return this._pool.warm({ kind: 'rows', sql: 'SELECT 1', params: [] });
+  }
+
   close(): Promise<void> {
     return this._pool.close();
   }

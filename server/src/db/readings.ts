@@ -218,6 +218,11 @@ export class ReadingsRepo {
       .execute();
   }
 
+  /** The reports' read threads started, on a SQLite file, so that the first searches find them. */
+  async warm(): Promise<void> {
+    await this._reports.threads?.warm();
+  }
+
   /** Commits the readings still waiting and stops the ingest thread (the database closes it). */
   async close(): Promise<void> {
     this._closed = true;
