@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from '../server/src/db/database.ts';
+import type { WrittenRows } from '../server/src/db/pg_written_answer.ts';
 import type { Autocannon, Request, Result } from './load.ts';
 import { addConstantRoute } from './constant_route.ts';
 import { reportGoals, type Goal } from './goals.ts';
@@ -216,9 +217,8 @@ type BuildCpu = { readUs: number; writeUs: number };
  * HTTP around it nor a machine's noise of other threads.
  */
 async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<BuildCpu> {
-  const { packedAnswerWriter, reportAnswerWriter } =
-    await import('../server/src/http/report_answer.ts');
-  const { namesOf, packedSql, reportStatements } = await import('../server/src/db/reports.ts');
+  const { reportAnswerWriter } = await import('../server/src/http/report_answer.ts');
+  const { namesOf, reportStatements } = await import('../server/src/db/reports.ts');
   const { pgStatement } = await import('../server/src/db/pg_statement.ts');
   const { database, createdAt } = app.ondara;
   let read: () => Promise<unknown[][]> | unknown[][];
@@ -232,14 +232,18 @@ async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<B
     const writer = reportAnswerWriter(createdAt);
     write = (rows) => writer(rows, { names });
   } else {
-    // As the route reads an answer on PostgreSQL: each row packed in one text.
+    // As the route reads an answer on PostgreSQL: written by the database, the rows' JSON in
+    // one text, which the server puts in its envelope.
+    const { writtenAnswer, writtenSql, zoneParameters } =
+      await import('../server/src/db/pg_written_answer.ts');
     const statement = pgStatement(
       database.pool!,
       'bench_reports_all',
-      packedSql(reportStatements.postgres.all, true),
+      writtenSql(reportStatements.postgres.all, true),
     );
-    read = () => statement([100]);
-    write = packedAnswerWriter(createdAt);
+    const zone = zoneParameters(createdAt);
+    read = () => statement([100, ...zone(Date.now())]);
+    write = (rows) => writtenAnswer(rows[0] as WrittenRows);
   }
   const n = 2000;
   let rows = await read();
@@ -252,7 +256,8 @@ async function answerBuildCpu(app: import('fastify').FastifyInstance): Promise<B
   const writing = process.cpuUsage();
   for (let i = 0; i < n; i++) write(copies[i]!, {});
   const writeCpu = process.cpuUsage(writing);
-  if (rows.length !== 100) throw new Error(`expected 100 rows, read ${rows.length}`);
+  const count = database.sqlite ? rows.length : (rows[0] as WrittenRows)[1];
+  if (count !== 100) throw new Error(`expected 100 rows, read ${count}`);
   return {
     readUs: (readCpu.user + readCpu.system) / n,
     writeUs: (writeCpu.user + writeCpu.system) / n,

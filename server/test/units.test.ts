@@ -194,6 +194,32 @@ describe('CreatedAtFormat', () => {
     for (const ms of [...instants, ...instants.reverse()])
       expect(format.format(ms)).toBe(intl.format(ms));
   });
+
+  it.each([
+    // No change, a summer time, a half hour's change, and a change west of UTC.
+    ['Africa/Nairobi', 1],
+    ['Europe/Berlin', 5],
+    ['Australia/Lord_Howe', 5],
+    ['America/St_Johns', 5],
+  ])('gives the offsets of %s over two years as it applies them, in %i spans', (zone, spans) => {
+    const format = new CreatedAtFormat(zone);
+    const from = Date.UTC(2024, 9, 1, 7, 10);
+    const to = Date.UTC(2026, 9, 1);
+    const { starts, offsets } = format.offsetSpans(from, to);
+    expect(offsets).toHaveLength(spans);
+    expect(starts).toHaveLength(spans + 1);
+    expect(starts[0]).toBeLessThanOrEqual(from);
+    expect(starts.at(-1)).toBeGreaterThanOrEqual(to);
+    const offsetOf = (ms: number) => {
+      let i = 0;
+      while (starts[i + 1]! <= ms) i++;
+      return offsets[i];
+    };
+    // Each span's first and last millisecond, and every 97 minutes between.
+    const instants = starts.slice(0, -1).flatMap((start, i) => [start, starts[i + 1]! - 1]);
+    for (let ms = from; ms < to; ms += 97 * 60_000) instants.push(ms);
+    for (const ms of instants) expect(offsetOf(ms)).toBe(format.offsetAt(ms));
+  });
 });
 
 describe('LoginThrottle', () => {

@@ -11,6 +11,12 @@ import {
 import type { Database } from './database.ts';
 import { KeptAnswers, type Read } from './kept_answers.ts';
 import { pgStatement } from './pg_statement.ts';
+import {
+  writtenAnswer,
+  writtenSql,
+  zoneParameters,
+  type WrittenRows,
+} from './pg_written_answer.ts';
 import { recentFrom } from './reading_months.ts';
 import { ReadThreads } from './read_threads.ts';
 import type { ReadingsTable } from './schema.ts';
@@ -347,23 +353,20 @@ export function packedSql(sql: string, joined: boolean): string {
     from (${sql}) x order by x.created_at desc, x.id desc`;
 }
 
-/** With `packed`, each row as `packedSql` gives it. */
-function postgresStatements(database: Database, packed = false): Statements {
-  const pool = database.pool!;
+/** A statement's reads, prepared once, giving `T`; `joined`: it selects the station's columns. */
+type Prepare<T> = (name: string, sql: string, joined: boolean) => (values: unknown[]) => Promise<T>;
+
+/** The reads on PostgreSQL in the form `prepare` makes, each giving `count` rows of it. */
+function postgresStatements<T>(prepare: Prepare<T>, count: (got: T) => number): Statements<T> {
   const text = reportStatements.postgres;
-  // joined: the statement selects the station's name and location too.
-  const prepared = (name: string, sql: string, joined: boolean) =>
-    packed
-      ? pgStatement(pool, `${name}_packed`, packedSql(sql, joined))
-      : pgStatement(pool, name, sql);
   const statement = (name: string, whole: string, recent: string, joined = false) => {
-    const wholeStatement = prepared(name, whole, joined);
-    const recentStatement = prepared(`${name}_recent`, recent, joined);
+    const wholeStatement = prepare(name, whole, joined);
+    const recentStatement = prepare(`${name}_recent`, recent, joined);
     // Rows of the recent months are newer than any before them: when they fill the answer, it
     // is the answer. Otherwise some station went quiet, and every month is read.
     return async (limit: number, values: unknown[]) => {
-      const rows = await recentStatement([...values, recentFrom(Date.now())]);
-      return rows.length >= limit ? rows : wholeStatement(values);
+      const got = await recentStatement([...values, recentFrom(Date.now())]);
+      return count(got) >= limit ? got : wholeStatement(values);
     };
   };
   const all = statement('ondara_reports_all', text.all, text.allRecent, true);
@@ -374,7 +377,7 @@ function postgresStatements(database: Database, packed = false): Statements {
     true,
   );
   const ofEach = statement('ondara_reports_of_each', text.ofEach, text.ofEachRecent);
-  const amongNewest = prepared('ondara_reports_among', text.amongNewest, false);
+  const amongNewest = prepare('ondara_reports_among', text.amongNewest, false);
   const quietOfEach = statement('ondara_reports_quiet', text.quietOfEach, text.quietOfEachRecent);
   return {
     all: (limit) => all(limit, [limit]),
@@ -385,6 +388,90 @@ function postgresStatements(database: Database, packed = false): Statements {
     // The database merges each station's newest rows: limit rows read per station.
     fewStations: (matching, stations) => matching * matching <= stations,
   };
+}
+
+/** The rows as they are, or with `packed` each as `packedSql` gives it. */
+function postgresRows(database: Database, packed = false): Statements {
+  const pool = database.pool!;
+  return postgresStatements(
+    (name, sql, joined) =>
+      packed
+        ? pgStatement(pool, `${name}_packed`, packedSql(sql, joined))
+        : pgStatement(pool, name, sql),
+    (rows) => rows.length,
+  );
+}
+
+/** The answers as PostgreSQL writes them (`writtenSql`), in the zone of `createdAt`. */
+function postgresWritten(database: Database, createdAt: CreatedAtFormat): Statements<WrittenRows> {
+  const pool = database.pool!;
+  const zone = zoneParameters(createdAt);
+  return postgresStatements(
+    (name, sql, joined) => {
+      const statement = pgStatement(pool, `${name}_written`, writtenSql(sql, joined));
+      return async (values) =>
+        (await statement([...values, ...zone(Date.now())]))[0] as WrittenRows;
+    },
+    (got) => got[1],
+  );
+}
+
+/**
+ * The answers PostgreSQL writes, except where a row of one is odd (`WrittenRows`): that answer is
+ * read again packed and written here. Made once per search, as `ThreadStatements` is.
+ */
+class WrittenStatements implements Statements<Out> {
+  constructor(
+    private readonly _written: Statements<WrittenRows>,
+    private readonly _packed: Statements,
+    private readonly _write: (rows: Values[], shape: AnswerShape) => ReportAnswer,
+    private readonly _shape: AnswerShape,
+    /** The stations of rows read without their station's columns. */
+    private readonly _matched: readonly FoldedStation[] | undefined,
+  ) {}
+
+  private async _pick(
+    got: Promise<WrittenRows> | WrittenRows,
+    again: () => Promise<Values[]> | Values[],
+  ): Promise<Out> {
+    const rows = await got;
+    if (!rows[2]) return writtenAnswer(rows);
+    const matched = this._matched;
+    return this._write(
+      await again(),
+      matched ? { ...this._shape, names: namesOf(matched) } : this._shape,
+    );
+  }
+
+  all(limit: number) {
+    return this._pick(this._written.all(limit), () => this._packed.all(limit));
+  }
+
+  allOfStation(stationId: number, limit: number) {
+    return this._pick(this._written.allOfStation(stationId, limit), () =>
+      this._packed.allOfStation(stationId, limit),
+    );
+  }
+
+  ofEach(ids: number[], limit: number) {
+    return this._pick(this._written.ofEach(ids, limit), () => this._packed.ofEach(ids, limit));
+  }
+
+  amongNewest(ids: number[], scan: number, limit: number) {
+    return this._pick(this._written.amongNewest(ids, scan, limit), () =>
+      this._packed.amongNewest(ids, scan, limit),
+    );
+  }
+
+  quietOfEach(ids: number[], limit: number) {
+    return this._pick(this._written.quietOfEach(ids, limit), () =>
+      this._packed.quietOfEach(ids, limit),
+    );
+  }
+
+  fewStations(matching: number, stations: number, limit: number) {
+    return this._written.fewStations(matching, stations, limit);
+  }
 }
 
 // Bounded in rows, not answers: a thousand answers of a thousand rows would hold hundreds of MB.
@@ -441,13 +528,14 @@ export class ReportsRepo {
         return named === undefined ? rows : written(rows, (values) => finish(values, named));
       };
     } else {
-      const rows = postgresStatements(_database);
-      const packed = postgresStatements(_database, true);
+      const rows = postgresRows(_database);
+      const packed = postgresRows(_database, true);
+      const byDatabase = postgresWritten(_database, createdAt);
       const write = packedAnswerWriter(createdAt);
-      this._statements = (shape, _stations, matched) => {
-        const named = shape && matched ? { ...shape, names: namesOf(matched) } : shape;
-        return named === undefined ? rows : written(packed, (values) => write(values, named));
-      };
+      this._statements = (shape, _stations, matched) =>
+        shape === undefined
+          ? rows
+          : new WrittenStatements(byDatabase, packed, write, shape, matched);
     }
     this._kept = new KeptAnswers(_database, keep ? maxKeptRows : 0);
     this._keptAnswers = new KeptAnswers(_database, keep ? maxKeptRows : 0);

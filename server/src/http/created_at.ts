@@ -1,6 +1,8 @@
 const bucketMs = 15 * 60_000;
 const maxCachedBuckets = 4096;
 const dayMs = 86_400_000;
+// Six hours of quarter hours: how far apart offsetSpans looks at the zone.
+const probeBuckets = 24;
 const twoDigits = Array.from({ length: 60 }, (_, i) => String(i).padStart(2, '0'));
 
 function pad(value: number, width = 2): string {
@@ -32,28 +34,68 @@ export class CreatedAtFormat {
     });
   }
 
+  /** The offset of the quarter hour `bucket`, read from Intl. */
+  private _offsetOfBucket(bucket: number): number {
+    const start = bucket * bucketMs;
+    const parts: Record<string, number> = {};
+    for (const part of this._parts.formatToParts(start)) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    }
+    const wall = Date.UTC(
+      parts.year!,
+      parts.month! - 1,
+      parts.day!,
+      parts.hour!,
+      parts.minute!,
+      parts.second!,
+    );
+    return wall - start;
+  }
+
   private _offsetAt(ms: number): number {
     const bucket = Math.floor(ms / bucketMs);
     let offset = this._offsets.get(bucket);
     if (offset === undefined) {
-      const start = bucket * bucketMs;
-      const parts: Record<string, number> = {};
-      for (const part of this._parts.formatToParts(start)) {
-        if (part.type !== 'literal') parts[part.type] = Number(part.value);
-      }
-      const wall = Date.UTC(
-        parts.year!,
-        parts.month! - 1,
-        parts.day!,
-        parts.hour!,
-        parts.minute!,
-        parts.second!,
-      );
-      offset = wall - start;
+      offset = this._offsetOfBucket(bucket);
       if (this._offsets.size >= maxCachedBuckets) this._offsets.clear();
       this._offsets.set(bucket, offset);
     }
     return offset;
+  }
+
+  /**
+   * The zone's offsets over [from, to), as `format` applies them: `offsets[i]` holds from
+   * `starts[i]` up to `starts[i + 1]`, and `starts` ends with the end of the last quarter hour
+   * covered. The zone is looked at every six hours and each change found there is placed on its
+   * quarter hour; no zone has changed its offset and back within six hours.
+   */
+  offsetSpans(from: number, to: number): { starts: number[]; offsets: number[] } {
+    const first = Math.floor(from / bucketMs);
+    const last = Math.ceil(to / bucketMs);
+    const starts = [first * bucketMs];
+    const offsets = [this._offsetOfBucket(first)];
+    let at = first;
+    while (at < last - 1) {
+      const probe = Math.min(last - 1, at + probeBuckets);
+      const offset = offsets[offsets.length - 1]!;
+      if (this._offsetOfBucket(probe) === offset) {
+        at = probe;
+        continue;
+      }
+      // The first quarter hour after `at` whose offset differs, within (at, probe].
+      let low = at;
+      let high = probe;
+      while (high - low > 1) {
+        const middle = Math.floor((low + high) / 2);
+        if (this._offsetOfBucket(middle) === offset) low = middle;
+        else high = middle;
+      }
+      starts.push(high * bucketMs);
+      offsets.push(this._offsetOfBucket(high));
+      at = high;
+    }
+    starts.push(last * bucketMs);
+    return { starts, offsets };
   }
 
   /** Wall-clock time minus the instant, in ms, at `ms`. */

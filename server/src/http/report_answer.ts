@@ -80,14 +80,19 @@ function answerWriter(
       count = pageLimit;
       next = encodePosition(positionOf(rows[count - 1]!));
     }
-    let out = '{"success":true,"data":[';
+    let out = '';
     for (let i = 0; i < count; i++) out += (i === 0 ? '' : ',') + writeRow(rows[i]!);
-    out +=
-      next === null
-        ? '],"message":"Reports loaded"}'
-        : `],"message":"Reports loaded","next":"${next}"}`;
-    return { bytes: ownBytes(out), count };
+    return dataAnswer(out, count, next);
   };
+}
+
+/** The answer whose rows' texts, joined by commas, are `data`; with `next`, a page's position. */
+export function dataAnswer(data: string, count: number, next: string | null = null): ReportAnswer {
+  const out =
+    next === null
+      ? `{"success":true,"data":[${data}],"message":"Reports loaded"}`
+      : `{"success":true,"data":[${data}],"message":"Reports loaded","next":"${next}"}`;
+  return { bytes: ownBytes(out), count };
 }
 
 const positionsByNames = new WeakMap<StationNames, Map<number, number>>();
