@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PostgresChangeFeed } from '../src/db/change_feed.ts';
+import { changesSinceSql, PostgresChangeFeed } from '../src/db/change_feed.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { dropMonthsBefore } from '../src/db/partitions.ts';
 import { addMonths, monthPartitionName, monthStart } from '../src/db/reading_months.ts';
@@ -9,6 +9,8 @@ import { insertStations } from '../src/demo/seed.ts';
 import { createTestDatabase, type TestDatabase } from './helpers.ts';
 
 type Seen = (readonly number[] | null)[];
+type PlanNode = { 'Node Type': string; 'Relation Name'?: string; Plans?: PlanNode[] };
+const scansOf = (node: PlanNode): PlanNode[] => [node, ...(node.Plans ?? []).flatMap(scansOf)];
 
 // What committed on PostgreSQL, by any connection, reaches every server's feed once, by station.
 describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log', () => {
@@ -177,6 +179,28 @@ describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log'
     expect(seen).toEqual([null, null, [a]]);
     await other.query('delete from users where id = $1', [user]);
     await feed.close();
+  });
+
+  it('reads the log through its index however long it is, for the transactions running at the last look too', async () => {
+    // Entries of long-ended transactions, as 30 s of busy ingest leave before a pruning; the
+    // snapshot names some of them as running.
+    await other.query(
+      `insert into change_log (txid, stations)
+         select (1000 + n)::text::xid8, array[${a}] from generate_series(1, 20000) n`,
+    );
+    await other.query('analyze change_log');
+    try {
+      const { rows } = await other.query<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(
+        `explain (format json) ${changesSinceSql}`,
+        ['1500:21000:1600,1700'],
+      );
+      const scans = scansOf(rows[0]!['QUERY PLAN'][0].Plan).filter(
+        (node) => node['Relation Name'] === 'change_log',
+      );
+      expect(scans.map((node) => node['Node Type'])).toEqual(['Index Scan', 'Index Scan']);
+    } finally {
+      await other.query(`delete from change_log where txid < '30000'::xid8`);
+    }
   });
 
   it('drops all it keeps when rows it never read were pruned, then goes on', async () => {

@@ -232,13 +232,15 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
 /** How long at least a PostgreSQL change_log row stays, and how often the log is pruned. */
 export const changeLogKeepMs = 30_000;
 
-const changesSinceSql = `
+// The running transactions' entries are found through the txid index: written as an IN over the
+// snapshot's set, the planner scanned the whole log for each look (9 ms at 10,000 entries).
+export const changesSinceSql = `
   with seen as (select $1::text::pg_snapshot as s),
   since as (
     select c.stations from change_log c, seen where c.txid >= pg_snapshot_xmax(seen.s)
     union all
     select c.stations from change_log c, seen
-      where c.txid in (select pg_snapshot_xip(seen.s))
+      where c.txid = any(array(select pg_snapshot_xip(seen.s)))
   )
   select pg_current_snapshot()::text,
     (select p.before > coalesce((select min(x) from pg_snapshot_xip(seen.s) x),
