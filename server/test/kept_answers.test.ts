@@ -90,31 +90,53 @@ describeEachDatabase('kept answers', (kind) => {
     expect(await rows('limit=5&search=Kept%20D')).toMatchObject([{ station_id: d, tds: value }]);
   });
 
+  /** The answer of `url` and how many statements it took. */
+  const counted = async (url: string) => {
+    // Every statement takes a connection of the pool (pool.query too), Kysely's as well.
+    const pool = t.app.ondara.database.pool!;
+    const connect = pool.connect;
+    let statements = 0;
+    pool.connect = ((...args: Parameters<pg.Pool['connect']>) => {
+      statements++;
+      return connect.apply(pool, args);
+    }) as pg.Pool['connect'];
+    try {
+      const answer = await get(url);
+      expect(answer.status).toBe(200);
+      return { data: answer.body.data, statements };
+    } finally {
+      pool.connect = connect;
+    }
+  };
+
   it.runIf(kind === 'postgres')(
     'takes one round trip for a kept index.php answer and its session check, and one more for a miss',
     async () => {
-      // Every statement takes a connection of the pool (pool.query too), Kysely's as well.
-      const pool = t.app.ondara.database.pool!;
-      const connect = pool.connect;
-      let statements = 0;
-      pool.connect = ((...args: Parameters<pg.Pool['connect']>) => {
-        statements++;
-        return connect.apply(pool, args);
-      }) as pg.Pool['connect'];
       const latest = async (stationId: number) => {
-        statements = 0;
-        const answer = await get(`index.php?station_id=${stationId}`);
-        expect(answer.status).toBe(200);
-        return { tds: (answer.body.data as Row).tds, statements };
+        const { data, statements } = await counted(`index.php?station_id=${stationId}`);
+        return { tds: (data as Row).tds, statements };
       };
-      try {
-        const value = await post(b);
-        // The first after the write reads it: the look, then the reading, begun beside it.
-        expect(await latest(b)).toEqual({ tds: value, statements: 2 });
-        for (let i = 0; i < 3; i++) expect(await latest(b)).toEqual({ tds: value, statements: 1 });
-      } finally {
-        pool.connect = connect;
-      }
+      const value = await post(b);
+      // The first after the write reads it: the look, then the reading, begun beside it.
+      expect(await latest(b)).toEqual({ tds: value, statements: 2 });
+      for (let i = 0; i < 3; i++) expect(await latest(b)).toEqual({ tds: value, statements: 1 });
+    },
+  );
+
+  it.runIf(kind === 'postgres')(
+    'takes one round trip for a kept search and its session check, and one more for a read',
+    async () => {
+      const search = async (text: string) => {
+        const { data, statements } = await counted(`reports.php?limit=1&search=${text}`);
+        return { tds: (data as Row[])[0]!.tds, statements };
+      };
+      const value = await post(c);
+      // The session check's look tells the station list and the kept answers what changed.
+      expect(await search('Kept%20C')).toEqual({ tds: value, statements: 2 });
+      expect(await search('Kept%20C')).toEqual({ tds: value, statements: 1 });
+      expect(await search('kept%20c')).toEqual({ tds: value, statements: 2 });
+      await post(a);
+      expect(await search('Kept%20C')).toEqual({ tds: value, statements: 1 });
     },
   );
 

@@ -241,8 +241,8 @@ export class ReadingsRepo {
   }
 
   /** The answer of `reportValues`, written as it was read (ReportsRepo.reportAnswer). */
-  reportAnswer(filter: ReportFilter): Promise<ReportAnswer> {
-    return this._reports.reportAnswer(filter);
+  reportAnswer(filter: ReportFilter, looked?: Promise<unknown>): Promise<ReportAnswer> {
+    return this._reports.reportAnswer(filter, looked);
   }
 
   /** One page of the readings of a period, and where the next starts. */

@@ -565,10 +565,11 @@ export class ReportsRepo {
 
   /**
    * The answer of these rows, written where they were read (a read thread, on SQLite) straight
-   * from the database's arrays: the event loop builds no row and writes only bytes.
+   * from the database's arrays: the event loop builds no row and writes only bytes. `looked`: a
+   * look of the change feed begun for this request, which serves instead of another.
    */
-  async reportAnswer(filter: ReportFilter): Promise<ReportAnswer> {
-    const stations = await this._stations.searchable();
+  async reportAnswer(filter: ReportFilter, looked?: Promise<unknown>): Promise<ReportAnswer> {
+    const stations = await this._stations.searchable(Date.now(), looked);
     return this._keptAnswers.get(
       keyOf(filter),
       stations,

@@ -11,6 +11,7 @@ export type StationRow = Selectable<StationsTable>;
 // after one, made by any process. Elsewhere a station added shows at once (the count and highest
 // id are checked at every search); one renamed by hand within this time.
 const searchableMaxAgeMs = 5000;
+const nothing = () => undefined;
 
 export class StationsRepo {
   private readonly _existsStatement: BetterSqlite3.Statement<unknown[], { id: number }> | null;
@@ -44,11 +45,12 @@ export class StationsRepo {
   /**
    * Every station with its folded texts, for the reports search, looked for in the change feed
    * first. Kept until the feed reports a change of the list; without a live feed, while no station was added (the count and
-   * the highest id stay), and a few seconds at most.
+   * the highest id stay), and a few seconds at most. `looked`: a look of the feed begun for this
+   * request (`sessionChanges`), which serves instead of another.
    */
-  async searchable(now = Date.now()): Promise<FoldedStation[]> {
+  async searchable(now = Date.now(), looked?: Promise<unknown>): Promise<FoldedStation[]> {
     const feed = this._database.changes;
-    const looking = feed.sync();
+    const looking = looked ? looked.then(nothing, nothing) : feed.sync();
     if (looking) await looking;
     const kept = this._searchable;
     if (feed.live && kept && kept.key === String(this._listVersion)) return kept.rows;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { reportSchema } from '../http/report_answer.ts';
 import { asksForPeriod, readReportPeriod } from '../http/report_period.ts';
 import { envelope, maxId, positiveIntegerText } from './schemas.ts';
@@ -32,7 +32,7 @@ const numberOrUndefined = (text: string | undefined) =>
   text === undefined ? undefined : Number(text);
 
 export default async function reportsRoutes(app: FastifyInstance): Promise<void> {
-  const { readings, createdAt } = app.ondara;
+  const { readings, createdAt, database } = app.ondara;
   const answerSchema = envelope({ type: 'array', items: reportSchema });
   // A page of a period says where the next one starts; without a period the member never shows.
   const pageSchema = {
@@ -41,6 +41,13 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   } as const;
   // No station has a larger id: answer the empty list rather than overflow the column.
   const none: Buffer = Buffer.from('{"success":true,"data":[],"message":"Reports loaded"}');
+  // PostgreSQL: the session check's stamp is then read by a look of the change feed, which the
+  // station list needs too: a search takes that look instead of a round trip of its own.
+  const looks = new WeakMap<FastifyRequest, Promise<string>>();
+  const beforeSession = (request: FastifyRequest, stamp: string | Promise<string> | null) => {
+    if (stamp instanceof Promise) looks.set(request, stamp);
+  };
+  const config = database.pool && database.changes.sessionChanges ? { beforeSession } : {};
   app.get<{ Querystring: ReportsQuery }>(
     '/reports.php',
     {
@@ -48,6 +55,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
         querystring: querySchema,
         response: { 200: pageSchema },
       },
+      config,
     },
     async (request, reply) => {
       const limit = Math.min(numberOrUndefined(request.query.limit) ?? defaultLimit, maxLimit);
@@ -60,7 +68,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
         if (stationId === undefined || stationId <= maxId)
           answer = (await readings.reportPageAnswer(filter, period)).bytes;
       } else if (stationId === undefined || stationId <= maxId) {
-        answer = (await readings.reportAnswer(filter)).bytes;
+        answer = (await readings.reportAnswer(filter, looks.get(request))).bytes;
       }
       // Written by the database's side (json_writer's rules), so sent as they are.
       return reply.type('application/json; charset=utf-8').send(answer);
