@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CreatedAtFormat } from '../src/http/created_at.ts';
 import { reportAnswerWriter } from '../src/http/report_answer.ts';
@@ -42,6 +43,14 @@ describeEachDatabase('report answers written by the database', (kind) => {
 
   beforeAll(async () => {
     testDb = await createTestDatabase(kind);
+    if (kind === 'postgres') {
+      // Its instants are written whatever DateStyle the database was given.
+      const url = new URL((testDb.config as { url: string }).url);
+      const admin = new pg.Client({ connectionString: url.href });
+      await admin.connect();
+      await admin.query(`alter database ${url.pathname.slice(1)} set datestyle = 'SQL, DMY'`);
+      await admin.end();
+    }
     database = await connect(testDb.config);
     readings = new ReadingsRepo(database, undefined, { keepAnswers: false, createdAt });
     const station = (name: string, location: string | null) => ({

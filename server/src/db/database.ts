@@ -165,9 +165,11 @@ function openPostgres(url: string): Database {
     min: keptConnections,
     // The planner's costs for a LATERAL over many stations' months pass JIT's threshold while the
     // statement itself takes a few milliseconds: compiling it took 60-90 ms. No statement of this
-    // server runs long enough to gain from JIT. Run before the connection's first statement.
+    // server runs long enough to gain from JIT. The reports' answers write their instants as
+    // timestamps' text (pg_written_answer.ts), whatever DateStyle the database was given. Run
+    // before the connection's first statement.
     onConnect: async (client) => {
-      await client.query('set jit = off');
+      await client.query('set jit = off; set datestyle = iso');
     },
     // BIGINT instants arrive as text by default; they fit a double exactly.
     types: {

@@ -48,9 +48,11 @@ export function writtenSql(sql: string, joined: boolean): string {
     `',"station_name":' || to_json(${name})::text`,
     `',"station_location":' || coalesce(to_json(${location})::text, 'null')`,
     ...metricKeys.map((key, i) => `',"${key}":' || ${floatSql(metrics[i]!)}`),
-    // Local seconds, floored (the span keeps them past 1970), in the format of CreatedAtFormat.
-    `',"created_at":"' || to_char(timestamp 'epoch' + ((x.created_at + z.offset_ms) / 1000)
-      * interval '1 second', 'YYYY-MM-DD HH24:MI:SS') || '"}'`,
+    // Local seconds, floored (the span keeps them past 1970): with DateStyle ISO, which the
+    // server's connections set, a timestamp's text is CreatedAtFormat's (to_char took twice as
+    // long as the rest of the instant).
+    `',"created_at":"' || (timestamp 'epoch' + ((x.created_at + z.offset_ms) / 1000)
+      * interval '1 second')::text || '"}'`,
   ].join(' || ');
   return `select string_agg(${row}, ',' order by x.created_at desc, x.id desc), count(*)::int,
       coalesce(bool_or(z.offset_ms is null or not (${plainNumbersSql(metrics)})), false)
