@@ -10,6 +10,9 @@
 // connection, p99 within 50 ms. Exits 1 when a goal is missed.
 //   LOAD_PROXY_SERVERS=3 runs the PostgreSQL part through Debian's nginx, round-robin over that
 //   many server processes on the database (the first seeds it), as bench/capacity.bench.ts does.
+//   BENCH_ROUNDS=3 runs the mix and the 2,000 clients three times, each round on server processes
+//   started anew on the seeded database; the goals are then judged on the median p99 (errors in
+//   any round count). BENCH_DATABASES=sqlite or postgres runs one of the two.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -17,6 +20,8 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
 import { reportGoals, type Goal } from './goals.ts';
 import { full } from './mode.ts';
 import { withScratchDatabase } from './scratch_postgres.ts';
@@ -36,6 +41,7 @@ const heldSeconds = Number(process.env.LOAD_HELD_SECONDS ?? (full ? 120 : 30));
 const heldPollMs = 1000;
 const ingestKey = 'load-ingest-key-0123456789';
 const proxyServers = Number(process.env.LOAD_PROXY_SERVERS ?? 0);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
 
 interface Ready {
   port: number;
@@ -45,11 +51,61 @@ interface Ready {
 
 // ---- the server, in its own process -------------------------------------------------------------
 
-async function serve(
-  dir: string,
-  databaseUrl: string | undefined,
-  role: 'seed' | 'join' | 'proxied',
-): Promise<void> {
+/** What a server process saw between two probes: where the first seconds of a burst go. */
+interface Probe {
+  /** Its event loop's delay: p99 and the longest, in ms. */
+  delayP99Ms: number;
+  delayMaxMs: number;
+  /** PostgreSQL connections opened, and the most open and the most calls waiting for one. */
+  opened: number;
+  peakOpen: number;
+  peakWaiting: number;
+  /** Its own time per answer, from the request's arrival: p99 in ms. */
+  answerP99Ms: number;
+}
+
+/** Answers the bench's probes (a message), each covering the time since the one before. */
+function answerProbes(app: FastifyInstance): void {
+  const { pool } = app.ondara.database;
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  let opened = 0;
+  let peakOpen = 0;
+  let peakWaiting = 0;
+  let answers: number[] = [];
+  pool?.on('connect', () => opened++);
+  const sampler = setInterval(() => {
+    peakOpen = Math.max(peakOpen, pool?.totalCount ?? 0);
+    peakWaiting = Math.max(peakWaiting, pool?.waitingCount ?? 0);
+  }, 20);
+  sampler.unref();
+  app.addHook('onResponse', (_request, reply, done) => {
+    answers.push(reply.elapsedTime);
+    done();
+  });
+  process.on('message', (message) => {
+    if (message !== 'probe') return;
+    answers.sort((a, b) => a - b);
+    const probe: Probe = {
+      delayP99Ms: delay.percentile(99) / 1e6,
+      delayMaxMs: delay.max / 1e6,
+      opened,
+      peakOpen,
+      peakWaiting,
+      answerP99Ms: answers[Math.floor(answers.length * 0.99)] ?? 0,
+    };
+    process.send!({ probe });
+    delay.reset();
+    opened = 0;
+    peakOpen = pool?.totalCount ?? 0;
+    peakWaiting = 0;
+    answers = [];
+  });
+}
+
+type Role = 'seed' | 'join' | 'proxied' | 'proxied-join';
+
+async function serve(dir: string, databaseUrl: string | undefined, role: Role): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const { listenOrExit } = await import('../server/src/server_process.ts');
@@ -72,10 +128,11 @@ async function serve(
     ONDARA_SIGNINS_PER_USER_PER_MINUTE: '100000',
     ONDARA_SESSIONS_PER_USER: '100000',
     // Behind the proxy, the clients' own addresses are read from it.
-    ...(role === 'seed' ? {} : { ONDARA_TRUST_PROXY: '127.0.0.1' }),
+    ...(role.startsWith('proxied') ? { ONDARA_TRUST_PROXY: '127.0.0.1' } : {}),
   });
   const app = await buildApp(config, { logStream: pino.destination('/dev/null') });
-  if (role === 'join') {
+  answerProbes(app);
+  if (role === 'join' || role === 'proxied-join') {
     await listenOrExit(app, config);
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -119,16 +176,46 @@ async function serve(
 function startServer(
   dir: string,
   databaseUrl: string | undefined,
-  role: 'seed' | 'join' | 'proxied' = 'seed',
+  role: Role,
 ): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve', dir, databaseUrl ?? '', role], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
-    child.once('message', (ready) => resolve({ child, ready: ready as Ready }));
+    const ready = (message: unknown) => {
+      if (typeof message !== 'object' || message === null || !('port' in message)) return;
+      child.off('message', ready);
+      resolve({ child, ready: message as Ready });
+    };
+    child.on('message', ready);
     child.once('exit', (code) => reject(new Error(`load server exited with ${code}`)));
   });
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.disconnect();
+  await exited;
+}
+
+/** What each server process saw since the last probe. */
+function probeServers(children: readonly ChildProcess[]): Promise<Probe[]> {
+  return Promise.all(
+    children.map(
+      (child) =>
+        new Promise<Probe>((resolve) => {
+          const answer = (message: unknown) => {
+            if (typeof message !== 'object' || message === null || !('probe' in message)) return;
+            child.off('message', answer);
+            resolve((message as { probe: Probe }).probe);
+          };
+          child.on('message', answer);
+          child.send('probe');
+        }),
+    ),
+  );
 }
 
 // ---- measuring --------------------------------------------------------------------------------
@@ -257,18 +344,50 @@ function ask(
   });
 }
 
+/** One round's 2,000 clients: counts, percentiles, and what the servers saw while they arrived. */
+interface Held {
+  requests: number;
+  errors: number;
+  reconnects: number;
+  p99: number;
+  firstP99: number;
+  afterP99: number;
+  line: string;
+}
+
+/** The worst of several processes' probes. */
+function worst(probes: Probe[]): Probe {
+  const most = (key: keyof Probe) => Math.max(...probes.map((p) => p[key]));
+  return {
+    delayP99Ms: most('delayP99Ms'),
+    delayMaxMs: most('delayMaxMs'),
+    opened: probes.reduce((sum, p) => sum + p.opened, 0),
+    peakOpen: most('peakOpen'),
+    peakWaiting: most('peakWaiting'),
+    answerP99Ms: most('answerP99Ms'),
+  };
+}
+
+const probeText = (p: Probe, generatorDelayMs: number) =>
+  `server answer p99 ${p.answerP99Ms.toFixed(1)} ms, event-loop delay p99 ${p.delayP99Ms.toFixed(1)} ` +
+  `/ max ${p.delayMaxMs.toFixed(0)} ms` +
+  (p.peakOpen > 0
+    ? `, database connections ${p.opened} opened / ${p.peakOpen} at most / ${p.peakWaiting} calls waiting at most`
+    : '') +
+  `; load generator's event-loop delay p99 ${generatorDelayMs.toFixed(1)} ms`;
+
 /**
  * heldClients at once on the server's default limits, each a keep-alive connection of its own
- * polling index.php: every request answered, no connection dropped by the server.
+ * polling index.php: every request answered, no connection dropped by the server. Null when the
+ * machine's open-file limit, not the server, would stop them.
  */
 async function holdClients(
-  kind: string,
   base: string,
-  serverPid: number,
+  children: ChildProcess[],
   tokens: string[],
   stationIds: number[],
-): Promise<Goal[]> {
-  const goal = `${kind}: ${heldClients} kept-alive clients on the default limits, 0 failed, 0 dropped, p99 <= ${goalP99Ms} ms`;
+): Promise<Held | null> {
+  const serverPid = children[0]!.pid!;
   // Each side holds one descriptor per client, plus its own files, database and pool.
   const needed = heldClients + 200;
   const limit = Math.min(openFileLimit('self'), openFileLimit(serverPid));
@@ -277,7 +396,7 @@ async function holdClients(
       `  ${heldClients} clients: not run: the machine's open-file limit (ulimit -n ${limit}) ` +
         `is below the ${needed} they need; it, not the server, is what stops them`,
     );
-    return [[goal, false, `stopped by the file-descriptor limit (ulimit -n ${limit})`]];
+    return null;
   }
   // The dashboards' kept-alive connections close after the server's keep-alive time (5 s).
   await new Promise((resolve) => setTimeout(resolve, 6000));
@@ -292,8 +411,19 @@ async function holdClients(
   const connecting = new RouteStats();
   const settled = new RouteStats();
   const sampler = setInterval(() => (peakFiles = Math.max(peakFiles, openFiles(serverPid))), 250);
+  // The load generator is one process: its own delay is part of every latency it measures.
+  const generatorDelay = monitorEventLoopDelay({ resolution: 5 });
+  await probeServers(children);
+  generatorDelay.enable();
   const startedAt = performance.now();
   const stopAt = startedAt + heldSeconds * 1000;
+  const arrival = new Promise<[Probe, number]>((resolve) =>
+    setTimeout(() => {
+      const delayMs = generatorDelay.percentile(99) / 1e6;
+      generatorDelay.reset();
+      void probeServers(children).then((probes) => resolve([worst(probes), delayMs]));
+    }, connectingMs),
+  );
   await Promise.all(
     agents.map((agent, i) => {
       let connection: net.Socket | null = null;
@@ -321,143 +451,222 @@ async function holdClients(
     }),
   );
   clearInterval(sampler);
+  generatorDelay.disable();
+  const [first, firstDelayMs] = await arrival;
+  const after = worst(await probeServers(children));
   for (const agent of agents) agent.destroy();
   const elapsedS = (performance.now() - startedAt) / 1000;
   const p99 = stats.percentile(0.99);
   const tooManyFiles = failures.has('EMFILE') || failures.has('ENFILE');
-  console.log(
+  const firstP99 = connecting.percentile(0.99);
+  const afterP99 = settled.percentile(0.99);
+  const line =
     `  ${heldClients} clients ${String(stats.latencies.length).padStart(7)} requests ` +
-      `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
-      `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
-      `max ${stats.percentile(1).toFixed(0)} ms (p99 of the first ${connectingMs / 1000} s ` +
-      `${connecting.percentile(0.99).toFixed(1)} ms, after ${settled.percentile(0.99).toFixed(1)} ms); ` +
-      `server ${peakFiles} open files at most (ulimit -n ${limit})` +
-      (failures.size
-        ? `; failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')}`
-        : '') +
-      (tooManyFiles ? '; the file-descriptor limit is what stops them' : ''),
-  );
-  return [
-    [
-      goal,
-      stats.errors === 0 && reconnects === 0 && p99 <= goalP99Ms,
-      `${stats.errors} failed, ${reconnects} dropped, p99 ${p99.toFixed(1)} ms`,
-    ],
-  ];
+    `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
+    `reconnected ${reconnects}  p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms  ` +
+    `max ${stats.percentile(1).toFixed(0)} ms (p99 of the first ${connectingMs / 1000} s ` +
+    `${firstP99.toFixed(1)} ms, after ${afterP99.toFixed(1)} ms); ` +
+    `server ${peakFiles} open files at most (ulimit -n ${limit})` +
+    (failures.size
+      ? `; failures: ${[...failures].map(([k, n]) => `${k} × ${n}`).join(', ')}`
+      : '') +
+    (tooManyFiles ? '; the file-descriptor limit is what stops them' : '') +
+    `\n    first ${connectingMs / 1000} s: ${probeText(first, firstDelayMs)}` +
+    `\n    after:     ${probeText(after, generatorDelay.percentile(99) / 1e6)}`;
+  return {
+    requests: stats.latencies.length,
+    errors: stats.errors,
+    reconnects,
+    p99,
+    firstP99,
+    afterP99,
+    line,
+  };
 }
 
-/** The load on one server, or (`proxied` > 0) through nginx over that many. */
+/** Each dashboard signs in once; a few at a time, as operators arriving. */
+async function signIn(base: string): Promise<{ tokens: string[]; login: RouteStats }> {
+  const tokens: string[] = [];
+  const login = new RouteStats();
+  for (let i = 0; i < dashboards; i += 10) {
+    await Promise.all(
+      Array.from({ length: Math.min(10, dashboards - i) }, async () => {
+        const started = performance.now();
+        const response = await fetch(`${base}/api/login.php`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'operator', password: 'operator-pass-1' }),
+        });
+        login.latencies.push(performance.now() - started);
+        const body = (await response.json()) as { data?: { token?: string } };
+        if (body.data?.token) tokens.push(body.data.token);
+        else login.errors++;
+      }),
+    );
+  }
+  return { tokens, login };
+}
+
+const mixRoutes = ['readings.php', 'index.php', 'reports.php'] as const;
+type MixRoute = (typeof mixRoutes)[number];
+
+/** The mix for durationS: each route's stats, the servers' CPU (cores) and memory. */
+async function mix(
+  base: string,
+  children: ChildProcess[],
+  tokens: string[],
+  stationIds: number[],
+): Promise<{ routes: Record<MixRoute, RouteStats>; cpu: number; peakRss: number }> {
+  const routes = {
+    'readings.php': new RouteStats(),
+    'index.php': new RouteStats(),
+    'reports.php': new RouteStats(),
+  };
+  const usage = () => {
+    const each = children.map((c) => processUsage(c.pid!));
+    return {
+      cpuMs: each.reduce((a, u) => a + u.cpuMs, 0),
+      rssMb: Math.max(...each.map((u) => u.rssMb)),
+    };
+  };
+  const before = usage();
+  let peakRss = before.rssMb;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, usage().rssMb);
+  }, 1000);
+  const startedAt = performance.now();
+  const stopAt = startedAt + durationS * 1000;
+  const random = Math.random;
+  // Each station, dashboard and reports client from an address of its own.
+  const agents: http.Agent[] = [];
+  const use = (agent: http.Agent) => (agents.push(agent), agent);
+  const searches = ['Kituo 1', 'Eneo 3', 'Kituo 99', '', 'mto'];
+  await Promise.all([
+    ...stationIds.map((stationId, i) => {
+      const agent = use(clientAgent(2, i, 4000));
+      return every(postEveryMs, stopAt, () =>
+        timed(routes['readings.php'], () =>
+          ask(
+            agent,
+            `${base}/api/readings.php`,
+            { 'x-ondara-ingest-key': ingestKey },
+            {
+              station_id: stationId,
+              turbidity: 1 + random() * 4,
+              tds: 200 + random() * 300,
+              alkalinity: 100 + random() * 50,
+              acidity: 6.5 + random(),
+              calcium: 40 + random() * 20,
+              temperature: 20 + random() * 8,
+            },
+          ),
+        ),
+      );
+    }),
+    ...tokens.map((token, i) => {
+      const agent = use(clientAgent(3, i, 4000));
+      const url = `${base}/api/index.php?station_id=${stationIds[i % stationCount]}`;
+      return every(pollEveryMs, stopAt, () =>
+        timed(routes['index.php'], () => ask(agent, url, bearer(token))),
+      );
+    }),
+    ...Array.from({ length: searchesPerSecond }, (_, i) => {
+      const agent = use(clientAgent(4, i, 4000));
+      const search = encodeURIComponent(searches[i % searches.length]!);
+      const url = `${base}/api/reports.php?limit=100&search=${search}`;
+      return every(1000, stopAt, () =>
+        timed(routes['reports.php'], () => ask(agent, url, bearer(tokens[i]!))),
+      );
+    }),
+  ]);
+  clearInterval(sampler);
+  for (const agent of agents) agent.destroy();
+  const elapsedS = (performance.now() - startedAt) / 1000;
+  const cpu = (usage().cpuMs - before.cpuMs) / (elapsedS * 1000);
+  for (const [name, stats] of Object.entries(routes)) {
+    console.log(
+      `  ${name.padEnd(13)} ${String(stats.latencies.length).padStart(7)} requests ` +
+        `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
+        `p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${stats.percentile(0.99).toFixed(1)} ms` +
+        (stats.errors ? `  last error: ${stats.lastError}` : ''),
+    );
+  }
+  return { routes, cpu, peakRss };
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+/** The median of the rounds with their range, as "12.3 ms (10.1–15.0)". */
+const spread = (values: number[]) =>
+  values.length === 1
+    ? `${values[0]!.toFixed(1)} ms`
+    : `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+
+/**
+ * The load on one server, or (`proxied` > 0) through nginx over that many: BENCH_ROUNDS rounds of
+ * the mix and then the 2,000 clients, each round on server processes started anew on the seeded
+ * database, so that no round inherits the connections or the kept answers of the one before.
+ */
 async function run(kind: string, databaseUrl: string | undefined, proxied = 0): Promise<Goal[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-load-'));
   const { child, ready } = await startServer(dir, databaseUrl, proxied > 0 ? 'proxied' : 'seed');
   const children = [child];
   let proxy: NginxProxy | null = null;
-  let base = `http://127.0.0.1:${ready.port}`;
   console.log(
     `${kind}: ${stationCount * readingsPerStation} readings seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
   );
+  /** The servers of a round: the seeding one first, then processes that join its database. */
+  const startRound = async (round: number): Promise<string> => {
+    if (round > 0) {
+      await proxy?.close();
+      proxy = null;
+      await Promise.all(children.splice(0).map(stopServer));
+    }
+    const ports: number[] = [];
+    if (round === 0) ports.push(ready.port);
+    while (ports.length < Math.max(1, proxied)) {
+      const joined = await startServer(dir, databaseUrl, proxied > 0 ? 'proxied-join' : 'join');
+      children.push(joined.child);
+      ports.push(joined.ready.port);
+    }
+    if (proxied === 0) return `http://127.0.0.1:${ports[0]}`;
+    proxy = await startNginx(
+      findNginx()!,
+      ports.map((port) => `127.0.0.1:${port}`),
+    );
+    return proxy.baseUrl;
+  };
   try {
-    if (proxied > 0) {
-      const ports = [ready.port];
-      for (let i = 1; i < proxied; i++) {
-        const joined = await startServer(dir, databaseUrl, 'join');
-        children.push(joined.child);
-        ports.push(joined.ready.port);
+    let base = await startRound(0);
+    const { tokens, login } = await signIn(base);
+    console.log(
+      `${kind}: ${tokens.length} dashboards signed in (login p50 ${login.percentile(0.5).toFixed(0)} ms); ` +
+        `${rounds} round${rounds > 1 ? 's' : ''} of ${durationS} s of load, then ${heldSeconds} s of ` +
+        `${heldClients} clients, on ${os.availableParallelism()} cores`,
+    );
+    const mixes: Awaited<ReturnType<typeof mix>>[] = [];
+    const helds: Held[] = [];
+    for (let round = 0; round < rounds; round++) {
+      if (round > 0) base = await startRound(round);
+      console.log(`  round ${round + 1}, load average ${os.loadavg()[0]!.toFixed(1)}:`);
+      const mixed = await mix(base, children, tokens, ready.stationIds);
+      mixes.push(mixed);
+      console.log(
+        `  server${proxied > 0 ? `s (${proxied})` : ''}: ${(mixed.cpu * 100).toFixed(0)} % of one core on average, ` +
+          `${mixed.peakRss.toFixed(0)} MB resident at most`,
+      );
+      const held = await holdClients(base, children, tokens, ready.stationIds);
+      if (held) {
+        console.log(held.line);
+        helds.push(held);
       }
-      proxy = await startNginx(
-        findNginx()!,
-        ports.map((port) => `127.0.0.1:${port}`),
-      );
-      base = proxy.baseUrl;
-    }
-    // Each dashboard signs in once; a few at a time, as operators arriving.
-    const tokens: string[] = [];
-    const login = new RouteStats();
-    for (let i = 0; i < dashboards; i += 10) {
-      await Promise.all(
-        Array.from({ length: Math.min(10, dashboards - i) }, async () => {
-          const started = performance.now();
-          const response = await fetch(`${base}/api/login.php`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ username: 'operator', password: 'operator-pass-1' }),
-          });
-          login.latencies.push(performance.now() - started);
-          const body = (await response.json()) as { data?: { token?: string } };
-          if (body.data?.token) tokens.push(body.data.token);
-          else login.errors++;
-        }),
-      );
+      console.log(`  load average ${os.loadavg()[0]!.toFixed(1)}`);
     }
 
-    const routes = {
-      'readings.php': new RouteStats(),
-      'index.php': new RouteStats(),
-      'reports.php': new RouteStats(),
-    };
-    const usage = () => {
-      const each = children.map((c) => processUsage(c.pid!));
-      return {
-        cpuMs: each.reduce((a, u) => a + u.cpuMs, 0),
-        rssMb: Math.max(...each.map((u) => u.rssMb)),
-      };
-    };
-    const before = usage();
-    let peakRss = before.rssMb;
-    const sampler = setInterval(() => {
-      peakRss = Math.max(peakRss, usage().rssMb);
-    }, 1000);
-    const startedAt = performance.now();
-    const stopAt = startedAt + durationS * 1000;
-    const random = Math.random;
-    // Each station, dashboard and reports client from an address of its own.
-    const agents: http.Agent[] = [];
-    const use = (agent: http.Agent) => (agents.push(agent), agent);
-    const searches = ['Kituo 1', 'Eneo 3', 'Kituo 99', '', 'mto'];
-    await Promise.all([
-      ...ready.stationIds.map((stationId, i) => {
-        const agent = use(clientAgent(2, i, 4000));
-        return every(postEveryMs, stopAt, () =>
-          timed(routes['readings.php'], () =>
-            ask(
-              agent,
-              `${base}/api/readings.php`,
-              { 'x-ondara-ingest-key': ingestKey },
-              {
-                station_id: stationId,
-                turbidity: 1 + random() * 4,
-                tds: 200 + random() * 300,
-                alkalinity: 100 + random() * 50,
-                acidity: 6.5 + random(),
-                calcium: 40 + random() * 20,
-                temperature: 20 + random() * 8,
-              },
-            ),
-          ),
-        );
-      }),
-      ...tokens.map((token, i) => {
-        const agent = use(clientAgent(3, i, 4000));
-        const url = `${base}/api/index.php?station_id=${ready.stationIds[i % stationCount]}`;
-        return every(pollEveryMs, stopAt, () =>
-          timed(routes['index.php'], () => ask(agent, url, bearer(token))),
-        );
-      }),
-      ...Array.from({ length: searchesPerSecond }, (_, i) => {
-        const agent = use(clientAgent(4, i, 4000));
-        const search = encodeURIComponent(searches[i % searches.length]!);
-        const url = `${base}/api/reports.php?limit=100&search=${search}`;
-        return every(1000, stopAt, () =>
-          timed(routes['reports.php'], () => ask(agent, url, bearer(tokens[i]!))),
-        );
-      }),
-    ]);
-    clearInterval(sampler);
-    for (const agent of agents) agent.destroy();
-    const elapsedS = (performance.now() - startedAt) / 1000;
-    const after = usage();
-    const cpu = (after.cpuMs - before.cpuMs) / (elapsedS * 1000);
-
+    const median99 = (stats: RouteStats[]) => spread(stats.map((s) => s.percentile(0.99)));
     const goals: Goal[] = [
       [
         `${kind}: ${dashboards} dashboards signed in`,
@@ -465,45 +674,42 @@ async function run(kind: string, databaseUrl: string | undefined, proxied = 0): 
         `${tokens.length} signed in, ${login.errors} failed`,
       ],
     ];
-    console.log(
-      `${kind}: ${tokens.length} dashboards signed in (login p50 ${login.percentile(0.5).toFixed(0)} ms); ` +
-        `${durationS} s of load on ${os.availableParallelism()} cores`,
-    );
-    for (const [name, stats] of Object.entries(routes)) {
-      const p99 = stats.percentile(0.99);
+    const of = rounds > 1 ? `, median of ${rounds} rounds (range)` : '';
+    for (const name of mixRoutes) {
+      const stats = mixes.map((m) => m.routes[name]);
+      const errors = stats.reduce((sum, s) => sum + s.errors, 0);
       goals.push([
-        `${kind}: ${name} 0 errors, p99 <= ${goalP99Ms} ms`,
-        stats.errors === 0 && p99 <= goalP99Ms,
-        `${stats.errors} errors, p99 ${p99.toFixed(1)} ms`,
+        `${kind}: ${name} 0 errors, p99 <= ${goalP99Ms} ms${of}`,
+        errors === 0 && median(stats.map((s) => s.percentile(0.99))) <= goalP99Ms,
+        `${errors} errors, p99 ${median99(stats)}`,
       ]);
-      console.log(
-        `  ${name.padEnd(13)} ${String(stats.latencies.length).padStart(7)} requests ` +
-          `${(stats.latencies.length / elapsedS).toFixed(0).padStart(4)}/s  errors ${stats.errors}  ` +
-          `p50 ${stats.percentile(0.5).toFixed(1)} ms  p99 ${p99.toFixed(1)} ms` +
-          (stats.errors ? `  last error: ${stats.lastError}` : ''),
-      );
     }
-    console.log(
-      `  server${proxied > 0 ? `s (${proxied})` : ''}: ${(cpu * 100).toFixed(0)} % of one core on average, ` +
-        `${peakRss.toFixed(0)} MB resident at most`,
-    );
-    goals.push(...(await holdClients(kind, base, child.pid!, tokens, ready.stationIds)));
+    const heldGoal = `${kind}: ${heldClients} kept-alive clients on the default limits, 0 failed, 0 dropped, p99 <= ${goalP99Ms} ms${of}`;
+    if (helds.length < rounds) {
+      goals.push([heldGoal, false, 'stopped by the file-descriptor limit']);
+    } else {
+      const failed = helds.reduce((sum, h) => sum + h.errors, 0);
+      const dropped = helds.reduce((sum, h) => sum + h.reconnects, 0);
+      const p99s = helds.map((h) => h.p99);
+      goals.push([
+        heldGoal,
+        failed === 0 && dropped === 0 && median(p99s) <= goalP99Ms,
+        `${failed} failed, ${dropped} dropped, p99 ${spread(p99s)}; first 3 s ` +
+          `${spread(helds.map((h) => h.firstP99))}, after ${spread(helds.map((h) => h.afterP99))}`,
+      ]);
+    }
     return goals;
   } finally {
-    await proxy?.close();
-    await Promise.all(
-      children.map((c) => {
-        const exited = new Promise((resolve) => c.once('exit', resolve));
-        c.disconnect();
-        return exited;
-      }),
-    );
+    await (proxy as NginxProxy | null)?.close();
+    await Promise.all(children.map(stopServer));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+const databases = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3]!, process.argv[4] || undefined, process.argv[5] as 'seed');
+  await serve(process.argv[3]!, process.argv[4] || undefined, process.argv[5] as Role);
 } else if (proxyServers > 0) {
   const url = process.env.ONDARA_TEST_DATABASE_URL;
   if (!url || !findNginx()) {
@@ -522,14 +728,17 @@ if (process.argv[2] === '--serve') {
   console.log(
     `load: ${os.availableParallelism()} cores, load average ${os.loadavg()[0]!.toFixed(1)}`,
   );
-  const goals = await run('sqlite', undefined);
+  const goals: Goal[] = [];
+  if (databases.includes('sqlite')) goals.push(...(await run('sqlite', undefined)));
   const url = process.env.ONDARA_TEST_DATABASE_URL;
-  if (url)
+  if (!databases.includes('postgres')) {
+    // Not asked for.
+  } else if (url) {
     goals.push(
       ...(await withScratchDatabase(url, `ondara_load_${process.pid}`, (target) =>
         run('postgres', target),
       )),
     );
-  else console.log('postgres: skipped (ONDARA_TEST_DATABASE_URL is unset)');
+  } else console.log('postgres: skipped (ONDARA_TEST_DATABASE_URL is unset)');
   reportGoals(goals);
 }
