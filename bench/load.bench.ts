@@ -12,7 +12,9 @@
 //   many server processes on the database (the first seeds it), as bench/capacity.bench.ts does.
 //   BENCH_ROUNDS=3 runs the mix and the 2,000 clients three times, each round on server processes
 //   started anew on the seeded database; the goals are then judged on the median p99 (errors in
-//   any round count). BENCH_DATABASES=sqlite or postgres runs one of the two.
+//   any round count). BENCH_DATABASES=sqlite or postgres runs one of the two. LOAD_HELD_FIRST=1
+//   sends the 2,000 clients as soon as each round's servers listen, before the mix: a restart
+//   with every dashboard waiting.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -42,6 +44,7 @@ const heldPollMs = 1000;
 const ingestKey = 'load-ingest-key-0123456789';
 const proxyServers = Number(process.env.LOAD_PROXY_SERVERS ?? 0);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const heldFirst = process.env.LOAD_HELD_FIRST === '1';
 
 interface Ready {
   port: number;
@@ -386,6 +389,7 @@ async function holdClients(
   children: ChildProcess[],
   tokens: string[],
   stationIds: number[],
+  afterMix: boolean,
 ): Promise<Held | null> {
   const serverPid = children[0]!.pid!;
   // Each side holds one descriptor per client, plus its own files, database and pool.
@@ -399,7 +403,7 @@ async function holdClients(
     return null;
   }
   // The dashboards' kept-alive connections close after the server's keep-alive time (5 s).
-  await new Promise((resolve) => setTimeout(resolve, 6000));
+  if (afterMix) await new Promise((resolve) => setTimeout(resolve, 6000));
   const stats = new RouteStats();
   const failures = new Map<string, number>();
   let reconnects = 0;
@@ -619,14 +623,14 @@ async function run(kind: string, databaseUrl: string | undefined, proxied = 0): 
     `${kind}: ${stationCount * readingsPerStation} readings seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
   );
   /** The servers of a round: the seeding one first, then processes that join its database. */
-  const startRound = async (round: number): Promise<string> => {
-    if (round > 0) {
+  const startRound = async (anew: boolean): Promise<string> => {
+    if (anew) {
       await proxy?.close();
       proxy = null;
       await Promise.all(children.splice(0).map(stopServer));
     }
     const ports: number[] = [];
-    if (round === 0) ports.push(ready.port);
+    if (!anew) ports.push(ready.port);
     while (ports.length < Math.max(1, proxied)) {
       const joined = await startServer(dir, databaseUrl, proxied > 0 ? 'proxied-join' : 'join');
       children.push(joined.child);
@@ -640,7 +644,7 @@ async function run(kind: string, databaseUrl: string | undefined, proxied = 0): 
     return proxy.baseUrl;
   };
   try {
-    let base = await startRound(0);
+    let base = await startRound(false);
     const { tokens, login } = await signIn(base);
     console.log(
       `${kind}: ${tokens.length} dashboards signed in (login p50 ${login.percentile(0.5).toFixed(0)} ms); ` +
@@ -650,19 +654,23 @@ async function run(kind: string, databaseUrl: string | undefined, proxied = 0): 
     const mixes: Awaited<ReturnType<typeof mix>>[] = [];
     const helds: Held[] = [];
     for (let round = 0; round < rounds; round++) {
-      if (round > 0) base = await startRound(round);
+      if (round > 0 || heldFirst) base = await startRound(true);
       console.log(`  round ${round + 1}, load average ${os.loadavg()[0]!.toFixed(1)}:`);
+      const hold = async () => {
+        const held = await holdClients(base, children, tokens, ready.stationIds, !heldFirst);
+        if (held) {
+          console.log(held.line);
+          helds.push(held);
+        }
+      };
+      if (heldFirst) await hold();
       const mixed = await mix(base, children, tokens, ready.stationIds);
       mixes.push(mixed);
       console.log(
         `  server${proxied > 0 ? `s (${proxied})` : ''}: ${(mixed.cpu * 100).toFixed(0)} % of one core on average, ` +
           `${mixed.peakRss.toFixed(0)} MB resident at most`,
       );
-      const held = await holdClients(base, children, tokens, ready.stationIds);
-      if (held) {
-        console.log(held.line);
-        helds.push(held);
-      }
+      if (!heldFirst) await hold();
       console.log(`  load average ${os.loadavg()[0]!.toFixed(1)}`);
     }
 
