@@ -218,9 +218,17 @@ export class ReadingsRepo {
       .execute();
   }
 
-  /** The reports' read threads started, on a SQLite file, so that the first searches find them. */
+  /**
+   * On a SQLite file, the reports' read threads and the ingest thread started, each with its
+   * connection open, so that the first searches and readings find them: a thread takes a quarter
+   * of a second to load its modules. One that fails is started again at its next task.
+   */
   async warm(): Promise<void> {
-    await this._reports.threads?.warm();
+    await Promise.all([
+      this._reports.threads?.warm(),
+      // An empty transaction on the thread's own connection.
+      this._ingest instanceof SqliteIngest ? this._ingest.write([]).catch(() => undefined) : null,
+    ]);
   }
 
   /** Commits the readings still waiting and stops the ingest thread (the database closes it). */
