@@ -65,6 +65,8 @@ interface Probe {
   peakWaiting: number;
   /** Its own time per answer, from the request's arrival: p99 in ms. */
   answerP99Ms: number;
+  /** From taking a connection to its first request's arrival: p99 in ms. */
+  connectedP99Ms: number;
 }
 
 /** Answers the bench's probes (a message), each covering the time since the one before. */
@@ -76,6 +78,17 @@ function answerProbes(app: FastifyInstance): void {
   let peakOpen = 0;
   let peakWaiting = 0;
   let answers: number[] = [];
+  let connected: number[] = [];
+  const takenAt = new WeakMap<object, number>();
+  app.server.on('connection', (socket: object) => takenAt.set(socket, performance.now()));
+  app.addHook('onRequest', (request, _reply, done) => {
+    const at = takenAt.get(request.raw.socket);
+    if (at !== undefined) {
+      takenAt.delete(request.raw.socket);
+      connected.push(performance.now() - at);
+    }
+    done();
+  });
   pool?.on('connect', () => opened++);
   const sampler = setInterval(() => {
     peakOpen = Math.max(peakOpen, pool?.totalCount ?? 0);
@@ -89,6 +102,7 @@ function answerProbes(app: FastifyInstance): void {
   process.on('message', (message) => {
     if (message !== 'probe') return;
     answers.sort((a, b) => a - b);
+    connected.sort((a, b) => a - b);
     const probe: Probe = {
       delayP99Ms: delay.percentile(99) / 1e6,
       delayMaxMs: delay.max / 1e6,
@@ -96,6 +110,7 @@ function answerProbes(app: FastifyInstance): void {
       peakOpen,
       peakWaiting,
       answerP99Ms: answers[Math.floor(answers.length * 0.99)] ?? 0,
+      connectedP99Ms: connected[Math.floor(connected.length * 0.99)] ?? 0,
     };
     process.send!({ probe });
     delay.reset();
@@ -103,6 +118,7 @@ function answerProbes(app: FastifyInstance): void {
     peakOpen = pool?.totalCount ?? 0;
     peakWaiting = 0;
     answers = [];
+    connected = [];
   });
 }
 
@@ -368,11 +384,13 @@ function worst(probes: Probe[]): Probe {
     peakOpen: most('peakOpen'),
     peakWaiting: most('peakWaiting'),
     answerP99Ms: most('answerP99Ms'),
+    connectedP99Ms: most('connectedP99Ms'),
   };
 }
 
 const probeText = (p: Probe, generatorDelayMs: number) =>
-  `server answer p99 ${p.answerP99Ms.toFixed(1)} ms, event-loop delay p99 ${p.delayP99Ms.toFixed(1)} ` +
+  `server answer p99 ${p.answerP99Ms.toFixed(1)} ms, connection to its first request p99 ` +
+  `${p.connectedP99Ms.toFixed(1)} ms, event-loop delay p99 ${p.delayP99Ms.toFixed(1)} ` +
   `/ max ${p.delayMaxMs.toFixed(0)} ms` +
   (p.peakOpen > 0
     ? `, database connections ${p.opened} opened / ${p.peakOpen} at most / ${p.peakWaiting} calls waiting at most`
