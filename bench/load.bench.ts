@@ -22,7 +22,7 @@ import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { reportGoals, type Goal } from './goals.ts';
 import { full } from './mode.ts';
@@ -374,6 +374,11 @@ interface Held {
   line: string;
 }
 
+const delayOf = (delay: IntervalHistogram) => ({
+  p99: delay.percentile(99) / 1e6,
+  max: delay.max / 1e6,
+});
+
 /** The worst of several processes' probes. */
 function worst(probes: Probe[]): Probe {
   const most = (key: keyof Probe) => Math.max(...probes.map((p) => p[key]));
@@ -388,14 +393,14 @@ function worst(probes: Probe[]): Probe {
   };
 }
 
-const probeText = (p: Probe, generatorDelayMs: number) =>
+const probeText = (p: Probe, generator: { p99: number; max: number }) =>
   `server answer p99 ${p.answerP99Ms.toFixed(1)} ms, connection to its first request p99 ` +
   `${p.connectedP99Ms.toFixed(1)} ms, event-loop delay p99 ${p.delayP99Ms.toFixed(1)} ` +
   `/ max ${p.delayMaxMs.toFixed(0)} ms` +
   (p.peakOpen > 0
     ? `, database connections ${p.opened} opened / ${p.peakOpen} at most / ${p.peakWaiting} calls waiting at most`
     : '') +
-  `; load generator's event-loop delay p99 ${generatorDelayMs.toFixed(1)} ms`;
+  `; load generator's event-loop delay p99 ${generator.p99.toFixed(1)} / max ${generator.max.toFixed(0)} ms`;
 
 /**
  * heldClients at once on the server's default limits, each a keep-alive connection of its own
@@ -439,9 +444,9 @@ async function holdClients(
   generatorDelay.enable();
   const startedAt = performance.now();
   const stopAt = startedAt + heldSeconds * 1000;
-  const arrival = new Promise<[Probe, number]>((resolve) =>
+  const arrival = new Promise<[Probe, { p99: number; max: number }]>((resolve) =>
     setTimeout(() => {
-      const delayMs = generatorDelay.percentile(99) / 1e6;
+      const delayMs = delayOf(generatorDelay);
       generatorDelay.reset();
       void probeServers(children).then((probes) => resolve([worst(probes), delayMs]));
     }, connectingMs),
@@ -494,7 +499,7 @@ async function holdClients(
       : '') +
     (tooManyFiles ? '; the file-descriptor limit is what stops them' : '') +
     `\n    first ${connectingMs / 1000} s: ${probeText(first, firstDelayMs)}` +
-    `\n    after:     ${probeText(after, generatorDelay.percentile(99) / 1e6)}`;
+    `\n    after:     ${probeText(after, delayOf(generatorDelay))}`;
   return {
     requests: stats.latencies.length,
     errors: stats.errors,
