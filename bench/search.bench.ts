@@ -10,6 +10,8 @@
 // server's process over a slice, user and system, beside the constant route's). Then index.php's
 // rate with 4 uncached searches looping alongside against its rate alone, and with 20 (once they
 // starved the PostgreSQL pool: p50 702 ms). Then, not a goal but what an operator meets: 50 stations gone quiet a year ago.
+// BENCH_PROXY=1 sends every request through Debian's nginx in front of each server, as deployed
+// (the constant route too, so the ratios include the proxy).
 // Run: node --import tsx bench/search.bench.ts [--full]   (the servers run in a child process)
 // Rounds are interleaved and their median is reported, with the range: the machine may be shared.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -25,8 +27,10 @@ import type { Autocannon, Request, Result } from './load.ts';
 import { addConstantRoute } from './constant_route.ts';
 import { reportGoals, type Goal } from './goals.ts';
 import { setting } from './mode.ts';
+import { findNginx, startNginx, type NginxProxy } from '../server/test/nginx_proxy.ts';
 
 const stationCount = 1000;
+const proxied = process.env.BENCH_PROXY === '1';
 const readings = Number(setting('BENCH_READINGS', '1000000', '10000000'));
 const clients = 50;
 const sliceS = Number(setting('BENCH_SECONDS', '2', '3'));
@@ -157,6 +161,7 @@ async function serve(kind: string, dir: string, url: string): Promise<void> {
     ONDARA_LOG_LEVEL: 'info',
     ONDARA_APP_DIST: 'off',
     ONDARA_TZ: 'Africa/Nairobi',
+    ...(proxied ? { ONDARA_TRUST_PROXY: '127.0.0.1' } : {}),
   });
   const logStream = pino.destination('/dev/null');
   const app = await buildApp(config, { logStream });
@@ -281,7 +286,6 @@ function startServer(kind: string, dir: string, url: string) {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
 const rate = (r: Result) => r['2xx'] / r.duration;
-const failures = (r: Result) => r.non2xx + r.errors + r.timeouts;
 const range = (values: number[], digits = 1) =>
   `${median(values).toFixed(digits)} (${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)})`;
 
@@ -296,14 +300,22 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
     parsed.pathname = `/${dbName}`;
     url = parsed.href;
   }
+  const proxies: NginxProxy[] = [];
+  const label = proxied ? `${kind} through nginx` : kind;
   try {
     const { child, ready } = await startServer(kind, dir, url);
     console.log(
-      `\n${kind}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
+      `\n${label}: ${stationCount} stations, ${readings.toLocaleString('en')} readings, ` +
         `seeded in ${(ready.seedMs / 1000).toFixed(1)} s`,
     );
-    const kept = `http://127.0.0.1:${ready.port}`;
-    const read = `http://127.0.0.1:${ready.missPort}`;
+    const front = async (port: number) => {
+      if (!proxied) return `http://127.0.0.1:${port}`;
+      const proxy = await startNginx(findNginx()!, [`127.0.0.1:${port}`]);
+      proxies.push(proxy);
+      return proxy.baseUrl;
+    };
+    const kept = await front(ready.port);
+    const read = await front(ready.missPort);
     const headers = { authorization: `Bearer ${ready.token}` };
     const searchPath = (text: string) =>
       `/api/reports.php?limit=100&search=${encodeURIComponent(text)}`;
@@ -333,6 +345,14 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
     const names = Object.keys(searches) as SearchName[];
     const constant: Request = { method: 'GET', path: '/api/constant.php' };
     let failed = 0;
+    // By kind too, for the goal's line: a proxy's 502 and a timeout under load read differently.
+    const failedKinds = { non2xx: 0, errors: 0, timeouts: 0 };
+    const failures = (r: Result) => {
+      failedKinds.non2xx += r.non2xx;
+      failedKinds.errors += r.errors;
+      failedKinds.timeouts += r.timeouts;
+      return r.non2xx + r.errors + r.timeouts;
+    };
     let nextReading = 0;
     // Readings arriving while searches run, posted to the server being measured.
     const arriving = (base: string, seconds: number) =>
@@ -481,7 +501,7 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
       );
       const limit = Math.min(p99GoalMs, p99GoalFactor * constantMedian);
       goals.push([
-        `${kind}: search read from the database, ${name}: p99 ≤ ${p99GoalFactor} × the constant route's (${constantMedian.toFixed(1)} ms) and ≤ ${p99GoalMs} ms`,
+        `${label}: search read from the database, ${name}: p99 ≤ ${p99GoalFactor} × the constant route's (${constantMedian.toFixed(1)} ms) and ≤ ${p99GoalMs} ms`,
         p99 <= limit,
         `${p99.toFixed(1)} ms`,
       ]);
@@ -509,18 +529,18 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
         )}), the constant route ${range(whole(requestCpu.constant), 3)} ms`,
     );
     goals.push([
-      `${kind}: CPU of a 100-row answer built from the database's rows ≤ ${cpuGoalMs} ms`,
+      `${label}: CPU of a 100-row answer built from the database's rows ≤ ${cpuGoalMs} ms`,
       median(built) <= cpuGoalMs,
       `${range(built, 3)} ms`,
     ]);
     goals.push([
-      `${kind}: the server's CPU per whole request of a 100-row answer read from the database (search matching all) ≤ ${cpuGoalMs} ms`,
+      `${label}: the server's CPU per whole request of a 100-row answer read from the database (search matching all) ≤ ${cpuGoalMs} ms`,
       median(whole(requestCpu.answer)) <= cpuGoalMs,
       `${range(whole(requestCpu.answer), 3)} ms`,
     ]);
     const ratio = median(ratios);
     goals.push([
-      `${kind}: index.php beside 4 looping uncached searches ≥ ${throughputGoal * 100} % of its rate alone`,
+      `${label}: index.php beside 4 looping uncached searches ≥ ${throughputGoal * 100} % of its rate alone`,
       ratio >= throughputGoal,
       `${(ratio * 100).toFixed(1)} % (${ratios.map((r) => (r * 100).toFixed(0)).join(', ')})`,
     ]);
@@ -533,13 +553,20 @@ async function benchDatabase(kind: string, autocannon: Autocannon): Promise<Goal
         `looping (${median(crowd.searching.map(rate)).toFixed(0)} searches/s; medians of ${rounds} rounds)`,
     );
     goals.push([
-      `${kind}: index.php p50 with ${crowdSearches} searches ≤ ${crowdP50Factor} × alone and ≤ ${crowdP50GoalMs} ms`,
+      `${label}: index.php p50 with ${crowdSearches} searches ≤ ${crowdP50Factor} × alone and ≤ ${crowdP50GoalMs} ms`,
       p50Together <= crowdP50Factor * Math.max(1, p50Alone) && p50Together <= crowdP50GoalMs,
       `${p50Together} ms (alone ${p50Alone} ms)`,
     ]);
-    goals.push([`${kind}: no failed request`, failed === 0, String(failed)]);
+    goals.push([
+      `${label}: no failed request`,
+      failed === 0,
+      failed === 0
+        ? '0'
+        : `${failed} (answered other than 2xx ${failedKinds.non2xx}, errors ${failedKinds.errors}, timeouts ${failedKinds.timeouts})`,
+    ]);
     return goals;
   } finally {
+    await Promise.all(proxies.map((proxy) => proxy.close()));
     fs.rmSync(dir, { recursive: true, force: true });
     if (kind === 'postgres')
       await adminQuery(adminUrl, `DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
@@ -552,6 +579,10 @@ async function main(): Promise<void> {
     .split(',')
     .filter((k) => k !== 'postgres' || process.env.ONDARA_TEST_DATABASE_URL);
   if (!kinds.includes('postgres')) console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
+  if (proxied && !findNginx()) {
+    console.log('search bench behind the proxy skipped: it needs nginx');
+    return;
+  }
   const goals: Goal[] = [];
   for (const kind of kinds) goals.push(...(await benchDatabase(kind, autocannon)));
   console.log('');
