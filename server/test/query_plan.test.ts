@@ -140,6 +140,18 @@ describeEachDatabase('query plans', (kind) => {
     },
   );
 
+  it.runIf(kind === 'postgres').each([
+    ['all stations', pageStatements.postgres.newest, [...range, 101], /readings_newest/],
+    ['a station', pageStatements.postgres.ofStation, [7, ...range, 101], /readings_station_newest/],
+  ])(
+    'reads a page of a period of %s without the station list, through its index, unsorted',
+    async (_name, text, values, index) => {
+      const planned = await plan(CompiledQuery.raw(text, values));
+      expect(planned).toMatch(index);
+      expect(planned).not.toMatch(/stations|Sort|Seq Scan on readings/);
+    },
+  );
+
   it.runIf(kind === 'postgres')('plans without compiling statements (JIT off)', async () => {
     const { rows } = await sql<{ jit: string }>`show jit`.execute(database.db);
     expect(rows).toEqual([{ jit: 'off' }]);

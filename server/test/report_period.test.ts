@@ -6,7 +6,8 @@ import {
   instantOfWallClock,
   parseWallClock,
 } from '../src/http/report_period.ts';
-import { pageRange } from '../src/db/report_pages.ts';
+import { pageRange, ReportPages } from '../src/db/report_pages.ts';
+import type { StationsRepo } from '../src/db/stations.ts';
 import { reportAnswerWriter } from '../src/http/report_answer.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
 import { partitionsOf } from '../src/db/partitions.ts';
@@ -302,6 +303,26 @@ describeEachDatabase('reports over a period', (kind) => {
           pages++;
         } while (next !== undefined && pages < 100);
         expect(next).toBeUndefined();
+      }
+    },
+  );
+
+  it.runIf(kind === 'postgres')(
+    "writes a page whose station the list lacks (registered since it was read) with the station's columns read",
+    async () => {
+      const { database, stations, readings, createdAt } = t.app.ondara;
+      const list = (await stations.searchable()).filter((s) => s.id !== gamma);
+      const stale = { searchable: async () => list } as unknown as StationsRepo;
+      const pages = new ReportPages(database, stale, null, createdAt);
+      for (const filter of [{ limit: 7 }, { limit: 7, stationId: gamma }, { limit: 1000 }]) {
+        for (const period of [
+          { from: base },
+          { from: base, after: { at: base + 9 * minute, id: 1e9 } },
+        ]) {
+          const answer = (await pages.answer(filter, period)).bytes.toString();
+          expect(answer).toContain('"station_name":"Bwawa Gamma"');
+          expect(answer).toBe((await readings.reportPageAnswer(filter, period)).bytes.toString());
+        }
       }
     },
   );

@@ -2,7 +2,14 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './database.ts';
 import { pgStatement } from './pg_statement.ts';
 import type { CreatedAtFormat } from '../http/created_at.ts';
-import { packedAnswerWriter, type AnswerShape, type ReportAnswer } from '../http/report_answer.ts';
+import {
+  packedAnswerWriter,
+  packedStationId,
+  positions,
+  type AnswerShape,
+  type ReportAnswer,
+  type StationNames,
+} from '../http/report_answer.ts';
 import { recentFrom } from './reading_months.ts';
 import type { ReadThreads } from './read_threads.ts';
 import {
@@ -92,6 +99,12 @@ export const pageStatements = {
     allOfStation: `select ${joinedColumns} from readings r join stations s on s.id = r.station_id
       where r.station_id = $1 and ${inRange(n(2), 'r.')}
       order by r.created_at desc, r.id desc limit $5`,
+    // The same without the station's columns, which the answer takes from the station list: the
+    // join was two fifths of the database's time for a page of all stations, and its two texts a
+    // row half of pg's reading of it.
+    newest: `select ${columns} from readings where ${inRange(n(1))} ${newest} limit $4`,
+    ofStation: `select ${columns} from readings where station_id = $1 and ${inRange(n(2))}
+      ${newest} limit $5`,
     ofEach: `select r.* from unnest($1::integer[]) m(id) cross join lateral
       (select ${columns} from readings where station_id = m.id and ${inRange(n(2))}
        ${newest} limit $5) r order by r.created_at desc, r.id desc limit $5`,
@@ -108,6 +121,11 @@ type Got = Promise<Out> | Out;
 
 /** Each read gives its rows, or with `shape` the answer written from them. */
 interface PageStatements {
+  /**
+   * Whether the answers of `all` and `allOfStation` are read without the station's columns: their
+   * shape then names every station of the list.
+   */
+  readonly namesFromList: boolean;
   all(range: Range, limit: number, shape?: AnswerShape): Got;
   allOfStation(stationId: number, range: Range, limit: number, shape?: AnswerShape): Got;
   ofStations(ids: number[], range: Range, limit: number, shape?: AnswerShape): Got;
@@ -122,6 +140,7 @@ function sqlitePages(sqlite: BetterSqlite3.Database, finish: Finish): PageStatem
   const among = prepare(text.among);
   const bounds = (r: Range) => [r.low, r.at, r.at, r.id];
   return {
+    namesFromList: false,
     all: (range, limit, shape) => finish(all.all(...bounds(range), limit), shape),
     allOfStation: (id, range, limit, shape) =>
       finish(allOfStation.all(id, ...bounds(range), limit), shape),
@@ -151,6 +170,7 @@ function threadPages(threads: ReadThreads): PageStatements {
   const rows = (sql: string, params: unknown[], shape: AnswerShape | undefined) =>
     shape === undefined ? threads.rows(sql, params) : threads.rows(sql, params, shape);
   return {
+    namesFromList: false,
     all: (range, limit, shape) => rows(text.all, [...bounds(range), limit], shape),
     allOfStation: (id, range, limit, shape) =>
       rows(text.allOfStation, [id, ...bounds(range), limit], shape),
@@ -186,6 +206,9 @@ function recentMonthsFirst(read: RangeRead, now: () => number): RangeRead {
 interface PostgresReads {
   all: RangeRead;
   allOfStation: (stationId: number) => RangeRead;
+  /** `all` and `allOfStation` without the station's columns. */
+  newest: RangeRead;
+  ofStation: (stationId: number) => RangeRead;
   ofStations: (ids: number[]) => RangeRead;
 }
 
@@ -200,12 +223,16 @@ function postgresReads(database: Database, packed: boolean): PostgresReads {
       : pgStatement(pool, name, sql);
   const all = prepared('ondara_pages_all', text.all, true);
   const allOfStation = prepared('ondara_pages_station', text.allOfStation, true);
+  const newest = prepared('ondara_pages_newest', text.newest, false);
+  const ofStation = prepared('ondara_pages_of_station', text.ofStation, false);
   const ofEach = prepared('ondara_pages_of_each', text.ofEach, false);
   const among = prepared('ondara_pages_among', text.among, false);
   const byMonths = (read: RangeRead) => recentMonthsFirst(read, Date.now);
   return {
     all: byMonths((r, limit) => all([r.low, r.at, r.id, limit])),
     allOfStation: (id) => byMonths((r, limit) => allOfStation([id, r.low, r.at, r.id, limit])),
+    newest: byMonths((r, limit) => newest([r.low, r.at, r.id, limit])),
+    ofStation: (id) => byMonths((r, limit) => ofStation([id, r.low, r.at, r.id, limit])),
     ofStations: (ids) =>
       byMonths((r, limit) =>
         ids.length > perStationUpTo
@@ -224,11 +251,49 @@ function postgresPages(database: Database, createdAt: CreatedAtFormat): PageStat
     shape: AnswerShape | undefined,
     read: (reads: PostgresReads) => Promise<Values[]>,
   ) => (shape === undefined ? read(rows) : writePacked(await read(packed), shape));
+  /**
+   * The answer read without the station's columns, written with the names of the list; read
+   * joined instead when a row's station is not in it (registered since the list was read).
+   */
+  const apart = async (
+    shape: AnswerShape,
+    names: StationNames,
+    read: RangeRead,
+    joined: RangeRead,
+    r: Range,
+    limit: number,
+  ) => {
+    const got = await read(r, limit);
+    const known = positions(names);
+    if (got.every((row) => known.has(packedStationId(row[0] as string)))) {
+      return writePacked(got, shape);
+    }
+    return writePacked(await joined(r, limit), { ...shape, names: undefined });
+  };
   return {
-    all: (r, limit, shape) => out(shape, (reads) => reads.all(r, limit)),
-    allOfStation: (id, r, limit, shape) => out(shape, (reads) => reads.allOfStation(id)(r, limit)),
+    namesFromList: true,
+    all: (r, limit, shape) =>
+      shape?.names
+        ? apart(shape, shape.names, packed.newest, packed.all, r, limit)
+        : out(shape, (reads) => reads.all(r, limit)),
+    allOfStation: (id, r, limit, shape) =>
+      shape?.names
+        ? apart(shape, shape.names, packed.ofStation(id), packed.allOfStation(id), r, limit)
+        : out(shape, (reads) => reads.allOfStation(id)(r, limit)),
     ofStations: (ids, r, limit, shape) => out(shape, (reads) => reads.ofStations(ids)(r, limit)),
   };
+}
+
+const listNames = new WeakMap<readonly FoldedStation[], StationNames>();
+
+/** The names of every station of `stations`: made once for each list, which stays while unchanged. */
+function namesOfList(stations: readonly FoldedStation[]): StationNames {
+  let names = listNames.get(stations);
+  if (!names) {
+    names = namesOf(stations);
+    listNames.set(stations, names);
+  }
+  return names;
 }
 
 /**
@@ -286,10 +351,14 @@ export class ReportPages {
     const ask = limit + 1;
     const statements = this._statements;
     if (search === undefined) {
+      const asked =
+        shape && statements.namesFromList
+          ? { ...shape, names: namesOfList(await this._stations.searchable()) }
+          : shape;
       const got =
         stationId === undefined
-          ? await statements.all(range, ask, shape)
-          : await statements.allOfStation(stationId, range, ask, shape);
+          ? await statements.all(range, ask, asked)
+          : await statements.allOfStation(stationId, range, ask, asked);
       return { got, stations: null };
     }
     const stations = await this._stations.searchable();

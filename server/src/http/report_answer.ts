@@ -131,6 +131,12 @@ export function reportAnswerWriter(
   };
 }
 
+/** The station of a reading read packed (`packedSql`): its second field. */
+export function packedStationId(packed: string): number {
+  const start = packed.indexOf(',') + 1;
+  return Number(packed.slice(start, packed.indexOf(',', start)));
+}
+
 /**
  * The same answers from rows read packed (`packedSql`): the reading's numbers in one text, as
  * the database wrote them, then the station's name and location unless `shape` gives them. The
