@@ -258,9 +258,13 @@ export class ReadingsRepo {
     return this._pages.page(filter, period);
   }
 
-  /** The answer of that page, written as it was read. */
-  reportPageAnswer(filter: ReportFilter, period: ReportPeriod): Promise<ReportAnswer> {
-    return this._pages.answer(filter, period);
+  /** The answer of that page, written as it was read; `looked` as for `reportAnswer`. */
+  reportPageAnswer(
+    filter: ReportFilter,
+    period: ReportPeriod,
+    looked?: Promise<unknown>,
+  ): Promise<ReportAnswer> {
+    return this._pages.answer(filter, period, looked);
   }
 }
 

@@ -334,9 +334,17 @@ export class ReportPages {
     return { rows, next: { at: last.created_at, id: last.id } };
   }
 
-  /** The same page as its answer, written where it was read (a read thread, on SQLite). */
-  async answer(filter: ReportFilter, period: ReportPeriod): Promise<ReportAnswer> {
-    return (await this._read(filter, period, { pageLimit: filter.limit })).got as ReportAnswer;
+  /**
+   * The same page as its answer, written where it was read (a read thread, on SQLite). `looked`:
+   * a look of the change feed begun for this request, which serves the station list.
+   */
+  async answer(
+    filter: ReportFilter,
+    period: ReportPeriod,
+    looked?: Promise<unknown>,
+  ): Promise<ReportAnswer> {
+    const shape = { pageLimit: filter.limit };
+    return (await this._read(filter, period, shape, looked)).got as ReportAnswer;
   }
 
   /** `stations`: those of rows read without their station's columns. */
@@ -344,6 +352,7 @@ export class ReportPages {
     filter: ReportFilter,
     period: ReportPeriod,
     shape: AnswerShape | undefined,
+    looked?: Promise<unknown>,
   ): Promise<{ got: Out; stations: Map<number, FoldedStation> | null }> {
     const { limit, stationId, search } = filter;
     const range = pageRange(period);
@@ -353,7 +362,7 @@ export class ReportPages {
     if (search === undefined) {
       const asked =
         shape && statements.namesFromList
-          ? { ...shape, names: namesOfList(await this._stations.searchable()) }
+          ? { ...shape, names: namesOfList(await this._stations.searchable(Date.now(), looked)) }
           : shape;
       const got =
         stationId === undefined
@@ -361,7 +370,7 @@ export class ReportPages {
           : await statements.allOfStation(stationId, range, ask, asked);
       return { got, stations: null };
     }
-    const stations = await this._stations.searchable();
+    const stations = await this._stations.searchable(Date.now(), looked);
     let matched = matchingStations(stations, search);
     if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
     if (matched.length === 0) return { got: this._finish([], shape), stations: null };

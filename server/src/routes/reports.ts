@@ -42,7 +42,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
   // No station has a larger id: answer the empty list rather than overflow the column.
   const none: Buffer = Buffer.from('{"success":true,"data":[],"message":"Reports loaded"}');
   // PostgreSQL: the session check's stamp is then read by a look of the change feed, which the
-  // station list needs too: a search takes that look instead of a round trip of its own.
+  // station list needs too: a search or a page takes that look instead of a round trip of its own.
   const looks = new WeakMap<FastifyRequest, Promise<string>>();
   const beforeSession = (request: FastifyRequest, stamp: string | Promise<string> | null) => {
     if (stamp instanceof Promise) looks.set(request, stamp);
@@ -66,7 +66,7 @@ export default async function reportsRoutes(app: FastifyInstance): Promise<void>
       if (asksForPeriod(request.query)) {
         const period = readReportPeriod(request.query, (ms) => createdAt.offsetAt(ms));
         if (stationId === undefined || stationId <= maxId)
-          answer = (await readings.reportPageAnswer(filter, period)).bytes;
+          answer = (await readings.reportPageAnswer(filter, period, looks.get(request))).bytes;
       } else if (stationId === undefined || stationId <= maxId) {
         answer = (await readings.reportAnswer(filter, looks.get(request))).bytes;
       }
