@@ -34,16 +34,21 @@ function countReadingReads(): { count: () => number; restore: () => void } {
     };
   }
   const threads = ReadThreads.prototype as unknown as Record<
-    'rows' | 'ofEach',
+    'rows' | 'ofEach' | 'search',
     (...args: unknown[]) => unknown
   >;
-  const handed = { rows: threads.rows, ofEach: threads.ofEach };
+  const handed = { rows: threads.rows, ofEach: threads.ofEach, search: threads.search };
   for (const method of ['rows', 'ofEach'] as const) {
     threads[method] = function (this: ReadThreads, ...args: unknown[]) {
       if (reading(args[0])) reads++;
       return handed[method].apply(this, args);
     };
   }
+  // A search handed over is matched and read on the thread, its statements chosen there.
+  threads.search = function (this: ReadThreads, ...args: unknown[]) {
+    reads++;
+    return handed.search.apply(this, args);
+  };
   const query = pg.Pool.prototype.query;
   pg.Pool.prototype.query = function (this: pg.Pool, ...args: unknown[]) {
     const config = args[0] as string | { text?: string };

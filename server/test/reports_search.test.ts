@@ -5,6 +5,8 @@ import { connect, type Database } from '../src/db/database.ts';
 import { ReadingsRepo, type NewReading, type ReportRow } from '../src/db/readings.ts';
 import { ReadThreads } from '../src/db/read_threads.ts';
 import { newestOfStations, reportStatements } from '../src/db/reports.ts';
+import { CreatedAtFormat } from '../src/http/created_at.ts';
+import { reportAnswerWriter } from '../src/http/report_answer.ts';
 import { sharedRead } from '../src/db/shared_read.ts';
 import { StationsRepo } from '../src/db/stations.ts';
 import { insertReadings, insertStations } from '../src/demo/seed.ts';
@@ -263,6 +265,35 @@ describeEachDatabase('reports search', (kind) => {
     },
   );
 
+  // On a SQLite file the answer is matched, read and written on a read thread, from the list it
+  // was handed; the rows are matched here. Both must give the same answer, byte for byte. Asked
+  // before any other station is registered, so that "a" is every station's text.
+  it.each([
+    ['hakuna', 100, undefined, 0],
+    ['zamani', 5, undefined, 5],
+    ['ZAMANI', 1000, undefined, 240],
+    ['kisima', 100, undefined, 100],
+    ['Kisima 3', 50, undefined, 50],
+    ['mjini', 20, undefined, 20],
+    ['a', 30, undefined, 30],
+    ['zamani', 10, 'a quiet one', 10],
+    ['kisima', 10, 'a quiet one', 0],
+  ])(
+    'writes the answer of "%s" (limit %i, station: %s) as its rows are written',
+    async (search, limit, station, count) => {
+      const filter = { limit, search, stationId: station === undefined ? undefined : quiet[2] };
+      const rows = await readings.reportValues(filter);
+      expect(rows).toHaveLength(count);
+      const expected = reportAnswerWriter(new CreatedAtFormat('UTC'))(
+        rows.map((v) => [...v]),
+        {},
+      );
+      const got = await readings.reportAnswer(filter);
+      expect(got.count).toBe(count);
+      expect(got.bytes.toString()).toBe(expected.bytes.toString());
+    },
+  );
+
   it('reads on through a busy station beside quiet ones, with and without a period', async () => {
     // One station holds nearly all the newest rows, so its first look is too short and the
     // reading goes on below its last row; no row may come twice or be skipped.
@@ -429,6 +460,30 @@ describeEachDatabase('reports search', (kind) => {
     },
   );
 
+  it('keeps a written answer through readings of other stations, and ends it with one of its own', async () => {
+    const filter = { limit: 5, search: 'Zamani 4' };
+    const first = await readings.reportAnswer(filter);
+    const write = await otherConnection(kind, testDb);
+    try {
+      await write(`insert into readings (station_id, created_at) values (${active[2]}, ${base})`);
+      expect(await readings.reportAnswer(filter)).toBe(first);
+      await write(
+        `insert into readings (station_id, tds, created_at) values (${quiet[4]}, 8.5, ${base})`,
+      );
+      const after = await readings.reportAnswer(filter);
+      expect(after).not.toBe(first);
+      expect(JSON.parse(after.bytes.toString()).data[0]).toMatchObject({
+        station_id: quiet[4],
+        tds: 8.5,
+      });
+    } finally {
+      await write(
+        `delete from readings where created_at = ${base} and station_id in (${active[2]}, ${quiet[4]}) and turbidity is null`,
+      );
+      await write(null);
+    }
+  });
+
   it('sees stations added elsewhere at once, and renamed by hand at once', async () => {
     const stations = new StationsRepo(database);
     const t = 1_000_000;
@@ -444,9 +499,13 @@ describeEachDatabase('reports search', (kind) => {
       const added = await stations.searchable(t);
       expect(names(added)).toContain('Mpya');
       expect(names(added)).toContain('Kisima Kipya');
+      // Searches are matched against the new names too (on a read thread, against its list).
+      const kipya = { limit: 5, search: 'kipya' };
+      expect((await readings.reportAnswer(kipya)).count).toBe(5);
       await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);
       // The change feed names the renamed station: read again at once.
       expect(names(await stations.searchable(t))).not.toContain('Kisima Kipya');
+      expect((await readings.reportAnswer(kipya)).count).toBe(0);
       const renamed = await stations.searchable(t + 5100);
       // Read again unchanged, it is the same list, so what was kept for it stays valid.
       await write(`update stations set name = 'Kisima 0' where id = ${active[0]}`);

@@ -1,7 +1,13 @@
 import type { AnswerShape, ReportAnswer } from '../http/report_answer.ts';
-import type { SearchableStation } from './station_match.ts';
+import type { FoldedStation } from './station_match.ts';
 import { ThreadPool } from '../thread_pool.ts';
-import type { ReadResult, ReadTask, ReadWorkerData, StationsMessage } from './read_worker.ts';
+import type {
+  ReadResult,
+  ReadTask,
+  ReadWorkerData,
+  SearchAnswer,
+  StationsMessage,
+} from './read_worker.ts';
 
 type Values = unknown[];
 type Task = ReadTask extends infer T ? (T extends ReadTask ? Omit<T, 'id'> : never) : never;
@@ -14,10 +20,10 @@ type Range = { low: number; at: number; id: number };
  * more handed to it in advance; the rest wait, first come first served.
  */
 export class ReadThreads {
-  private readonly _pool: ThreadPool<Task, ReadResult, Values[] | ReportAnswer>;
+  private readonly _pool: ThreadPool<Task, ReadResult, Values[] | ReportAnswer | SearchAnswer>;
   /** Every station's name and location the threads were handed, by id. */
   private readonly _known = new Map<number, { name: string; location: string | null }>();
-  private _sharedList: readonly SearchableStation[] | null = null;
+  private _sharedList: readonly FoldedStation[] | null = null;
 
   constructor(data: ReadWorkerData, threads: number) {
     this._pool = new ThreadPool({
@@ -28,11 +34,12 @@ export class ReadThreads {
       // hands it the next: with a few in its port it goes straight on (two threads had waited
       // 40 % of their time while 45 searches queued).
       perThread: 4,
-      answer: (result): Values[] | ReportAnswer => {
+      answer: (result): Values[] | ReportAnswer | SearchAnswer => {
         if ('error' in result) throw new Error(result.error);
         if ('rows' in result) return result.rows;
         const { buffer, byteOffset, byteLength } = result.bytes;
-        return { bytes: Buffer.from(buffer, byteOffset, byteLength), count: result.count };
+        const answer = { bytes: Buffer.from(buffer, byteOffset, byteLength), count: result.count };
+        return result.stations === undefined ? answer : { answer, stations: result.stations };
       },
       // Told rather than terminated, so that each closes its connection itself.
       stop: (worker) =>
@@ -46,28 +53,48 @@ export class ReadThreads {
   }
 
   /**
-   * Hands the threads the names and locations of `stations` (the search's list), for answers
-   * written with `sharedNames`: once per list, not with each task. Stations gone from the list
-   * stay, since a task read before it changed may still meet their rows.
+   * Hands the threads `stations` (the search's list) to match searches against, and their names
+   * and locations for answers written with `sharedNames`: once per list, not with each task.
+   * Stations gone from the list keep their names, since a task read before it changed may still
+   * meet their rows.
    */
-  shareStations(stations: readonly SearchableStation[]): void {
+  shareStations(stations: readonly FoldedStation[]): void {
     if (stations === this._sharedList) return;
     this._sharedList = stations;
-    let changed = false;
-    for (const { id, name, location } of stations) {
-      const known = this._known.get(id);
-      if (known && known.name === name && known.location === location) continue;
-      this._known.set(id, { name, location });
-      changed = true;
-    }
-    if (!changed) return;
-    const names: StationsMessage = { kind: 'stations', ids: [], names: [], locations: [] };
+    for (const { id, name, location } of stations) this._known.set(id, { name, location });
+    const message: StationsMessage = {
+      kind: 'stations',
+      list: stations,
+      ids: [],
+      names: [],
+      locations: [],
+    };
     for (const [id, { name, location }] of this._known) {
-      names.ids.push(id);
-      names.names.push(name);
-      names.locations.push(location);
+      message.ids.push(id);
+      message.names.push(name);
+      message.locations.push(location);
     }
-    this._pool.share(names);
+    this._pool.share(message);
+  }
+
+  /**
+   * The answer of a search among `stations`, matched and read on a thread, and the stations it
+   * read (null: any station's).
+   */
+  search(
+    filter: { search: string; stationId: number | undefined; limit: number },
+    stations: readonly FoldedStation[],
+    answer: AnswerShape,
+  ): Promise<SearchAnswer> {
+    this.shareStations(stations);
+    const { search, stationId, limit } = filter;
+    return this._pool.run({
+      kind: 'search',
+      search,
+      stationId,
+      limit,
+      answer,
+    }) as Promise<SearchAnswer>;
   }
 
   /** The rows of `sql` with `params`, as arrays; or their answer, written by the thread. */

@@ -7,9 +7,17 @@ import {
   positions,
   reportAnswerWriter,
   type AnswerShape,
+  type ReportAnswer,
   type StationNames,
 } from '../http/report_answer.ts';
-import { newestOfStations } from './reports.ts';
+import {
+  newestOfStations,
+  readMatched,
+  reportStatements,
+  searchedStations,
+  sqliteStatements,
+} from './reports.ts';
+import type { FoldedStation } from './station_match.ts';
 
 export interface ReadWorkerData {
   file: string;
@@ -35,17 +43,28 @@ export type ReadTask = (
       limit: number;
       range: { low: number; at: number; id: number };
     }
+  /** A search among the stations handed over last (StationsMessage), matched here. */
+  | { id: number; kind: 'search'; search: string; stationId: number | undefined; limit: number }
 ) & {
   /** The answer written here from the rows, rather than the rows. */
   answer?: AnswerShape;
 };
 
-/** Every station's name and location, for answers written with `sharedNames` (no answer). */
-export type StationsMessage = { kind: 'stations' } & StationNames;
+/**
+ * The search's list of stations, and every station's name and location for answers written with
+ * `sharedNames` (no answer).
+ */
+export type StationsMessage = { kind: 'stations'; list: readonly FoldedStation[] } & StationNames;
+
+/** A search's answer, and the stations it read (null: any station's). */
+export interface SearchAnswer {
+  answer: ReportAnswer;
+  stations: number[] | null;
+}
 
 export type ReadResult =
   | { id: number; rows: Values[] }
-  | { id: number; bytes: Uint8Array; count: number }
+  | { id: number; bytes: Uint8Array; count: number; stations?: number[] | null }
   | { id: number; error: string };
 
 const data = workerData as ReadWorkerData;
@@ -67,6 +86,10 @@ const statement = (sql: string) => {
 const createdAtAt = 8;
 /** The names handed over last (StationsMessage). */
 let shared: StationNames = { ids: [], names: [], locations: [] };
+/** The search's list handed over last. */
+let list: FoldedStation[] = [];
+const rowsOf = sqliteStatements(sqlite);
+const newestRows = statement(reportStatements.sqlite.newest);
 const stationNames = sqlite
   .prepare<[number], [string, string | null]>('select name, location from stations where id = ?')
   .raw();
@@ -89,7 +112,20 @@ function sharedNamesOf(rows: Values[]): StationNames {
   return shared;
 }
 
-function run(task: ReadTask): Values[] {
+/** The rows of a search, read without their station's columns, and the stations it read. */
+function search(task: Extract<ReadTask, { kind: 'search' }>): {
+  rows: Values[];
+  stations: number[] | null;
+} {
+  const matched = searchedStations(list, task.search, task.stationId);
+  if (matched === null) return { rows: newestRows.all(task.limit), stations: null };
+  if (matched.length === 0) return { rows: [], stations: [] };
+  const ids = matched.map((s) => s.id);
+  const rows = readMatched(rowsOf, ids, list.length, task.limit, (got) => got.length);
+  return { rows: rows as Values[], stations: ids };
+}
+
+function run(task: Exclude<ReadTask, { kind: 'search' }>): Values[] {
   if (task.kind === 'rows') return statement(task.sql).all(...task.params);
   if (task.kind === 'ofEachInRange') {
     const inRange = statement(task.sql);
@@ -116,20 +152,30 @@ port.on('message', (task: ReadTask | StationsMessage | 'close') => {
   }
   if (task.kind === 'stations') {
     shared = { ids: task.ids, names: task.names, locations: task.locations };
+    list = task.list as FoldedStation[];
     return;
   }
   try {
-    const rows = run(task);
+    let rows: Values[];
+    let stations: { stations: number[] | null } | null = null;
+    if (task.kind === 'search') {
+      const found = search(task);
+      rows = found.rows;
+      stations = { stations: found.stations };
+    } else {
+      rows = run(task);
+    }
     if (task.answer === undefined) {
       port.postMessage({ id: task.id, rows } satisfies ReadResult);
       return;
     }
-    const shape = task.answer.sharedNames
-      ? { ...task.answer, names: sharedNamesOf(rows) }
-      : task.answer;
+    const shape =
+      task.answer.sharedNames || task.kind === 'search'
+        ? { ...task.answer, names: sharedNamesOf(rows) }
+        : task.answer;
     const answer = writeAnswer(rows, shape);
     // Handed over, not copied: the event loop only writes the bytes out.
-    port.postMessage({ id: task.id, ...answer } satisfies ReadResult, [
+    port.postMessage({ id: task.id, ...answer, ...stations } satisfies ReadResult, [
       answer.bytes.buffer as ArrayBuffer,
     ]);
   } catch (error) {

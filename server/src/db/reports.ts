@@ -21,7 +21,7 @@ import { recentFrom } from './reading_months.ts';
 import { ReadThreads } from './read_threads.ts';
 import type { ReadingsTable } from './schema.ts';
 import type { Selectable } from 'kysely';
-import { matchingStations, type FoldedStation } from './station_match.ts';
+import { matchesAny, matchingStations, type FoldedStation } from './station_match.ts';
 import type { StationsRepo } from './stations.ts';
 
 export type ReportRow = Selectable<ReadingsTable> & {
@@ -178,7 +178,7 @@ export const namesOf = (stations: readonly FoldedStation[]): StationNames => ({
 });
 
 /** The reads, each giving its rows (or, as `Statements<Out>`, what a read thread made of them). */
-interface Statements<T = Values[]> {
+export interface Statements<T = Values[]> {
   all(limit: number): Promise<T> | T;
   allOfStation(stationId: number, limit: number): Promise<T> | T;
   ofEach(ids: number[], limit: number): Promise<T> | T;
@@ -240,7 +240,7 @@ export function newestOfStations(
 const sqliteFewStations = (matching: number, stations: number, limit: number) =>
   matching * matching * 30 <= limit * stations;
 
-function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
+export function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
   const text = reportStatements.sqlite;
   const prepare = (sql: string) => sqlite.prepare<unknown[], Values>(sql).raw();
   const all = prepare(text.all);
@@ -263,6 +263,42 @@ function sqliteStatements(sqlite: BetterSqlite3.Database): Statements {
     quietOfEach: ofEach,
     fewStations: sqliteFewStations,
   };
+}
+
+/**
+ * The stations a search reads: those whose texts hold it (only `stationId`, when given); null
+ * when that is every station, whose newest rows the time index alone gives.
+ */
+export function searchedStations(
+  stations: FoldedStation[],
+  search: string,
+  stationId: number | undefined,
+): FoldedStation[] | null {
+  let matched = matchingStations(stations, search);
+  if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
+  return matched.length > 0 && matched.length === stations.length && stationId === undefined
+    ? null
+    : matched;
+}
+
+/**
+ * The newest `limit` rows of the stations `ids` among `stations` in all: each one's own index
+ * when they are few, else the time index.
+ */
+export function readMatched<T>(
+  statements: Statements<T>,
+  ids: number[],
+  stations: number,
+  limit: number,
+  count: (got: T) => number,
+): T | Promise<T> {
+  if (statements.fewStations(ids.length, stations, limit)) return statements.ofEach(ids, limit);
+  // Stations that report alike fill the answer within limit x stations / matching rows of the
+  // time index. Stations that went quiet do not: then each one's own index.
+  const scan = Math.ceil((4 * limit * stations) / ids.length);
+  const among = statements.amongNewest(ids, scan, limit);
+  const orQuiet = (got: T) => (count(got) < limit ? statements.quietOfEach(ids, limit) : got);
+  return among instanceof Promise ? among.then(orQuiet) : orQuiet(among);
 }
 
 /**
@@ -593,25 +629,20 @@ export class ReportsRepo {
       if (stationId === undefined) return answer(await statements.all(limit), null);
       return answer(await statements.allOfStation(stationId, limit), [stationId]);
     }
-    let matched = matchingStations(stations, search);
-    if (stationId !== undefined) matched = matched.filter((s) => s.id === stationId);
-    if (matched.length === 0) return answer(this.finish([], shape), []);
-    if (matched.length === stations.length && stationId === undefined) {
-      return answer(await this._statements(shape, stations).all(limit), null);
+    if (this.threads && shape !== undefined) {
+      // A text that matches nothing is told here by one scan; any other is matched where it is
+      // read, as the thread holds the list too: the event loop only hands the text over.
+      if (!matchesAny(stations, search)) return answer(this.finish([], shape), []);
+      const got = await this.threads.search({ search, stationId, limit }, stations, shape);
+      return answer(got.answer, got.stations);
     }
+    const matched = searchedStations(stations, search, stationId);
+    if (matched === null) return answer(await this._statements(shape, stations).all(limit), null);
+    if (matched.length === 0) return answer(this.finish([], shape), []);
     const ids = matched.map((s) => s.id);
     // Read without the station's columns: its name and location are put in from the list.
     const statements = this._statements(shape, stations, matched);
-    let got: Out;
-    if (statements.fewStations(ids.length, stations.length, limit)) {
-      got = await statements.ofEach(ids, limit);
-    } else {
-      // Stations that report alike fill the answer within limit x stations / matching rows of
-      // the time index. Stations that went quiet do not: then each one's own index.
-      const scan = Math.ceil((4 * limit * stations.length) / ids.length);
-      got = await statements.amongNewest(ids, scan, limit);
-      if (countOf(got) < limit) got = await statements.quietOfEach(ids, limit);
-    }
+    const got = await readMatched(statements, ids, stations.length, limit, countOf);
     if (Array.isArray(got)) {
       const byId = new Map(matched.map((s) => [s.id, s]));
       for (const v of got) {

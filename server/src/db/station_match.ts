@@ -56,6 +56,15 @@ function haystackOf(stations: readonly FoldedStation[]): Haystack {
   return kept;
 }
 
+/** Whether any station's name or location holds the search text: one scan, ended at the first. */
+export function matchesAny(stations: readonly FoldedStation[], search: string): boolean {
+  const needle = foldForSearch(search);
+  if (needle.includes(gap) || needle === '') {
+    return stations.some((s) => s.folded[0].includes(needle) || s.folded[1].includes(needle));
+  }
+  return haystackOf(stations).text.includes(needle);
+}
+
 /**
  * The stations whose name or location holds the search text, in the list's order. One search
  * through all the list's texts at once: a text that matches few stations costs a scan, not a
