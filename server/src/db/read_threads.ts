@@ -30,10 +30,12 @@ export class ReadThreads {
       module: new URL('./read_worker.ts', import.meta.url),
       workerData: data,
       threads,
-      // Under load a thread finishes a task long before the event loop, busy with requests,
-      // hands it the next: with a few in its port it goes straight on (two threads had waited
-      // 40 % of their time while 45 searches queued).
-      perThread: 4,
+      // Under load one turn of the event loop, which hands the tasks over and takes the
+      // answers, lasts several milliseconds (50 requests of about 100 µs each), while a thread
+      // runs a search in 0.3-0.6 ms: holding four, the threads ran dry within each turn and sat
+      // idle 30-40 % of the time while 20-35 searches waited here (p50 9-13 ms). Holding 16, one
+      // stuck behind a long read leaves at most 15 waiting while the others take the rest.
+      perThread: 16,
       answer: (result): Values[] | ReportAnswer | SearchAnswer => {
         if ('error' in result) throw new Error(result.error);
         if ('rows' in result) return result.rows;
