@@ -14,7 +14,8 @@
 // (BENCH_PROXY_WORKERS nginx workers, 4 by default, so that the proxy is not the limit; their
 // cores are shown too).
 // Run: node --import tsx bench/workers.bench.ts [--full]
-//   (BENCH_ROUNDS, BENCH_SLICE_SECONDS, BENCH_LOAD_THREADS: autocannon's threads, 12 or the cores)
+//   (BENCH_ROUNDS, BENCH_SLICE_SECONDS, BENCH_LOAD_THREADS: autocannon's threads, 12 or the cores;
+//   BENCH_DATABASES: sqlite,postgres or one of them)
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -264,15 +265,18 @@ async function main(): Promise<void> {
       `${connections} connections from ${loadThreads} threads, ${rounds} rounds of ${sliceS} s` +
       (proxied ? `, through nginx (${proxyWorkers} workers)\n` : '\n'),
   );
+  const kinds = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
   try {
-    await measure(
-      cannon,
-      `SQLite${behind}`,
-      { ...base, ONDARA_DB: path.join(dir, 'bench.db') },
-      goals,
-    );
+    if (kinds.includes('sqlite')) {
+      await measure(
+        cannon,
+        `SQLite${behind}`,
+        { ...base, ONDARA_DB: path.join(dir, 'bench.db') },
+        goals,
+      );
+    }
     const pgUrl = process.env.ONDARA_TEST_DATABASE_URL;
-    if (pgUrl) {
+    if (kinds.includes('postgres') && pgUrl) {
       await withScratchDatabase(
         pgUrl,
         `ondara_workers_${process.pid}`,
@@ -280,7 +284,8 @@ async function main(): Promise<void> {
           measure(cannon, `PostgreSQL${behind}`, { ...base, ONDARA_DATABASE_URL: url }, goals),
         { dropLeftover: true },
       );
-    } else console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
+    } else if (kinds.includes('postgres'))
+      console.log('PostgreSQL skipped: set ONDARA_TEST_DATABASE_URL');
     console.log('');
     reportGoals(goals);
   } finally {
