@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { changesSinceSql, PostgresChangeFeed } from '../src/db/change_feed.ts';
+import { changesSinceSql, maxChangesRead, PostgresChangeFeed } from '../src/db/change_feed.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { dropMonthsBefore } from '../src/db/partitions.ts';
 import { addMonths, monthPartitionName, monthStart } from '../src/db/reading_months.ts';
@@ -199,6 +199,56 @@ describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log'
       );
       expect(scans.map((node) => node['Node Type'])).toEqual(['Index Scan', 'Index Scan']);
     } finally {
+      await other.query(`delete from change_log where txid < '30000'::xid8`);
+    }
+  });
+
+  it("takes more changes than it reads at once as any station's", async () => {
+    const { feed, seen } = await openFeed();
+    // As that many writing statements, begun after the last look, leave it.
+    await other.query(
+      `insert into change_log (txid, stations)
+         select (pg_snapshot_xmax(pg_current_snapshot())::text::bigint + n)::text::xid8, array[$1::int]
+         from generate_series(1, $2::int) n`,
+      [a, maxChangesRead + 1],
+    );
+    try {
+      await feed.sync();
+    } finally {
+      await other.query('delete from change_log where not (stations && array[$1::int, $2::int])', [
+        b,
+        c,
+      ]);
+    }
+    await insert(b);
+    await feed.sync();
+    expect(seen).toEqual([null, [b]]);
+    await feed.close();
+  });
+
+  it('keeps a plan for every look that reads a few pages of a long log where nothing changed', async () => {
+    await other.query(
+      `insert into change_log (txid, stations)
+         select (1000 + n)::text::xid8, array[${a}] from generate_series(1, 20000) n`,
+    );
+    // Without the dead entries earlier tests left, which only a first scan steps over.
+    await other.query('vacuum analyze change_log');
+    // As the looks' connection keeps it: made for any snapshot.
+    await other.query(`prepare look_plan(text) as ${changesSinceSql}`);
+    try {
+      await other.query('set plan_cache_mode = force_generic_plan');
+      const { rows } = await other.query<{ 'QUERY PLAN': [{ Plan: Record<string, number> }] }>(
+        'explain (analyze, buffers, format json) execute look_plan(pg_current_snapshot()::text)',
+      );
+      const plan = rows[0]!['QUERY PLAN'][0].Plan;
+      const pages = await other.query<{ n: number }>(
+        "select (pg_relation_size('change_log') / current_setting('block_size')::int)::int as n",
+      );
+      expect(pages.rows[0]!.n).toBeGreaterThan(100);
+      expect(plan['Shared Hit Blocks']! + plan['Shared Read Blocks']!).toBeLessThan(10);
+    } finally {
+      await other.query('deallocate look_plan');
+      await other.query('reset plan_cache_mode');
       await other.query(`delete from change_log where txid < '30000'::xid8`);
     }
   });

@@ -199,6 +199,7 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
     const first = this._snapshot === null;
     this._snapshot = snapshot;
     this._live = true;
+    // Changes past the bound are taken as any station's, as on SQLite.
     if (first || lost !== false || any === true) this.emit(null);
     else if (stations && stations.length > 0) this.emit(stations);
     return sessions;
@@ -232,20 +233,24 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
 /** How long at least a PostgreSQL change_log row stays, and how often the log is pruned. */
 export const changeLogKeepMs = 30_000;
 
-// The running transactions' entries are found through the txid index: written as an IN over the
-// snapshot's set, the planner scanned the whole log for each look (9 ms at 10,000 entries).
+// Both kinds of unseen transaction are found through the log's index, in a plan made for any
+// snapshot too: those running at the last look by their ids (written as an IN over the snapshot's
+// set, the whole log was scanned at every look: 9 ms at 10,000 entries), the later ones as a range
+// in txid order, at most maxChangesRead + 1 rows. A look where nothing changed reads two index
+// pages and two one-row tables.
 export const changesSinceSql = `
-  with seen as (select $1::text::pg_snapshot as s),
-  since as (
-    select c.stations from change_log c, seen where c.txid >= pg_snapshot_xmax(seen.s)
+  with since as (
+    (select c.stations from change_log c where c.txid >= pg_snapshot_xmax($1::text::pg_snapshot)
+      order by c.txid limit ${maxChangesRead + 1})
     union all
-    select c.stations from change_log c, seen
-      where c.txid = any(array(select pg_snapshot_xip(seen.s)))
+    select c.stations from change_log c
+      where c.txid = any(array(select pg_snapshot_xip($1::text::pg_snapshot)))
   )
   select pg_current_snapshot()::text,
-    (select p.before > coalesce((select min(x) from pg_snapshot_xip(seen.s) x),
-      pg_snapshot_xmax(seen.s)) from change_log_pruned p, seen),
-    (select bool_or(stations is null) from since),
+    (select before from change_log_pruned) >
+      coalesce((select min(x) from pg_snapshot_xip($1::text::pg_snapshot) x),
+        pg_snapshot_xmax($1::text::pg_snapshot)),
+    (select bool_or(stations is null) or count(*) > ${maxChangesRead} from since),
     (select array_agg(distinct id) from since, unnest(since.stations) id),
     (select n::text from session_changes)`;
 
