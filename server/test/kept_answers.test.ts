@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type pg from 'pg';
+import pg from 'pg';
 import {
   addUser,
   bearer,
@@ -92,20 +92,20 @@ describeEachDatabase('kept answers', (kind) => {
 
   /** The answer of `url` and how many statements it took. */
   const counted = async (url: string) => {
-    // Every statement takes a connection of the pool (pool.query too), Kysely's as well.
-    const pool = t.app.ondara.database.pool!;
-    const connect = pool.connect;
+    // Every statement of every connection (the pool's, Kysely's, the change feed's own), but
+    // the settings a connection opened meanwhile starts with.
+    const query = pg.Client.prototype.query;
     let statements = 0;
-    pool.connect = ((...args: Parameters<pg.Pool['connect']>) => {
-      statements++;
-      return connect.apply(pool, args);
-    }) as pg.Pool['connect'];
+    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+      if (!(typeof args[0] === 'string' && /^set /.test(args[0]))) statements++;
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
     try {
       const answer = await get(url);
       expect(answer.status).toBe(200);
       return { data: answer.body.data, statements };
     } finally {
-      pool.connect = connect;
+      pg.Client.prototype.query = query;
     }
   };
 

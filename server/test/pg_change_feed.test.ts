@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { changesSinceSql, maxChangesRead, PostgresChangeFeed } from '../src/db/change_feed.ts';
 import { connect, type Database } from '../src/db/database.ts';
 import { dropMonthsBefore } from '../src/db/partitions.ts';
@@ -251,6 +251,33 @@ describe.runIf(process.env.ONDARA_TEST_DATABASE_URL)('the PostgreSQL change log'
       await other.query('reset plan_cache_mode');
       await other.query(`delete from change_log where txid < '30000'::xid8`);
     }
+  });
+
+  it('looks on a connection of its own, made anew after a failed look', async () => {
+    const pool = database.pool!;
+    const taken = () => pool.totalCount - pool.idleCount;
+    const before = taken();
+    const { feed } = await openFeed();
+    expect(taken()).toBe(before + 1);
+    const connect = vi.spyOn(pool, 'connect');
+    try {
+      for (let i = 0; i < 5; i++) await feed.sync();
+      expect(connect).not.toHaveBeenCalled();
+      await other.query('alter table session_changes rename to session_changes_away');
+      try {
+        await expect(feed.sessionChanges!()).rejects.toThrow();
+        expect(taken()).toBe(before);
+      } finally {
+        await other.query('alter table session_changes_away rename to session_changes');
+      }
+      await feed.sync();
+      expect(feed.live).toBe(true);
+      expect(connect).toHaveBeenCalledTimes(1);
+    } finally {
+      connect.mockRestore();
+    }
+    await feed.close();
+    expect(taken()).toBe(before);
   });
 
   it('drops all it keeps when rows it never read were pruned, then goes on', async () => {

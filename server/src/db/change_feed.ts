@@ -154,6 +154,8 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
   private readonly _pruneTimer: NodeJS.Timeout;
   /** The oldest running transaction at the previous pruning: older log rows can go next time. */
   private _pruneBelow: string | null = null;
+  private _client: Promise<pg.PoolClient> | null = null;
+  private _closed = false;
 
   constructor(
     private readonly _pool: pg.Pool,
@@ -177,17 +179,54 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
 
   catchUp(): void {}
 
+  /**
+   * The connection the looks run on, taken from the pool until the feed closes. Only looks run
+   * there, so it can keep one plan for them: on pool connections PostgreSQL planned each look
+   * afresh for its snapshot (planning 0.13-0.23 ms against 0.05 ms of running it, with 20,000 log
+   * rows; the backend's CPU per look 280 µs, 135 µs with the plan kept), since the plan for any
+   * snapshot looks dearer to it. That plan reads the log's index too (see changesSinceSql).
+   */
+  private async _connection(): Promise<pg.PoolClient> {
+    // A connection taken once the feed closed would keep the pool from ending.
+    if (this._closed) throw new Error('the change feed is closed');
+    this._client ??= this._pool.connect().then(async (client) => {
+      try {
+        await client.query('set plan_cache_mode = force_generic_plan');
+        return client;
+      } catch (error) {
+        client.release(error as Error);
+        throw error;
+      }
+    });
+    try {
+      return await this._client;
+    } catch (error) {
+      this._client = null;
+      throw error;
+    }
+  }
+
   /** The count of session changes the look read; it throws where the look failed. */
   private async _read(): Promise<string> {
     let row: [string, boolean | null, boolean | null, number[] | null, string];
     try {
-      const result = await this._pool.query<typeof row>({
-        name: 'ondara_changes_since',
-        text: changesSinceSql,
-        values: [this._snapshot],
-        rowMode: 'array',
-      });
-      row = result.rows[0]!;
+      const client = await this._connection();
+      try {
+        const result = await client.query<typeof row>({
+          name: 'ondara_changes_since',
+          text: changesSinceSql,
+          values: [this._snapshot],
+          rowMode: 'array',
+        });
+        row = result.rows[0]!;
+      } catch (error) {
+        // Whatever failed, the next look takes a new connection (closing gave this one back).
+        if (!this._closed) {
+          this._client = null;
+          client.release(error as Error);
+        }
+        throw error;
+      }
     } catch (error) {
       // Unread changes may be committed meanwhile: nothing is answered from memory until a look
       // succeeds, and that look reports what committed since the last good one.
@@ -224,9 +263,12 @@ export class PostgresChangeFeed extends Listeners implements ChangeFeed {
     }
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     clearInterval(this._pruneTimer);
-    return Promise.resolve();
+    this._closed = true;
+    const client = await this._client?.catch(() => null);
+    this._client = null;
+    client?.release();
   }
 }
 
