@@ -152,6 +152,9 @@ async function measure(
   const monitor = env.ONDARA_DATABASE_URL
     ? new pg.Client({ connectionString: env.ONDARA_DATABASE_URL })
     : null;
+  // A restart of PostgreSQL (or the scratch database dropped after a failure) ends it: unheard,
+  // that would end the bench with an unhandled error instead of its own.
+  monitor?.on('error', () => undefined);
   await monitor?.connect();
   let failed = 0;
   for (let round = 0; round < rounds; round++) {
