@@ -10,7 +10,9 @@ import {
   createTestDatabase,
   describeEachDatabase,
   manualClock,
+  postJson,
   startTestApp,
+  testIngestKey,
   type TestApp,
   type TestDatabase,
 } from './helpers.ts';
@@ -39,6 +41,14 @@ async function readingsAt(database: Database): Promise<number[]> {
   return rows.map((r) => Number(r.created_at));
 }
 
+/** [instant, partition] of every reading stamped before `below`, oldest first. */
+async function partitionOf(database: Database, below = Number.MAX_SAFE_INTEGER) {
+  const { rows } = await sql<{ part: string; created_at: number }>`
+    select tableoid::regclass::text as part, created_at from readings
+    where created_at < ${below} order by created_at`.execute(database.db);
+  return rows.map((r) => [Number(r.created_at), r.part]);
+}
+
 describeEachDatabase('old readings removed by ONDARA_KEEP_MONTHS', (kind) => {
   let t: TestApp | undefined;
   afterEach(async () => {
@@ -57,11 +67,21 @@ describeEachDatabase('old readings removed by ONDARA_KEEP_MONTHS', (kind) => {
   ].map(utc);
   const kept = times.slice(3);
 
-  async function seeded(env: NodeJS.ProcessEnv): Promise<TestApp> {
-    const clock = manualClock(utc('2025-06-15T12:00:00'));
+  const clock = manualClock();
+  const june = utc('2025-06-15T12:00:00');
+  /**
+   * `months`: PostgreSQL holds January to June in months of their own, else all of it in
+   * readings_before (a fresh database's ends at the month it was made).
+   */
+  async function seeded(env: NodeJS.ProcessEnv, months = true): Promise<TestApp> {
+    clock.t = june;
     const app = await startTestApp(kind, env, { now: clock.now });
-    const { database, readings } = app.app.ondara;
-    if (kind === 'postgres') await ensureMonths(database.db, utc('2025-07-01'), utc('2025-01-01'));
+    const { database, readings, readingsUpkeep } = app.app.ondara;
+    // The server's first round starts with it: let it end before making the months it would drop.
+    await readingsUpkeep.run();
+    if (kind === 'postgres' && months) {
+      await ensureMonths(database.db, utc('2025-07-01'), utc('2025-01-01'));
+    }
     const [stationId = 0] = await insertStations(
       database,
       [{ name: 'Kisima', location: null, description: null }],
@@ -78,18 +98,87 @@ describeEachDatabase('old readings removed by ONDARA_KEEP_MONTHS', (kind) => {
     return app;
   }
 
-  it('keeps every reading of the last whole months and removes the older ones', async () => {
-    t = await seeded({ ONDARA_KEEP_MONTHS: '2' });
-    const { database, readingsUpkeep } = t.app.ondara;
-    await readingsUpkeep.run();
-    expect(await readingsAt(database)).toEqual(kept);
-    if (kind === 'postgres') {
-      const names = (await partitionsOf(database.db)).map((p) => p.name);
+  it.each(kind === 'postgres' ? [true, false] : [true])(
+    'keeps every reading of the last whole months and removes the older ones (in months: %s)',
+    async (months) => {
+      t = await seeded({ ONDARA_KEEP_MONTHS: '2' }, months);
+      const { database, readingsUpkeep } = t.app.ondara;
+      await readingsUpkeep.run();
+      expect(await readingsAt(database)).toEqual(kept);
+      if (kind !== 'postgres') return;
+      const parts = await partitionsOf(database.db);
+      if (!months) {
+        // All in readings_before, which holds kept months too: its older rows were deleted.
+        expect(await partitionOf(database, june + 1)).toEqual(
+          kept.map((at) => [at, 'readings_before']),
+        );
+        return;
+      }
+      const names = parts.map((p) => p.name);
       // Whole months went; the month holding the first kept instant stayed.
       expect(names).not.toContain('readings_2025_03');
       expect(names).not.toContain('readings_2025_02');
       expect(names).toEqual(expect.arrayContaining(['readings_2025_04', 'readings_2025_06']));
+      // The edge grew over the months dropped: no instant is left without a partition.
+      expect(parts.slice(0, 2).map((p) => [p.name, p.from, p.to])).toEqual([
+        ['readings_before', null, utc('2025-04-01T00:00:00')],
+        ['readings_2025_04', utc('2025-04-01T00:00:00'), utc('2025-05-01T00:00:00')],
+      ]);
+      // A round with nothing older to remove leaves the partitions as they are.
+      const oids = async () =>
+        (
+          await sql<{ oid: number }>`select inhrelid::int as oid from pg_inherits
+            where inhparent = 'readings'::regclass order by 1`.execute(database.db)
+        ).rows;
+      const before = await oids();
+      await readingsUpkeep.run();
+      expect(await oids()).toEqual(before);
+    },
+  );
+
+  it('stores a reading stamped in a month already removed, and removes it at the next round', async () => {
+    t = await seeded({ ONDARA_KEEP_MONTHS: '2' });
+    const { app } = t;
+    const { database, readingsUpkeep } = app.ondara;
+    await readingsUpkeep.run();
+    const stationId = Number(
+      (await database.db.selectFrom('stations').select('id').executeTakeFirstOrThrow()).id,
+    );
+    // The server stamps readings with its own clock, here set back: into a dropped month, to the
+    // last instant before the first kept one, before any month ever made, to the first kept one.
+    const late = [
+      '2025-02-10T08:00:00',
+      '2025-03-31T23:59:59.999',
+      '2019-07-01T00:00:00',
+      '2025-04-01T00:00:00',
+    ].map(utc);
+    for (const at of late) {
+      clock.t = at;
+      const response = await postJson(
+        app,
+        '/api/readings.php',
+        { station_id: stationId, tds: 1.5 },
+        { 'x-ondara-ingest-key': testIngestKey },
+      );
+      expect([at, response.statusCode, response.json()]).toEqual([
+        at,
+        200,
+        { success: true, message: 'Reading saved' },
+      ]);
     }
+    expect(await readingsAt(database)).toEqual([...late, ...kept].sort((a, b) => a - b));
+    if (kind === 'postgres') {
+      expect(await partitionOf(database, utc('2025-05-01'))).toEqual([
+        [late[2], 'readings_before'],
+        [late[0], 'readings_before'],
+        [late[1], 'readings_before'],
+        [late[3], 'readings_2025_04'],
+        [kept[0], 'readings_2025_04'],
+      ]);
+    }
+    clock.t = june + 3600_000;
+    await readingsUpkeep.run();
+    expect(await readingsAt(database)).toEqual([late[3]!, ...kept].sort((a, b) => a - b));
   });
 
   it('keeps everything while the setting is off', async () => {
@@ -107,14 +196,6 @@ describeEachDatabase('readings partitioned by month', (kind) => {
     await testDb?.drop();
     database = testDb = undefined;
   });
-
-  const partitionOf = async (db: Database) => {
-    const { rows } = await sql<{ part: string; created_at: number }>`
-      select tableoid::regclass::text as part, created_at from readings order by created_at`.execute(
-      db.db,
-    );
-    return rows.map((r) => [Number(r.created_at), r.part]);
-  };
 
   it("finds a station's latest reading in whichever month it is, the newest first", async () => {
     testDb = await createTestDatabase(kind);
@@ -176,6 +257,38 @@ describeEachDatabase('readings partitioned by month', (kind) => {
       const [kept] = cases.splice(3, 1, [ahead + 86400_000, monthPartitionName(ahead)]);
       expect(kept![1]).toBe('readings_after');
       expect(await partitionOf(database)).toEqual(cases);
+    },
+  );
+
+  it.runIf(kind === 'postgres')(
+    'makes again the months an earlier version dropped without moving the edge',
+    async () => {
+      testDb = await createTestDatabase(kind);
+      database = await connect(testDb.config);
+      await ensureMonths(database.db, utc('2025-07-01'), utc('2025-01-01'));
+      // What that version's retention left: readings_before ending at January, months from March.
+      for (const month of ['readings_2025_01', 'readings_2025_02']) {
+        await sql`drop table ${sql.id(month)}`.execute(database.db);
+      }
+      const readings = new ReadingsRepo(database);
+      expect(await readings.makeMonthsAhead(utc('2025-06-15'))).toEqual([
+        'readings_2025_01',
+        'readings_2025_02',
+      ]);
+      const [stationId = 0] = await insertStations(
+        database,
+        [{ name: 'Pengo', location: null, description: null }],
+        0,
+      );
+      const at = utc('2025-02-10T08:00:00');
+      await readings.insert({
+        station_id: stationId,
+        ...sampleMetrics(seededRandom(2), at),
+        created_at: at,
+      });
+      expect(await partitionOf(database)).toEqual([[at, 'readings_2025_02']]);
+      const parts = await partitionsOf(database.db);
+      expect(parts.slice(1).every((p, i) => p.from === parts[i]!.to)).toBe(true);
     },
   );
 

@@ -198,7 +198,9 @@ async function carveMonth(trx: AnyDb, start: number, edge: Partition): Promise<v
 /**
  * Makes a partition for every month up to `to` and, given `from`, back to it: months ahead are
  * taken from readings_after, months behind from readings_before, one next to the edge at a time,
- * so the months stay contiguous. Months that already exist are left alone.
+ * so the months stay contiguous. A month missing between two others (an earlier version's
+ * retention dropped months without moving readings_before's end) is made empty: no reading can
+ * be in it. Months that already exist are left alone.
  */
 export async function ensureMonths(db: AnyDb, to: number, from?: number): Promise<string[]> {
   return withPartitionLock(db, async (trx) => {
@@ -207,7 +209,14 @@ export async function ensureMonths(db: AnyDb, to: number, from?: number): Promis
       const parts = await partitionsOf(trx);
       const after = parts.find((p) => p.name === afterPartition);
       const before = parts.find((p) => p.name === beforePartition);
-      if (after?.from != null && after.from < to) {
+      const gap = parts.find((p, i) => p.to !== null && p.to < (parts[i + 1]?.from ?? p.to));
+      if (gap) {
+        const start = gap.to!;
+        await sql`create table ${sql.id(monthPartitionName(start))} partition of readings
+          for values from (${literal(start)}) to (${literal(addMonths(start, 1))})`.execute(trx);
+        await nameChildIndexes(trx, 'readings');
+        made.push(monthPartitionName(start));
+      } else if (after?.from != null && after.from < to) {
         await carveMonth(trx, after.from, after);
         made.push(monthPartitionName(after.from));
       } else if (from !== undefined && before?.to != null && before.to > monthStart(from)) {
@@ -220,19 +229,31 @@ export async function ensureMonths(db: AnyDb, to: number, from?: number): Promis
 }
 
 /**
- * Drops every month partition that ends at or before `keepFrom` and deletes the older rows of
- * readings_before in batches. Returns the months dropped.
+ * Removes every reading older than `keepFrom` (a month's start). When months end by `keepFrom`,
+ * they and readings_before (then all older too) are dropped and readings_before is made again up
+ * to the first month kept, so a reading stamped in a dropped month (a server clock set back)
+ * still has a partition: it is stored and goes at the next round, as on SQLite. Otherwise the
+ * edge's older rows are deleted in batches. Returns the months dropped.
  */
 export async function dropMonthsBefore(db: AnyDb, keepFrom: number): Promise<string[]> {
   const dropped = await withPartitionLock(db, async (trx) => {
-    const old = (await partitionsOf(trx)).filter(
-      (p) => p.name !== beforePartition && p.to !== null && p.to <= keepFrom,
-    );
-    for (const p of old) await sql`drop table ${sql.id(p.name)}`.execute(trx);
+    const parts = await partitionsOf(trx);
+    const before = parts.find((p) => p.name === beforePartition);
+    if (before?.to == null || before.to > keepFrom) return null;
+    const old = parts.filter((p) => p !== before && p.to !== null && p.to <= keepFrom);
+    const edgeTo = parts.find((p) => p !== before && !old.includes(p))?.from;
+    if (edgeTo == null) throw new Error('readings has no partition after readings_before');
+    // Nothing but stray rows to remove: deleted by station below, with no DDL.
+    if (old.length === 0 && edgeTo === before.to) return null;
+    for (const p of [...old, before]) await sql`drop table ${sql.id(p.name)}`.execute(trx);
+    await sql`create table ${sql.id(beforePartition)} partition of readings
+      for values from (minvalue) to (${literal(edgeTo)})`.execute(trx);
+    await nameChildIndexes(trx, 'readings');
     // Dropping fires no trigger: the change log hears of it in the same commit.
-    if (old.length > 0) await sql`insert into change_log (stations) values (null)`.execute(trx);
+    await sql`insert into change_log (stations) values (null)`.execute(trx);
     return old.map((p) => p.name);
   });
+  if (dropped) return dropped;
   for (;;) {
     // Deleted from the partition itself, which the table's statement triggers do not see.
     const { rows } = await sql<{ deleted: number }>`
@@ -242,6 +263,6 @@ export async function dropMonthsBefore(db: AnyDb, keepFrom: number): Promise<str
       logged as (insert into change_log (stations)
         select array_agg(distinct station_id) from gone having count(*) > 0)
       select count(*)::int as deleted from gone`.execute(db);
-    if ((rows[0]?.deleted ?? 0) < 5000) return dropped;
+    if ((rows[0]?.deleted ?? 0) < 5000) return [];
   }
 }
