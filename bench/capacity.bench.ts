@@ -4,8 +4,8 @@
 // PostgreSQL, beside the constant route (the same session check, a constant answer) measured
 // through the same proxy in the same round. Per round and server count: answers per second, per
 // process, the CPU of the servers, of PostgreSQL's backends for this database, of nginx and of
-// the load generator, the database connections, the load average. Median of the rounds with the
-// range.
+// the load generator, the database connections, the statements the servers sent per answer, the
+// load average. Median of the rounds with the range.
 //   node --import tsx bench/capacity.bench.ts           1 M readings, 3 rounds of 3 s slices
 //   node --import tsx bench/capacity.bench.ts --full    10 M readings, 3 rounds of 5 s slices
 //   CAPACITY_READINGS, CAPACITY_SERVERS=1,2,3, CAPACITY_SLICE_SECONDS, CAPACITY_CONNECTIONS=128,
@@ -24,6 +24,7 @@ import { addConstantRoute } from './constant_route.ts';
 import { setting } from './mode.ts';
 import { cpuSeconds, treeCpuSeconds } from './process_cpu.ts';
 import { seedNetwork } from './network_seed.ts';
+import { countStatements, statementsSent } from './statement_count.ts';
 
 const readings = Number(setting('CAPACITY_READINGS', '1000000', '10000000'));
 const serverCounts = (process.env.CAPACITY_SERVERS ?? '1,2,3').split(',').map(Number);
@@ -40,6 +41,7 @@ async function serve(url: string): Promise<void> {
   const { buildApp } = await import('../server/src/app.ts');
   const { loadConfig } = await import('../server/src/config.ts');
   const pino = (await import('pino')).default;
+  await countStatements();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ondara-capacity-'));
   const config = loadConfig({
     ONDARA_DATABASE_URL: url,
@@ -106,6 +108,8 @@ interface Slice {
   /** This process: autocannon, one thread, the load generator. */
   generatorCores: number;
   connections: number;
+  /** Statements the servers sent to PostgreSQL per answer. */
+  statements: number;
   load: number;
   /** What the database's backends were doing, sampled through the slice: share of samples. */
   waits: Map<string, number>;
@@ -150,6 +154,8 @@ async function main(): Promise<void> {
             const mix = loadMix(stationIds);
             const slice = async (requests: Request[]): Promise<Slice> => {
               const serverPids = servers.map((s) => s.child.pid!);
+              const sent = () => Promise.all(servers.map((s) => statementsSent(s.child)));
+              const sentBefore = await sent();
               const before = {
                 servers: serverPids.map(cpuSeconds),
                 nginx: treeCpuSeconds(proxy.pid),
@@ -186,6 +192,7 @@ async function main(): Promise<void> {
               for (const [what, n] of waits) waits.set(what, n / Math.max(1, samples));
               const pgAfter = await backends();
               const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+              const sentAfter = await sent();
               return {
                 rate: result.requests.average,
                 p99: result.latency.p99,
@@ -199,6 +206,8 @@ async function main(): Promise<void> {
                 postgresCores:
                   sum(pgAfter.map((pid) => cpuSeconds(pid) - (before.pg.get(pid) ?? 0))) / seconds,
                 connections: pgAfter.length,
+                statements:
+                  sum(sentAfter.map((n, i) => n - sentBefore[i]!)) / Math.max(1, result['2xx']),
                 load: os.loadavg()[0]!,
                 waits,
               };
@@ -337,7 +346,7 @@ function report(count: number, entry: { constant: Slice[]; mix: Slice[] }): void
     `  CPU (cores) during the mix: servers ${figure(of(mix, 'serverCores'), 2)} (${figure(
       of(mix, 'serverCores').map((c) => c / count),
       2,
-    )} each), PostgreSQL backends ${figure(of(mix, 'postgresCores'), 2)}, nginx ${figure(of(mix, 'nginxCores'), 2)}, load generator ${figure(of(mix, 'generatorCores'), 2)}; database connections ${figure(of(mix, 'connections'))}; load average ${figure(of(mix, 'load'), 1)} of ${os.cpus().length} cores`,
+    )} each), PostgreSQL backends ${figure(of(mix, 'postgresCores'), 2)}, nginx ${figure(of(mix, 'nginxCores'), 2)}, load generator ${figure(of(mix, 'generatorCores'), 2)}; database connections ${figure(of(mix, 'connections'))}; statements an answer ${figure(of(mix, 'statements'), 3)} (constant route ${figure(of(constant, 'statements'), 3)}); load average ${figure(of(mix, 'load'), 1)} of ${os.cpus().length} cores`,
   );
   const waits = new Map<string, number[]>();
   for (const m of mix)

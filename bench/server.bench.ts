@@ -5,7 +5,7 @@
 // cache_miss test proves by counting reads), and with writes going on; durable ingest through
 // readings.php at 50 and 500 clients, and with an Idempotency-Key on each at 50 (against unkeyed
 // ingest just before); on SQLite, and on PostgreSQL when ONDARA_TEST_DATABASE_URL names a role
-// that may create databases. Run: node --import tsx bench/server.bench.ts [--full]
+// that may create databases (with the statements the server sent per answer). Run: node --import tsx bench/server.bench.ts [--full]
 //   BENCH_SIZES=100000,1000000 (SQLite), BENCH_PG_SIZES=100000,1000000, BENCH_SLICE_SECONDS=3,
 //   BENCH_ROUNDS=3 change the work. BENCH_PROXY=1 sends every request through Debian's nginx in
 //   front of each server, as deployed (the constant route too, so the shares include the proxy);
@@ -25,6 +25,7 @@ import { setting } from './mode.ts';
 import { addConstantRoute } from './constant_route.ts';
 import { cpuSeconds, treeCpuSeconds } from './process_cpu.ts';
 import { findNginx, startNginx, type NginxProxy } from '../server/test/nginx_proxy.ts';
+import { countStatements, statementsSent } from './statement_count.ts';
 
 const stationCount = 1000;
 const sizes = (name: string, quick: string, whole: string) =>
@@ -65,6 +66,8 @@ async function serve(dir: string, target: Target): Promise<void> {
   const { hashPassword } = await import('../server/src/auth/passwords.ts');
   const pino = (await import('pino')).default;
   const { sql } = await import('kysely');
+  // Round trips per answer.
+  if (target.kind === 'postgres') await countStatements();
 
   const config = loadConfig({
     ...(target.kind === 'postgres'
@@ -157,6 +160,8 @@ interface Figure {
   failures: number;
   serverCores: number[];
   proxyCores: number[];
+  /** PostgreSQL: statements the server sent per answer (both of its apps, the idle one too). */
+  statements: number[];
   load: number[];
 }
 
@@ -167,6 +172,7 @@ const newFigure = (name: string): Figure => ({
   failures: 0,
   serverCores: [],
   proxyCores: [],
+  statements: [],
   load: [],
 });
 
@@ -181,6 +187,9 @@ function describe(figure: Figure): string {
     `(${(low * 100).toFixed(0)}–${(high * 100).toFixed(0)} %)` +
     `  server ${median(figure.serverCores).toFixed(2)} cores` +
     (proxied ? `, nginx ${median(figure.proxyCores).toFixed(2)}` : '') +
+    (figure.statements.length
+      ? `, ${median(figure.statements).toFixed(3)} statements an answer`
+      : '') +
     `, load ${Math.min(...figure.load).toFixed(0)}–${Math.max(...figure.load).toFixed(0)}` +
     (figure.failures ? `  FAILED ANSWERS ${figure.failures}` : '')
   );
@@ -310,11 +319,15 @@ async function measure(
     /** A slice's result, with the cores used during it added to its figure. */
     const slice = async (figure: Figure, work: () => Promise<Result>) => {
       const proxyCpu = () => proxies.reduce((sum, proxy) => sum + treeCpuSeconds(proxy.pid), 0);
+      const sentBefore = target.kind === 'postgres' ? await statementsSent(child) : 0;
       const before = { server: cpuSeconds(child.pid!), proxy: proxyCpu(), at: performance.now() };
       const result = await work();
       const seconds = (performance.now() - before.at) / 1000;
       figure.serverCores.push((cpuSeconds(child.pid!) - before.server) / seconds);
       figure.proxyCores.push((proxyCpu() - before.proxy) / seconds);
+      if (target.kind === 'postgres') {
+        figure.statements.push(((await statementsSent(child)) - sentBefore) / result['2xx']);
+      }
       figure.load.push(os.loadavg()[0]!);
       return result;
     };
