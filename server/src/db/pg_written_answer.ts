@@ -37,9 +37,11 @@ const parameterCount = (sql: string) =>
 /**
  * `sql` (selecting readingColumns, or with `joined` the station's name and location after them as
  * name and location) as one row of `WrittenRows`, newest first. Two parameters follow its own:
- * the zone's offsets as `offsetSpans` gives them, as arrays.
+ * the zone's offsets as `offsetSpans` gives them, as arrays. `stationIds`: the parameter of `sql`
+ * that holds the only stations its rows can belong to, so that only those are looked up (hashing
+ * every station was a fifth of a one-station search).
  */
-export function writtenSql(sql: string, joined: boolean): string {
+export function writtenSql(sql: string, joined: boolean, stationIds?: string): string {
   const n = parameterCount(sql);
   const metrics = metricKeys.map((key) => `x.${key}`);
   const [name, location] = joined ? ['x.name', 'x.location'] : ['s.name', 's.location'];
@@ -56,7 +58,7 @@ export function writtenSql(sql: string, joined: boolean): string {
   ].join(' || ');
   return `select string_agg(${row}, ',' order by x.created_at desc, x.id desc), count(*)::int,
       coalesce(bool_or(z.offset_ms is null or not (${plainNumbersSql(metrics)})), false)
-    from (${sql}) x ${joined ? '' : 'join stations s on s.id = x.station_id'}
+    from (${sql}) x ${joined ? '' : `join stations s on s.id = x.station_id${stationIds ? ` and s.id = any(${stationIds}::integer[])` : ''}`}
     cross join lateral (select ($${n + 2}::bigint[])[width_bucket(x.created_at,
       $${n + 1}::bigint[])] as offset_ms) z`;
 }

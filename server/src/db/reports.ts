@@ -389,15 +389,31 @@ export function packedSql(sql: string, joined: boolean): string {
     from (${sql}) x order by x.created_at desc, x.id desc`;
 }
 
-/** A statement's reads, prepared once, giving `T`; `joined`: it selects the station's columns. */
-type Prepare<T> = (name: string, sql: string, joined: boolean) => (values: unknown[]) => Promise<T>;
+/**
+ * A statement's reads, prepared once, giving `T`; `joined`: it selects the station's columns;
+ * `stationIds`: else the parameter that holds the stations its rows can belong to.
+ */
+type Prepare<T> = (
+  name: string,
+  sql: string,
+  joined: boolean,
+  stationIds?: string,
+) => (values: unknown[]) => Promise<T>;
 
 /** The reads on PostgreSQL in the form `prepare` makes, each giving `count` rows of it. */
 function postgresStatements<T>(prepare: Prepare<T>, count: (got: T) => number): Statements<T> {
   const text = reportStatements.postgres;
-  const statement = (name: string, whole: string, recent: string, joined = false) => {
-    const wholeStatement = prepare(name, whole, joined);
-    const recentStatement = prepare(`${name}_recent`, recent, joined);
+  // `stations`: the statement selects the station's columns (true), or the parameter of the ids
+  // its rows' stations are among.
+  const statement = (
+    name: string,
+    whole: string,
+    recent: string,
+    stations: true | string | null,
+  ) => {
+    const ids = stations === true || stations === null ? undefined : stations;
+    const wholeStatement = prepare(name, whole, stations === true, ids);
+    const recentStatement = prepare(`${name}_recent`, recent, stations === true, ids);
     // Rows of the recent months are newer than any before them: when they fill the answer, it
     // is the answer. Otherwise some station went quiet, and every month is read.
     return async (limit: number, values: unknown[]) => {
@@ -412,9 +428,16 @@ function postgresStatements<T>(prepare: Prepare<T>, count: (got: T) => number): 
     text.allOfStationRecent,
     true,
   );
-  const ofEach = statement('ondara_reports_of_each', text.ofEach, text.ofEachRecent);
+  // A few stations, their ids the first parameter. For many (the others), filtering every
+  // station by the list cost more than hashing them all.
+  const ofEach = statement('ondara_reports_of_each', text.ofEach, text.ofEachRecent, '$1');
   const amongNewest = prepare('ondara_reports_among', text.amongNewest, false);
-  const quietOfEach = statement('ondara_reports_quiet', text.quietOfEach, text.quietOfEachRecent);
+  const quietOfEach = statement(
+    'ondara_reports_quiet',
+    text.quietOfEach,
+    text.quietOfEachRecent,
+    '',
+  );
   return {
     all: (limit) => all(limit, [limit]),
     allOfStation: (stationId, limit) => allOfStation(limit, [stationId, limit]),
@@ -443,8 +466,8 @@ function postgresWritten(database: Database, createdAt: CreatedAtFormat): Statem
   const pool = database.pool!;
   const zone = zoneParameters(createdAt);
   return postgresStatements(
-    (name, sql, joined) => {
-      const statement = pgStatement(pool, `${name}_written`, writtenSql(sql, joined));
+    (name, sql, joined, stationIds) => {
+      const statement = pgStatement(pool, `${name}_written`, writtenSql(sql, joined, stationIds));
       return async (values) =>
         (await statement([...values, ...zone(Date.now())]))[0] as WrittenRows;
     },
