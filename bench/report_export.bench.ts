@@ -5,7 +5,9 @@
 //   node --import tsx bench/report_export.bench.ts        (BENCH_ROUNDS, default 2)
 // Where a long task's time goes: BENCH_PROFILE=file.json writes the CPU profile of one more PDF
 // download (BENCH_PROFILE_ENTRY=exportCsv for the CSV), BENCH_MINIFY=off keeps the names, and
-// BENCH_FRAMES=n lists that many of the longest frames with their scripts.
+// BENCH_FRAMES=n lists that many of the longest frames with their scripts, and BENCH_TRACE=n
+// traces one more export of each kind and lists its n longest main-thread tasks, those under
+// 50 ms too, with where their time went (tracing itself lengthens them).
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +25,7 @@ import {
 } from '../server/src/demo/seed.ts';
 import { launchQuietChromium, signInToMenu, siteServerEnv, visible } from './browser_site.ts';
 import { reportGoals, type Goal } from './goals.ts';
+import { mainThreadTasks, traceCategories, type TracedTask } from './main_thread_trace.ts';
 
 const LONG_TASK_MS = 50;
 const LINEAR_FACTOR = 100;
@@ -162,7 +165,8 @@ async function exportOnce(page: Page, entry: TranslationKey): Promise<ExportRun>
     .locator('ion-popover .language-menu-item', { hasText: tr(entry) })
     .boundingBox();
   // The export runs from the tap on its entry; the menu's opening before it is the menu's own.
-  const since = await page.evaluate(() => performance.now());
+  // The mark names the tap's moment in a trace.
+  const since = await page.evaluate(() => (performance.mark('export-tap'), performance.now()));
   const download = page.waitForEvent('download', { timeout: 300_000 });
   const started = performance.now();
   await tap(item);
@@ -243,6 +247,23 @@ try {
     const { profile } = await cdp.send('Profiler.stop');
     writeFileSync(process.env.BENCH_PROFILE, JSON.stringify(profile));
   }
+  const traced: [string, TracedTask[]][] = [];
+  if (process.env.BENCH_TRACE) {
+    const kinds = [
+      ['pdf small', 'small', 'downloadPdf'],
+      ['pdf large', 'large', 'downloadPdf'],
+      ['csv large', 'large', 'exportCsv'],
+    ] as const;
+    let open: Size | null = null;
+    for (const [name, size, entry] of kinds) {
+      if (size !== open) await openPeriod(page, size);
+      open = size;
+      await browser.startTracing(page, { categories: traceCategories });
+      await exportOnce(page, entry);
+      const trace = JSON.parse((await browser.stopTracing()).toString());
+      traced.push([name, mainThreadTasks(trace, { since: 'export-tap' })]);
+    }
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   const median = (values: number[]) => {
@@ -281,6 +302,22 @@ try {
       console.log(
         `      long frame ${frame.duration.toFixed(0)} ms (render ${frame.render.toFixed(0)} ms): ` +
           (frame.scripts.join('; ') || '(no script over 5 ms)'),
+      );
+  }
+  for (const [name, tasks] of traced) {
+    const shown = Number(process.env.BENCH_TRACE) || 5;
+    const ran = tasks.filter((task) => task.at >= 0);
+    const menu = tasks.filter((task) => task.at < 0);
+    console.log(
+      `  traced ${name}: ${ran.length} tasks, the longest (ms after the tap: ms, parts):`,
+    );
+    for (const task of ran.slice(0, shown))
+      console.log(
+        `      +${task.at.toFixed(0)}: ${task.ms.toFixed(1)} ms: ${task.parts.join('; ')}`,
+      );
+    if (menu[0])
+      console.log(
+        `      the menu's opening, longest ${menu[0].ms.toFixed(1)} ms: ${menu[0].parts.join('; ')}`,
       );
   }
   const ratio =
