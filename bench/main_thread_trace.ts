@@ -18,6 +18,8 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
+  /** The thread's own time: without the spells the machine gave its core to others. */
+  tdur?: number;
   args?: { name?: string; data?: Record<string, unknown> };
 }
 
@@ -25,6 +27,8 @@ export interface TracedTask {
   /** Milliseconds after the mark `since` names (or after the trace's first task). */
   at: number;
   ms: number;
+  /** Of `ms`, the thread's own time: the task's length on a machine with a core to spare. */
+  cpuMs: number;
   /** The labels that took the most of the task's own time, largest first, as "label 12.3". */
   parts: string[];
 }
@@ -109,6 +113,7 @@ export function mainThreadTasks(
       tasks.push({
         at: (task.ts - (mark ?? own[0]!.ts)) / 1000,
         ms,
+        cpuMs: (task.tdur ?? task.dur!) / 1000,
         parts: [...self.entries()]
           .sort((a, b) => b[1] - a[1])
           .slice(0, 6)

@@ -7,7 +7,8 @@
 // download (BENCH_PROFILE_ENTRY=exportCsv for the CSV), BENCH_MINIFY=off keeps the names, and
 // BENCH_FRAMES=n lists that many of the longest frames with their scripts, and BENCH_TRACE=n
 // traces one more export of each kind and lists its n longest main-thread tasks, those under
-// 50 ms too, with where their time went (tracing itself lengthens them).
+// 50 ms too, with where their time went (tracing itself lengthens them); BENCH_TRACE_DIR=dir
+// keeps those traces, to open in DevTools.
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -261,6 +262,11 @@ try {
       await browser.startTracing(page, { categories: traceCategories });
       await exportOnce(page, entry);
       const trace = JSON.parse((await browser.stopTracing()).toString());
+      if (process.env.BENCH_TRACE_DIR)
+        writeFileSync(
+          `${process.env.BENCH_TRACE_DIR}/${name.replace(' ', '_')}.json`,
+          JSON.stringify(trace),
+        );
       traced.push([name, mainThreadTasks(trace, { since: 'export-tap' })]);
     }
   }
@@ -309,11 +315,12 @@ try {
     const ran = tasks.filter((task) => task.at >= 0);
     const menu = tasks.filter((task) => task.at < 0);
     console.log(
-      `  traced ${name}: ${ran.length} tasks, the longest (ms after the tap: ms, parts):`,
+      `  traced ${name}: ${ran.length} tasks, the longest (ms after the tap: ms, the thread's own, parts):`,
     );
     for (const task of ran.slice(0, shown))
       console.log(
-        `      +${task.at.toFixed(0)}: ${task.ms.toFixed(1)} ms: ${task.parts.join('; ')}`,
+        `      +${task.at.toFixed(0)}: ${task.ms.toFixed(1)} ms (${task.cpuMs.toFixed(1)} its own): ` +
+          task.parts.join('; '),
       );
     if (menu[0])
       console.log(
