@@ -22,6 +22,7 @@ import { _formatDate, _formatValue, _stationTitle } from '../data/report_pdf_ser
 import type { AppLang, AppLanguage, TranslationKey } from '../l10n/app_language';
 import { LanguageScope } from '../l10n/language_scope';
 import type { WaterReadingReport } from '../models/water_reading_report';
+import { nextFrame } from '../platform/clock';
 import { SectionAppBar } from '../widgets/section_app_bar';
 import { SnackBar } from '../widgets/snack_bar_view';
 import { _ReportsPageState, type ReportsPageDeps } from './reports_page_state';
@@ -37,10 +38,10 @@ import { ReportsStationPicker } from './reports_station_picker';
 import './reports_page.css';
 
 /**
- * Runs `action` in a task of its own after the tap's: the menu's closing and the export's start
- * in one task would outlast a slow phone's frame.
+ * Runs `action` after the frame that draws the menu's closing: the closing and the export's start
+ * in one frame would outlast a slow phone's.
  */
-const later = (action: () => Promise<void>) => () => void setTimeout(() => void action(), 0);
+const later = (action: () => Promise<void>) => () => void nextFrame().then(action);
 
 /** The one text the table keeps the same in both languages. */
 const clearLabel = 'Clear';

@@ -11,7 +11,7 @@ import { StationService } from '../data/station_service';
 import type { AppLanguage } from '../l10n/app_language';
 import type { Station } from '../models/station';
 import type { WaterReadingReport } from '../models/water_reading_report';
-import { nextTask } from '../platform/clock';
+import { nextFrame } from '../platform/clock';
 import { defaultFileExport, type FileExport } from '../platform/file_export';
 import { SnackBarService } from '../widgets/snack_bar';
 import { ScreenState, ScreenValue } from './screen_state';
@@ -347,8 +347,8 @@ export class _ReportsPageState extends ScreenState {
       const pdf = await this._periodFile(language, 'pdf', periodQuery);
       if (pdf === null || this._disposed) return false;
       await this._pdfService.saveDocument(pdf);
-      // The message that says so, and the buttons' redraw, in a task after the hand-over's.
-      await nextTask();
+      // The message that says so, and the buttons' redraw, in a frame after the hand-over's.
+      await nextFrame();
       return true;
     });
   }
@@ -366,7 +366,7 @@ export class _ReportsPageState extends ScreenState {
         reportCsvFileName,
         reportCsvMimeType,
       );
-      if (periodQuery !== null) await nextTask();
+      if (periodQuery !== null) await nextFrame();
       return true;
     });
   }
@@ -417,11 +417,11 @@ export class _ReportsPageState extends ScreenState {
       });
       if (stopped()) return null;
       // The file arrives with the worker's message; the panel's going and then the hand-over
-      // follow, each in a task of its own.
-      await nextTask();
+      // follow, each drawn in a frame of its own.
+      await nextFrame();
       if (stopped()) return null;
       end();
-      await nextTask();
+      await nextFrame();
       if (this._disposed) return null;
       if (whole.capped) this.snackBar.show(language.tr('exportCapped'));
       return bytes;
@@ -457,9 +457,9 @@ export class _ReportsPageState extends ScreenState {
       return;
     }
     this.saveInProgress = true;
-    // The bar's spinner is drawn in a task after the one that starts the save (and an export's
-    // panel): both in one outlast a slow phone's frame.
-    void nextTask().then(() => {
+    // The bar's spinner is drawn in a frame after the one that starts the save (and draws an
+    // export's panel): both in one outlast a slow phone's frame.
+    void nextFrame().then(() => {
       if (!this._disposed) this._changed();
     });
     try {

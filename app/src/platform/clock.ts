@@ -30,3 +30,21 @@ export const systemClock: Clock = {
 export function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Resolves in a task after the next frame has been drawn, or after `ms` where none comes (a
+ * hidden page draws none): changes made on either side of it are drawn in two frames, so a slow
+ * phone's frame holds the cost of one of them, not of both.
+ */
+export function nextFrame(ms = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}

@@ -1,6 +1,7 @@
 import { popoverController, type PopoverOptions } from '@ionic/core/components';
 import { defineCustomElement as definePopover } from '@ionic/core/components/ion-popover.js';
 import { defineCustomElement as defineRipple } from '@ionic/core/components/ion-ripple-effect.js';
+import { nextFrame } from '../platform/clock';
 
 /**
  * A pop-up menu built on Ionic's overlay directly, so the overlay code loads with the first tap
@@ -56,6 +57,9 @@ export async function showPopoverMenu({
     });
   signal?.addEventListener('abort', close, { once: true });
   try {
+    // The overlay is drawn with its first frame; placing it and starting its rise in that same
+    // frame outlasted a slow phone's.
+    await nextFrame();
     if (signal?.aborted) {
       popover.remove();
       return;
