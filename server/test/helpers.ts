@@ -413,3 +413,25 @@ export async function startServerGroup(
   );
   return group;
 }
+
+/**
+ * What `run` gives and the statements PostgreSQL was sent meanwhile: every statement of every
+ * connection (the pool's, Kysely's, the change feed's own), but the settings a connection opened
+ * meanwhile starts with.
+ */
+export async function countingStatements<T>(
+  run: () => Promise<T>,
+): Promise<{ value: T; statements: number }> {
+  const query = pg.Client.prototype.query;
+  let statements = 0;
+  pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+    if (!(typeof args[0] === 'string' && /^set /.test(args[0]))) statements++;
+    return (query as (...a: unknown[]) => unknown).apply(this, args);
+  } as typeof query;
+  try {
+    const value = await run();
+    return { value, statements };
+  } finally {
+    pg.Client.prototype.query = query;
+  }
+}

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import pg from 'pg';
 import {
   addUser,
   bearer,
+  countingStatements,
   describeEachDatabase,
   login,
   metricsOf,
@@ -92,21 +92,9 @@ describeEachDatabase('kept answers', (kind) => {
 
   /** The answer of `url` and how many statements it took. */
   const counted = async (url: string) => {
-    // Every statement of every connection (the pool's, Kysely's, the change feed's own), but
-    // the settings a connection opened meanwhile starts with.
-    const query = pg.Client.prototype.query;
-    let statements = 0;
-    pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
-      if (!(typeof args[0] === 'string' && /^set /.test(args[0]))) statements++;
-      return (query as (...a: unknown[]) => unknown).apply(this, args);
-    } as typeof query;
-    try {
-      const answer = await get(url);
-      expect(answer.status).toBe(200);
-      return { data: answer.body.data, statements };
-    } finally {
-      pg.Client.prototype.query = query;
-    }
+    const { value: answer, statements } = await countingStatements(() => get(url));
+    expect(answer.status).toBe(200);
+    return { data: answer.body.data, statements };
   };
 
   it.runIf(kind === 'postgres')(

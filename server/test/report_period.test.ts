@@ -15,6 +15,7 @@ import { addMonths, monthPartitionName, monthStart, recentFrom } from '../src/db
 import {
   addUser,
   bearer,
+  countingStatements,
   describeEachDatabase,
   login,
   metricsOf,
@@ -330,29 +331,18 @@ describeEachDatabase('reports over a period', (kind) => {
   it.runIf(kind === 'postgres')(
     "takes the session check's look for the station list: a page costs one more round trip",
     async () => {
-      // Every statement takes a connection of the pool (pool.query too), Kysely's as well.
-      const pool = t.app.ondara.database.pool!;
-      const connect = pool.connect;
-      let statements = 0;
-      pool.connect = ((...args: Parameters<typeof connect>) => {
-        statements++;
-        return connect.apply(pool, args);
-      }) as typeof connect;
-      try {
-        for (const members of [
-          { from: local(2), to: local(15) } as Record<string, string | number>,
-          { station_id: alpha, from: local(2), to: local(15) },
-          { search: 'kisima', from: local(2), to: local(15) },
-        ]) {
-          for (let i = 0; i < 2; i++) {
-            statements = 0;
-            const response = await get(query({ limit: 4, ...members }));
-            expect(response.json().data, JSON.stringify(members)).toHaveLength(4);
-            expect(statements, JSON.stringify(members)).toBe(2);
-          }
+      for (const members of [
+        { from: local(2), to: local(15) } as Record<string, string | number>,
+        { station_id: alpha, from: local(2), to: local(15) },
+        { search: 'kisima', from: local(2), to: local(15) },
+      ]) {
+        for (let i = 0; i < 2; i++) {
+          const { value: response, statements } = await countingStatements(() =>
+            get(query({ limit: 4, ...members })),
+          );
+          expect(response.json().data, JSON.stringify(members)).toHaveLength(4);
+          expect(statements, JSON.stringify(members)).toBe(2);
         }
-      } finally {
-        pool.connect = connect;
       }
     },
   );
