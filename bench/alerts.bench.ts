@@ -187,7 +187,7 @@ type CheckDatabase = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url:
 
 async function seedSqlite(sqlite: import('better-sqlite3').Database, now: number): Promise<void> {
   sqlite.pragma('synchronous = OFF');
-  sqlite.exec('drop index readings_station_newest; drop index readings_newest');
+  sqlite.exec('drop index readings_station_newest; drop index readings_newest_station');
   sqlite
     .prepare(
       `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
@@ -205,7 +205,7 @@ async function seedSqlite(sqlite: import('better-sqlite3').Database, now: number
     .run(checkReadings, checkStations, now, checkReadings);
   sqlite.exec(
     'create index readings_station_newest on readings (station_id, created_at, id);' +
-      'create index readings_newest on readings (created_at, id); analyze',
+      'create index readings_newest_station on readings (created_at, id, station_id); analyze',
   );
   sqlite.pragma('synchronous = FULL');
 }

@@ -128,6 +128,16 @@ describeEachDatabase('query plans', (kind) => {
     else expect(text).not.toMatch(/Sort|Seq Scan on readings/);
   });
 
+  it.runIf(kind === 'sqlite')(
+    'tells the stations of the newest readings from the time index alone, without the table',
+    async () => {
+      const text = await plan(
+        CompiledQuery.raw(search.amongNewest, [4000, JSON.stringify([1, 2, 3]), 100]),
+      );
+      expect(text).toMatch(/SCAN readings USING COVERING INDEX readings_newest_station/);
+    },
+  );
+
   it.runIf(kind === 'postgres')(
     'reads the newest readings of stations gone quiet through the station index alone',
     async () => {

@@ -12,6 +12,7 @@ import * as m023 from './023_limit_events.ts';
 import * as m025 from './025_login_places.ts';
 import * as m027 from './027_pg_change_log.ts';
 import * as m029 from './029_session_changes.ts';
+import * as m033 from './033_readings_newest_station.ts';
 
 // Ordered by name; a new migration is a new file added here, never an edit of an applied one.
 // Branches number theirs apart and may land out of order: the migrator runs any not yet applied.
@@ -29,6 +30,7 @@ const migrations: Record<string, Migration> = {
   '025_login_places': m025,
   '027_pg_change_log': m027,
   '029_session_changes': m029,
+  '033_readings_newest_station': m033,
 };
 
 export const migrationProvider: MigrationProvider = {
