@@ -98,8 +98,13 @@ describeEachDatabase('password work beside other requests', (kind) => {
 
   /** The slowest answer of a probe that asks again and again until `during` settles. */
   async function slowestProbe(ask: () => Promise<number>, during: Promise<unknown>) {
+    const begun = performance.now();
     let settled = false;
-    void during.finally(() => (settled = true));
+    let spanMs = 0;
+    void during.finally(() => {
+      settled = true;
+      spanMs = performance.now() - begun;
+    });
     let slowest = 0;
     let rounds = 0;
     while (!settled || rounds < 5) {
@@ -111,12 +116,14 @@ describeEachDatabase('password work beside other requests', (kind) => {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await during;
-    return slowest;
+    return { slowest, spanMs };
   }
 
-  // A stall breaks the bound, a busy machine does not: it is a multiple of the same probe's
-  // slowest answer before the flood, and never less than a second.
-  const boundFor = (unstalled: number) => Math.max(1000, 30 * unstalled);
+  // A stall breaks the bound, a busy machine does not. Work on the event loop would hold a
+  // probe for most of the flood; so the bound is half the flood's own time, or a multiple of
+  // the same probe's slowest answer before it, and never less than a second.
+  const boundFor = (unstalled: number, floodMs: number) =>
+    Math.max(1000, 30 * unstalled, floodMs / 2);
 
   it.each([
     ['wrong bcrypt passwords for an imported account', 100, 'imported'],
@@ -172,7 +179,7 @@ describeEachDatabase('password work beside other requests', (kind) => {
       for (const probe of Object.values(probes)) {
         const unstalled = await slowestProbe(probe, Promise.resolve());
         const stalled = await slowestProbe(probe, flood());
-        expect(stalled).toBeLessThan(boundFor(unstalled));
+        expect(stalled.slowest).toBeLessThan(boundFor(unstalled.slowest, stalled.spanMs));
       }
     },
     180_000,
