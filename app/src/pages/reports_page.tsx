@@ -107,28 +107,7 @@ export function ReportsPage({ deps }: { deps?: ReportsPageDeps } = {}) {
           </>
         }
       />
-      <IonContent className="reports-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => void state._loadReports().finally(() => event.detail.complete())}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        <div className="reports-body">
-          <Filters
-            state={state}
-            language={language}
-            lang={language.lang}
-            {...filterFields(state)}
-          />
-          {state.reportsLoading ? null : (
-            <p className="reports-count">
-              {state.reports.length} {tr(state.moreAvailable ? 'resultsMore' : 'results')}
-            </p>
-          )}
-          <Content state={state} language={language} onPrint={print} />
-        </div>
-      </IonContent>
+      <ReportsBody state={state} language={language} lang={language.lang} {...bodyFields(state)} />
       <ExportProgressPanel state={state} language={language} />
       <SnackBar service={state.snackBar} />
     </IonPage>
@@ -139,6 +118,54 @@ interface PartProps {
   state: _ReportsPageState;
   language: AppLanguage;
 }
+
+/** What the scrolled part draws of the state: it is drawn again only when one of these changes. */
+function bodyFields(state: _ReportsPageState) {
+  const { reports, error, printInProgress, moreAvailable, listCapReached } = state;
+  const { pageLoading, pageError } = state;
+  return {
+    ...filterFields(state),
+    reports,
+    error,
+    printInProgress,
+    moreAvailable,
+    listCapReached,
+    pageLoading,
+    pageError,
+  };
+}
+
+/**
+ * The scrolled part: the filters, the count line and the cards. Kept from redrawing when only the
+ * bar's buttons change (a save's spinner, at an export's start and end): its Ionic wrappers are
+ * costly to update, and at those moments the export's panel is drawn too.
+ */
+const ReportsBody = memo(function ReportsBody({
+  state,
+  language,
+}: PartProps & ReturnType<typeof bodyFields> & { lang: AppLang }) {
+  const tr = (key: TranslationKey) => language.tr(key);
+  const print = () => void state._printPdf(language);
+  return (
+    <IonContent className="reports-content">
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => void state._loadReports().finally(() => event.detail.complete())}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      <div className="reports-body">
+        <Filters state={state} language={language} lang={language.lang} {...filterFields(state)} />
+        {state.reportsLoading ? null : (
+          <p className="reports-count">
+            {state.reports.length} {tr(state.moreAvailable ? 'resultsMore' : 'results')}
+          </p>
+        )}
+        <Content state={state} language={language} onPrint={print} />
+      </div>
+    </IonContent>
+  );
+});
 
 /** What the filter panel draws of the state; the panel is drawn again only when one changes. */
 function filterFields(state: _ReportsPageState) {
