@@ -56,9 +56,11 @@ export function writtenSql(sql: string, joined: boolean, stationIds?: string): s
     `',"created_at":"' || (timestamp 'epoch' + ((x.created_at + z.offset_ms) / 1000)
       * interval '1 second')::text || '"}'`,
   ].join(' || ');
+  const among = stationIds ? ` and s.id = any(${stationIds}::integer[])` : '';
+  const stations = joined ? '' : `join stations s on s.id = x.station_id${among}`;
   return `select string_agg(${row}, ',' order by x.created_at desc, x.id desc), count(*)::int,
       coalesce(bool_or(z.offset_ms is null or not (${plainNumbersSql(metrics)})), false)
-    from (${sql}) x ${joined ? '' : `join stations s on s.id = x.station_id${stationIds ? ` and s.id = any(${stationIds}::integer[])` : ''}`}
+    from (${sql}) x ${stations}
     cross join lateral (select ($${n + 2}::bigint[])[width_bucket(x.created_at,
       $${n + 1}::bigint[])] as offset_ms) z`;
 }
