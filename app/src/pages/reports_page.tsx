@@ -322,14 +322,9 @@ function Content({ state, language, onPrint }: PartProps & { onPrint: () => void
   );
 }
 
-/** Cards the browser leaves out as one while they are off the screen. */
-const cardsPerGroup = 10;
-
 /**
  * Drawn again only for a new list or language (`lang`: the language object stays the same one):
  * an export's progress redraws the screen often, and a thousand cards outlast a slow phone's frame.
- * The cards come in groups that are skipped whole off the screen: skipped one by one, each card
- * cost every frame a visibility check and a layer of its own, a frame's largest share.
  */
 const ReportCards = memo(function ReportCards({
   reports,
@@ -339,27 +334,10 @@ const ReportCards = memo(function ReportCards({
   language: AppLanguage;
   lang: AppLang;
 }) {
-  const groups = [];
-  for (let start = 0; start < reports.length; start += cardsPerGroup) {
-    const group = reports.slice(start, start + cardsPerGroup);
-    groups.push(
-      <div
-        key={start}
-        className="report-card-group"
-        style={{ containIntrinsicSize: `auto ${group.length * cardHeight - cardGap}px` }}
-      >
-        {group.map((report, index) => (
-          <ReportCard key={start + index} report={report} language={language} />
-        ))}
-      </div>,
-    );
-  }
-  return groups;
+  return reports.map((report, index) => (
+    <ReportCard key={index} report={report} language={language} />
+  ));
 });
-
-/** A card's usual height with the gap under it, and that gap: a skipped group's guessed size. */
-const cardHeight = 160;
-const cardGap = 10;
 
 function ReportCard({ report, language }: { report: WaterReadingReport; language: AppLanguage }) {
   const location = report.station_location;
