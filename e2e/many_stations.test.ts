@@ -50,6 +50,14 @@ async function openDashboard(page: Page): Promise<void> {
   await expect(visiblePage(page).locator('.station-selector')).toContainText('Kituo 1');
 }
 
+/** Signs in to `count` scripted stations and opens the dashboard's station list. */
+async function openStationList(page: Page, count: number): Promise<void> {
+  await serveStations(page, count);
+  await signIn(page);
+  await openDashboard(page);
+  await visiblePage(page).locator('.station-selector').click();
+}
+
 test.describe('the dashboard selector', () => {
   for (const [count, search] of [
     [10, false],
@@ -58,10 +66,7 @@ test.describe('the dashboard selector', () => {
     test(`with ${count} stations lists them all, with a search field: ${search}`, async ({
       page,
     }) => {
-      await serveStations(page, count);
-      await signIn(page);
-      await openDashboard(page);
-      await visiblePage(page).locator('.station-selector').click();
+      await openStationList(page, count);
       await expect(page.getByRole('option')).toHaveCount(count);
       await expect(page.getByRole('searchbox', { name: 'Tafuta kituo' })).toHaveCount(
         search ? 1 : 0,
@@ -72,10 +77,7 @@ test.describe('the dashboard selector', () => {
   test('with 1,000 stations shows the first 50, says how many more, and finds one by its name', async ({
     page,
   }) => {
-    await serveStations(page, 1000);
-    await signIn(page);
-    await openDashboard(page);
-    await visiblePage(page).locator('.station-selector').click();
+    await openStationList(page, 1000);
     await expect(page.getByRole('option')).toHaveCount(50);
     const more = page.locator('.station-menu-more');
     await expect(more).toHaveText('Vituo 950 zaidi: andika ili kupunguza orodha');
@@ -90,10 +92,7 @@ test.describe('the dashboard selector', () => {
   test('stays open when its search field or its count line is tapped, and closes on a choice', async ({
     page,
   }) => {
-    await serveStations(page, 1000);
-    await signIn(page);
-    await openDashboard(page);
-    await visiblePage(page).locator('.station-selector').click();
+    await openStationList(page, 1000);
     const search = page.getByRole('searchbox', { name: 'Tafuta kituo' });
     await search.click();
     await page.locator('.station-menu-more').click();
