@@ -24,14 +24,6 @@ export const systemClock: Clock = {
 };
 
 /**
- * Resolves in a task of its own, after what the page has queued (input, a frame): a slow phone
- * then does the work on either side of it as two short tasks instead of one long one.
- */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
  * Resolves in a task after the next frame has been drawn, or after `ms` where none comes (a
  * hidden page draws none): changes made on either side of it are drawn in two frames, so a slow
  * phone's frame holds the cost of one of them, not of both.
