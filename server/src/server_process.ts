@@ -74,8 +74,9 @@ export async function buildAppOrExit(
 export const listenBacklog = 4096;
 
 /**
- * Listens, or exits naming the settings of the address that could not be taken. The read
- * threads start first: started by the first searches, they had made those wait 100-250 ms.
+ * Listens, or exits naming the settings of the address that could not be taken. The read and
+ * ingest threads start first (ReadingsRepo.warm): started by the first searches, the read
+ * threads had made those wait 100-250 ms.
  */
 export async function listenOrExit(app: FastifyInstance, config: Config): Promise<string> {
   try {
